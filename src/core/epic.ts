@@ -1,0 +1,65 @@
+import { catchError, filter, map, merge, mergeMap, type Observable, of, takeUntil } from "rxjs";
+import { logout } from "../account/login/actions";
+import type { Action, ActionCreator, AnyAction, AsyncActionTriple } from "./actions";
+import type { StateObservable } from "./store";
+
+/** An epic answers actions with actions; it never changes state itself. */
+export type Epic<S = unknown, D = unknown> = (
+  action$: Observable<AnyAction>,
+  state$: StateObservable<S>,
+  services: D,
+) => Observable<AnyAction>;
+
+// biome-ignore lint/suspicious/noExplicitAny: creators of any payload
+type Creators = ActionCreator<any>[];
+type PayloadOf<C> = C extends ActionCreator<infer P> ? P : never;
+
+export function ofAction<C extends Creators>(...creators: C) {
+  const types = new Set(creators.map((c) => c.type));
+  return (source: Observable<AnyAction>): Observable<Action<PayloadOf<C[number]>>> =>
+    source.pipe(filter((a): a is Action<PayloadOf<C[number]>> => types.has(a.type)));
+}
+
+export function ofActionPayload<C extends Creators>(...creators: C) {
+  const types = new Set(creators.map((c) => c.type));
+  return (source: Observable<AnyAction>): Observable<PayloadOf<C[number]>> =>
+    source.pipe(
+      filter((a) => types.has(a.type)),
+      map((a) => a.payload as PayloadOf<C[number]>),
+    );
+}
+
+/** Merges epics; subscription order (and so delivery order) is the order given. */
+export function combineEpics<S, D>(...epics: Epic<S, D>[]): Epic<S, D> {
+  return (action$, state$, services) =>
+    merge(...epics.map((epic) => epic(action$, state$, services)));
+}
+
+/**
+ * One request per started action, side by side; done per result, failed on error, and abandoned
+ * (neither done nor failed) at "LOGIN/LOGOUT".
+ */
+export function makeAPICallEpic<Params, Result, Err, S, D>(
+  triple: AsyncActionTriple<Params, Result, Err>,
+  call: (params: Params, services: D) => Observable<Result>,
+): Epic<S, D> {
+  return (action$, _state$, services) => {
+    const logout$ = action$.pipe(ofAction(logout));
+    return action$.pipe(
+      ofActionPayload(triple.started),
+      mergeMap((params) => {
+        let result$: Observable<Result>;
+        try {
+          result$ = call(params, services);
+        } catch (error) {
+          return of(triple.failed({ params, error: error as Err }));
+        }
+        return result$.pipe(
+          map((result): AnyAction => triple.done({ params, result })),
+          catchError((error: Err) => of(triple.failed({ params, error }))),
+          takeUntil(logout$),
+        );
+      }),
+    );
+  };
+}

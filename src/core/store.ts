@@ -1,0 +1,102 @@
+import { Observable, Subject, type Subscription } from "rxjs";
+import type { AnyAction } from "./actions";
+import type { Epic } from "./epic";
+
+/** The state stream: an observable of root states whose current value is always at hand. */
+export class StateObservable<S> extends Observable<S> {
+  private readonly changes = new Subject<S>();
+
+  constructor(private current: S) {
+    super((subscriber) => {
+      subscriber.next(this.current);
+      return this.changes.subscribe(subscriber);
+    });
+  }
+
+  get value(): S {
+    return this.current;
+  }
+
+  /** @internal the store publishes each new root state here. */
+  publish(state: S): void {
+    if (state === this.current) return;
+    this.current = state;
+    this.changes.next(state);
+  }
+}
+
+export type Reducer<S> = (state: S | undefined, action: AnyAction) => S;
+
+export interface Store<S, D> {
+  getState(): S;
+  dispatch<A extends AnyAction>(action: A): A;
+  subscribe(listener: () => void): () => void;
+  /** Starts the epic runner; every epic is listening before the first emitted action is dispatched. */
+  run(rootEpic: Epic<S, D>): Subscription;
+  readonly state$: StateObservable<S>;
+}
+
+/**
+ * The store and its epic runner. Dispatch order:
+ * 1. reduce, 2. publish the state, 3. deliver to the epics in subscription order;
+ * actions emitted during a delivery wait in one FIFO queue drained after it; a dispatch outside any
+ * delivery (a screen's) starts at once.
+ */
+export function makeStore<S, D>(reducer: Reducer<S>, services: D, preloadedState?: S): Store<S, D> {
+  const init = { type: "@@INIT", payload: undefined };
+  let state = reducer(preloadedState, init);
+  const state$ = new StateObservable(state);
+  const action$ = new Subject<AnyAction>();
+  const listeners = new Set<() => void>();
+  const queue: AnyAction[] = [];
+  let delivering = false;
+
+  const reduceAndDeliver = (action: AnyAction) => {
+    const next = reducer(state, action);
+    if (next !== state) {
+      state = next;
+      state$.publish(state);
+      for (const listener of [...listeners]) listener();
+    }
+    action$.next(action);
+  };
+
+  const drain = () => {
+    delivering = true;
+    try {
+      for (let action = queue.shift(); action; action = queue.shift()) reduceAndDeliver(action);
+    } finally {
+      delivering = false;
+    }
+  };
+
+  const dispatch = <A extends AnyAction>(action: A): A => {
+    queue.push(action);
+    if (!delivering) drain();
+    return action;
+  };
+
+  return {
+    getState: () => state,
+    dispatch,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    run(rootEpic) {
+      const wasDelivering = delivering;
+      delivering = true;
+      let subscription: Subscription;
+      try {
+        subscription = rootEpic(action$.asObservable(), state$, services).subscribe({
+          next: (action) => dispatch(action),
+        });
+      } finally {
+        delivering = wasDelivering;
+      }
+      if (!delivering) drain();
+      return subscription;
+    },
+    state$,
+  };
+}
