@@ -1,0 +1,3 @@
+export type * from "./json";
+export * from "./parsers";
+export * from "./records";

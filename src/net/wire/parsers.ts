@@ -1,0 +1,257 @@
+/**
+ * Parsers from the wire's JSON to the client's records. They validate nothing: a field missing from
+ * the JSON stays missing, and only the defaults written here are filled in.
+ */
+import type {
+  AccessTokenJSON,
+  AuthTokenJSON,
+  DeviceEventJSON,
+  DeviceJSON,
+  EventJSON,
+  EventPageJSON,
+  FileJSON,
+  MessageEventJSON,
+  MessageFileJSON,
+  MessageJSON,
+  PosixTimestamp,
+  PreviewJSON,
+  UserJSON,
+  WebSocketConfigJSON,
+  WebSocketEventUpdateJSON,
+} from "./json";
+import {
+  type AccessToken,
+  type AuthToken,
+  type Device,
+  type DeviceEvent,
+  DeviceEventType,
+  type EventPage,
+  type FileRecord,
+  type Message,
+  type MessageEvent,
+  MessageEventType,
+  type MessageFileRef,
+  type Preview,
+  PreviewState,
+  type StreamEvent,
+  type User,
+  type WebSocketConfig,
+  type WebSocketEventUpdateMessage,
+  type WebSocketMessage,
+  WebSocketMessageType,
+} from "./records";
+
+type Fields = Record<string, unknown>;
+
+/** Copies the listed fields that are present (not undefined), renaming them. */
+function copyFields(json: Fields, names: readonly (readonly [string, string])[]): Fields {
+  const record: Fields = {};
+  for (const [wire, client] of names) {
+    const value = json[wire];
+    if (value !== undefined) record[client] = value;
+  }
+  return record;
+}
+
+/** The value whose name equals the text; a text naming no value gives none. */
+function enumValue<E extends Record<string, string>>(
+  enumeration: E,
+  text: unknown,
+): E[keyof E] | undefined {
+  return typeof text === "string" && Object.hasOwn(enumeration, text)
+    ? (enumeration[text] as E[keyof E])
+    : undefined;
+}
+
+export function parsePosixTimestamp(seconds: PosixTimestamp): Date {
+  return new Date(Math.round(seconds * 1000));
+}
+
+function setTimestamp(record: Fields, json: Fields): void {
+  const seconds = json.posix_timestamp;
+  if (seconds !== undefined) record.timestamp = parsePosixTimestamp(seconds as number);
+}
+
+export function parseAccessToken(json: AccessTokenJSON): AccessToken {
+  return copyFields(json as Fields, [
+    ["token_type", "tokenType"],
+    ["access_token", "accessToken"],
+  ]) as unknown as AccessToken;
+}
+
+export function parseAuthToken(json: AuthTokenJSON): AuthToken {
+  const record: AuthToken = parseAccessToken(json);
+  if (json.refresh_token !== undefined && json.refresh_token !== null) {
+    record.refreshToken = json.refresh_token;
+  }
+  return record;
+}
+
+const USER_FIELDS = [
+  ["id", "id"],
+  ["name", "name"],
+  ["email", "email"],
+  ["storage_size", "storageSize"],
+  ["storage_usage", "storageUsage"],
+  ["event_stream_id", "eventStreamId"],
+  ["settings", "settings"],
+] as const;
+
+export function parseUser(json: UserJSON): User {
+  return copyFields(json as Fields, USER_FIELDS) as unknown as User;
+}
+
+const DEVICE_FIELDS = [
+  ["id", "id"],
+  ["name", "name"],
+  ["brand", "brand"],
+  ["manufacturer", "manufacturer"],
+  ["model_name", "modelName"],
+  ["model_id", "modelId"],
+  ["os_name", "osName"],
+  ["os_version", "osVersion"],
+  ["os_build_id", "osBuildId"],
+  ["notification_enabled", "notificationEnabled"],
+  ["notification_allowed", "notificationAllowed"],
+  ["event_stream_id", "eventStreamId"],
+] as const;
+
+export function parseDevice(json: DeviceJSON): Device {
+  return copyFields(json as Fields, DEVICE_FIELDS) as unknown as Device;
+}
+
+const PREVIEW_FIELDS = [
+  ["id", "id"],
+  ["url", "url"],
+  ["title", "title"],
+  ["description", "description"],
+  ["thumbnail_url", "thumbnailURL"],
+  ["thumbnail_width", "thumbnailWidth"],
+  ["thumbnail_height", "thumbnailHeight"],
+] as const;
+
+export function parsePreview(json: PreviewJSON): Preview {
+  const record = copyFields(json as Fields, PREVIEW_FIELDS);
+  const state = enumValue(PreviewState, json.state);
+  if (state !== undefined) record.state = state;
+  return record as unknown as Preview;
+}
+
+function parseFileRef(json: MessageFileJSON): MessageFileRef {
+  return copyFields(json, [
+    ["id", "id"],
+    ["name", "name"],
+  ]) as unknown as MessageFileRef;
+}
+
+/** Sets `previews` and `files` only when their lists hold something. */
+function setPreviewsAndFiles(
+  record: Fields,
+  previews: PreviewJSON[] | null | undefined,
+  files: MessageFileJSON[] | null | undefined,
+): void {
+  if (previews && previews.length > 0) record.previews = previews.map(parsePreview);
+  if (files && files.length > 0) record.files = files.map(parseFileRef);
+}
+
+export function parseMessage(json: MessageJSON): Message {
+  const record = copyFields(json as Fields, [
+    ["id", "id"],
+    ["local_id", "localId"],
+  ]);
+  record.content = json.content ?? "";
+  setTimestamp(record, json as Fields);
+  setPreviewsAndFiles(record, json.previews, json.files);
+  return record as unknown as Message;
+}
+
+export function parseFile(json: FileJSON): FileRecord {
+  const record = copyFields(json as Fields, [
+    ["id", "id"],
+    ["local_id", "localId"],
+    ["name", "name"],
+    ["size", "size"],
+    ["mime_type", "mimeType"],
+  ]);
+  setTimestamp(record, json as Fields);
+  return record as unknown as FileRecord;
+}
+
+const MESSAGE_EVENT_FIELDS = [
+  ["id", "id"],
+  ["sequence_id", "sequenceId"],
+  ["local_id", "localId"],
+  ["device_id", "deviceId"],
+  ["source_name", "sourceName"],
+  ["message_id", "messageId"],
+] as const;
+
+export function parseMessageEvent(json: MessageEventJSON): MessageEvent {
+  const record = copyFields(json, MESSAGE_EVENT_FIELDS);
+  record.eventType = "MESSAGE";
+  const type = enumValue(MessageEventType, json.type);
+  if (type !== undefined) record.type = type;
+  record.content = json.content ?? "";
+  setTimestamp(record, json);
+  setPreviewsAndFiles(record, json.previews, json.files);
+  record.rawEventData = json;
+  return record as unknown as MessageEvent;
+}
+
+export function parseDeviceEvent(json: DeviceEventJSON): DeviceEvent {
+  const record = copyFields(json, [
+    ["id", "id"],
+    ["sequence_id", "sequenceId"],
+    ["value", "value"],
+  ]);
+  record.eventType = "DEVICE";
+  const type = enumValue(DeviceEventType, json.type);
+  if (type !== undefined) record.type = type;
+  setTimestamp(record, json);
+  record.rawEventData = json;
+  return record as unknown as DeviceEvent;
+}
+
+/** "MESSAGE" makes a message event; any other `event_type` a device event. */
+export function parseEvent(json: EventJSON): StreamEvent {
+  return json.event_type === "MESSAGE"
+    ? parseMessageEvent(json as MessageEventJSON)
+    : parseDeviceEvent(json as DeviceEventJSON);
+}
+
+export function parseEventPage(json: EventPageJSON): EventPage {
+  const record = copyFields(json as Fields, [["last_sequence_id", "lastSequenceId"]]);
+  if (json.events !== undefined) record.events = json.events.map(parseEvent);
+  return record as unknown as EventPage;
+}
+
+export function parseWebSocketConfig(json: WebSocketConfigJSON): WebSocketConfig {
+  return copyFields(json as Fields, [
+    ["token", "token"],
+    ["heartbeat_interval", "heartbeatInterval"],
+    ["heartbeat_enabled", "heartbeatEnabled"],
+  ]) as unknown as WebSocketConfig;
+}
+
+export function parseWebSocketEventUpdateMessage(
+  json: WebSocketEventUpdateJSON,
+): WebSocketEventUpdateMessage {
+  const record = copyFields(json as unknown as Fields, [
+    ["event_stream_id", "eventStreamId"],
+    ["last_sequence_id", "lastSequenceId"],
+  ]);
+  record.type = WebSocketMessageType.EVENT_UPDATE;
+  if (json.events !== undefined) record.events = json.events.map(parseEvent);
+  return record as unknown as WebSocketEventUpdateMessage;
+}
+
+/** Dispatches on `type`; every type but "EVENT_UPDATE" gives none. */
+export function parseWebSocketMessage(json: {
+  type?: unknown;
+  [key: string]: unknown;
+}): WebSocketMessage | undefined {
+  if (json.type === WebSocketMessageType.EVENT_UPDATE) {
+    return parseWebSocketEventUpdateMessage(json as WebSocketEventUpdateJSON);
+  }
+  return undefined;
+}

@@ -1,0 +1,164 @@
+/**
+ * The client's records of what the service sends, in camelCase. A field missing from the JSON is
+ * missing from the record too, apart from the defaults the parsers name (content null gives "",
+ * refresh token null gives none, empty previews and files lists are left out).
+ */
+
+export const MessageEventType = {
+  ADD_MESSAGE: "ADD_MESSAGE",
+  UPDATE_MESSAGE: "UPDATE_MESSAGE",
+  DELETE_MESSAGE: "DELETE_MESSAGE",
+} as const;
+export type MessageEventType = (typeof MessageEventType)[keyof typeof MessageEventType];
+
+export const DeviceEventType = {
+  SIGNED_OUT: "SIGNED_OUT",
+  NOTIFICATION_ALLOWED_UPDATE: "NOTIFICATION_ALLOWED_UPDATE",
+  NOTIFICATION_ENABLED_UPDATE: "NOTIFICATION_ENABLED_UPDATE",
+} as const;
+export type DeviceEventType = (typeof DeviceEventType)[keyof typeof DeviceEventType];
+
+export const WebSocketMessageType = {
+  EVENT_UPDATE: "EVENT_UPDATE",
+} as const;
+export type WebSocketMessageType = (typeof WebSocketMessageType)[keyof typeof WebSocketMessageType];
+
+export const PreviewState = {
+  PENDING: "PENDING",
+  DONE: "DONE",
+  FAILED: "FAILED",
+} as const;
+export type PreviewState = (typeof PreviewState)[keyof typeof PreviewState];
+
+export interface AccessToken {
+  tokenType: string;
+  accessToken: string;
+}
+
+export interface AuthToken extends AccessToken {
+  /** Absent when the reply has none (field missing or null). */
+  refreshToken?: string;
+}
+
+export interface UserSettings {
+  share_analytics_data?: boolean;
+  [key: string]: unknown;
+}
+
+export interface User {
+  id: string;
+  name?: string | null;
+  email: string;
+  storageSize: number;
+  storageUsage: number;
+  /** The user's event stream: the timeline's message events. */
+  eventStreamId: string;
+  settings: UserSettings;
+}
+
+export interface Device {
+  id: string;
+  name?: string | null;
+  brand?: string | null;
+  manufacturer?: string | null;
+  modelName?: string | null;
+  modelId?: string | null;
+  osName?: string | null;
+  osVersion?: string | null;
+  osBuildId?: string | null;
+  notificationEnabled: boolean;
+  notificationAllowed: boolean;
+  /** The device's own event stream: device events. */
+  eventStreamId: string;
+}
+
+export interface Preview {
+  id: string;
+  url: string;
+  title?: string | null;
+  description?: string | null;
+  thumbnailURL?: string | null;
+  thumbnailWidth?: number | null;
+  thumbnailHeight?: number | null;
+  /** Absent when the wire names no known state. */
+  state?: PreviewState;
+}
+
+export interface MessageFileRef {
+  id: string;
+  name: string;
+}
+
+export interface Message {
+  id: string;
+  localId: string;
+  content: string;
+  timestamp: Date;
+  /** Left out when the reply's list is absent, null or empty. */
+  previews?: Preview[];
+  /** Left out when the reply's list is absent, null or empty. */
+  files?: MessageFileRef[];
+}
+
+export interface FileRecord {
+  id: string;
+  localId: string;
+  name: string;
+  size: number;
+  mimeType: string;
+  timestamp: Date;
+}
+
+export interface MessageEvent {
+  eventType: "MESSAGE";
+  id: string;
+  sequenceId: number;
+  localId: string;
+  deviceId: string;
+  sourceName?: string | null;
+  /** Absent when the wire names no known type. */
+  type?: MessageEventType;
+  messageId: string;
+  content: string;
+  timestamp: Date;
+  files?: MessageFileRef[];
+  previews?: Preview[];
+  /** The JSON object the event came from, as the local event log stores it. */
+  rawEventData: Record<string, unknown>;
+}
+
+export interface DeviceEvent {
+  eventType: "DEVICE";
+  id: string;
+  sequenceId: number;
+  /** Absent when the wire names no known type. */
+  type?: DeviceEventType;
+  /** For the two notification events, the new value of the device's flag. */
+  value?: unknown;
+  timestamp: Date;
+  rawEventData: Record<string, unknown>;
+}
+
+export type StreamEvent = MessageEvent | DeviceEvent;
+
+export interface EventPage {
+  events: StreamEvent[];
+  /** Null once the client holds every event of the stream. */
+  lastSequenceId: number | null;
+}
+
+export interface WebSocketConfig {
+  token: string;
+  /** Seconds. */
+  heartbeatInterval: number;
+  heartbeatEnabled: boolean;
+}
+
+export interface WebSocketEventUpdateMessage {
+  type: typeof WebSocketMessageType.EVENT_UPDATE;
+  eventStreamId: string;
+  events: StreamEvent[];
+  lastSequenceId: number | null;
+}
+
+export type WebSocketMessage = WebSocketEventUpdateMessage;

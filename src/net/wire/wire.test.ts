@@ -1,0 +1,135 @@
+import { describe, expect, it } from "vitest";
+import {
+  parseAuthToken,
+  parseEvent,
+  parseEventPage,
+  parseMessage,
+  parseMessageEvent,
+  parsePosixTimestamp,
+  parsePreview,
+  parseUser,
+  parseWebSocketMessage,
+} from "./index";
+
+describe("wire parsers", () => {
+  it("reads a timestamp with its fraction", () => {
+    expect(parsePosixTimestamp(1.5).toISOString()).toBe("1970-01-01T00:00:01.500Z");
+  });
+
+  it.each([
+    ["absent", {}],
+    ["null", { refresh_token: null }],
+  ])("gives no refresh token when it is %s", (_name, extra) => {
+    const token = parseAuthToken({ token_type: "bearer", access_token: "a.b.c", ...extra });
+    expect(token).toEqual({ tokenType: "bearer", accessToken: "a.b.c" });
+    expect("refreshToken" in token).toBe(false);
+  });
+
+  it("keeps the refresh token when given", () => {
+    expect(
+      parseAuthToken({ token_type: "bearer", access_token: "x", refresh_token: "r" }).refreshToken,
+    ).toBe("r");
+  });
+
+  it.each([
+    ["files and previews absent", {}],
+    ["files and previews null", { files: null, previews: null }],
+    ["files and previews empty", { files: [], previews: [] }],
+  ])("leaves out the lists when %s; null content is empty text", (_name, lists) => {
+    const message = parseMessage({
+      id: "m1",
+      local_id: "l1",
+      content: null,
+      posix_timestamp: 10,
+      ...lists,
+    });
+    expect(message).toEqual({ id: "m1", localId: "l1", content: "", timestamp: new Date(10_000) });
+    expect(Object.keys(message)).not.toContain("files");
+    expect(Object.keys(message)).not.toContain("previews");
+  });
+
+  it("takes file id and name only, and reads previews with their state", () => {
+    const message = parseMessage({
+      id: "m",
+      local_id: "l",
+      content: "hi",
+      posix_timestamp: 1,
+      files: [{ id: "f", name: "a.txt", size: 3 }],
+      previews: [{ id: "p", url: "https://x", state: "DONE", thumbnail_url: null }],
+    });
+    expect(message.files).toEqual([{ id: "f", name: "a.txt" }]);
+    expect(message.previews).toEqual([
+      { id: "p", url: "https://x", state: "DONE", thumbnailURL: null },
+    ]);
+  });
+
+  it.each(["BOGUS", "toString", "__proto__"])("a state named %s gives no state", (state) => {
+    expect("state" in parsePreview({ id: "p", url: "u", state })).toBe(false);
+  });
+
+  it("keeps a user's settings whole and leaves out missing fields", () => {
+    const settings = { share_analytics_data: true, other: 1 };
+    expect(parseUser({ id: "u", email: "e", settings })).toEqual({ id: "u", email: "e", settings });
+  });
+
+  it.each([
+    ["DEVICE", "DEVICE"],
+    ["SOMETHING_ELSE", "DEVICE"],
+    [undefined, "DEVICE"],
+    ["MESSAGE", "MESSAGE"],
+  ])("event_type %s parses as a %s event", (eventType, kind) => {
+    expect(parseEvent({ event_type: eventType, id: "e", sequence_id: 1 }).eventType).toBe(kind);
+  });
+
+  it("a message event with an unknown type has no type but keeps its raw data", () => {
+    const raw = {
+      event_type: "MESSAGE" as const,
+      id: "e",
+      sequence_id: 4,
+      type: "REWRITE",
+      content: null,
+      posix_timestamp: 2,
+    };
+    const event = parseMessageEvent(raw);
+    expect("type" in event).toBe(false);
+    expect(event.content).toBe("");
+    expect(event.rawEventData).toBe(raw);
+  });
+
+  it("a device event takes its value unchanged", () => {
+    const event = parseEvent({
+      event_type: "DEVICE",
+      id: "d",
+      sequence_id: 2,
+      type: "NOTIFICATION_ENABLED_UPDATE",
+      value: false,
+      posix_timestamp: 3,
+    });
+    expect(event).toMatchObject({ type: "NOTIFICATION_ENABLED_UPDATE", value: false });
+  });
+
+  it("keeps the order of a page's events and its null last sequence id", () => {
+    const page = parseEventPage({
+      events: [
+        { event_type: "MESSAGE", id: "a", sequence_id: 1, type: "ADD_MESSAGE" },
+        { event_type: "DEVICE", id: "b", sequence_id: 2, type: "SIGNED_OUT" },
+      ],
+      last_sequence_id: null,
+    });
+    expect(page.events.map((e) => e.id)).toEqual(["a", "b"]);
+    expect(page.lastSequenceId).toBeNull();
+  });
+
+  it("parses an empty EVENT_UPDATE and ignores other socket messages", () => {
+    expect(
+      parseWebSocketMessage({
+        type: "EVENT_UPDATE",
+        event_stream_id: "s",
+        events: [],
+        last_sequence_id: 7,
+      }),
+    ).toEqual({ type: "EVENT_UPDATE", eventStreamId: "s", events: [], lastSequenceId: 7 });
+    expect(parseWebSocketMessage({ type: "HELLO" })).toBeUndefined();
+    expect(parseWebSocketMessage({ type: "error" })).toBeUndefined();
+  });
+});
