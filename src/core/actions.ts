@@ -18,7 +18,7 @@ export interface Action<P = unknown> {
 export type AnyAction = Action<any>;
 
 export interface ActionCreator<P> {
-  (...args: P extends void ? [payload?: P, meta?: Meta] : [payload: P, meta?: Meta]): Action<P>;
+  (...args: [P] extends [void] ? [payload?: P, meta?: Meta] : [payload: P, meta?: Meta]): Action<P>;
   readonly type: string;
   match(action: AnyAction): action is Action<P>;
   toString(): string;

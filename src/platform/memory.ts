@@ -1,0 +1,355 @@
+/**
+ * In-memory and recording implementations of the platform layer: for tests, and for the facilities
+ * this machine lacks (phones' secure storage, Android intents, push, haptics, the desktop bridge).
+ * Every effect is recorded in `record`; every host event can be raised with the `emit*` helpers.
+ */
+import type {
+  AppStateName,
+  DesktopNotificationOptions,
+  DeviceInformation,
+  DialogButton,
+  HttpTransport,
+  KeyValueStorage,
+  NewIntentEvent,
+  NotificationPermission,
+  PickedDocument,
+  Platform,
+  PlatformOS,
+  WebSocketTransport,
+} from "./platform";
+
+/** A key-value storage in a Map; `failing` makes every operation fail (to test storage faults). */
+export class MemoryStorage implements KeyValueStorage {
+  readonly items = new Map<string, string>();
+  failing = false;
+
+  constructor(initial?: Record<string, string>) {
+    for (const [key, value] of Object.entries(initial ?? {})) this.items.set(key, value);
+  }
+
+  private check(): void {
+    if (this.failing) throw new Error("Storage unavailable");
+  }
+  async getItem(key: string): Promise<string | null> {
+    this.check();
+    return this.items.get(key) ?? null;
+  }
+  async setItem(key: string, value: string): Promise<void> {
+    this.check();
+    this.items.set(key, value);
+  }
+  async removeItem(key: string): Promise<void> {
+    this.check();
+    this.items.delete(key);
+  }
+}
+
+class Listeners<T> {
+  private readonly set = new Set<(value: T) => void>();
+  add(listener: (value: T) => void): () => void {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(value: T): void {
+    for (const listener of [...this.set]) listener(value);
+  }
+  get size(): number {
+    return this.set.size;
+  }
+}
+
+export interface DialogRecord {
+  kind: "browserAlert" | "browserConfirm" | "dialog";
+  title?: string;
+  message: string;
+  buttons?: string[];
+}
+
+export interface PlatformRecord {
+  dialogs: DialogRecord[];
+  openedURLs: string[];
+  newTabURLs: string[];
+  settingsOpened: number;
+  sharedTexts: string[];
+  notifications: DesktopNotificationOptions[];
+  hapticTaps: number;
+  exits: number;
+  bridgeCalls: ("quit" | "focusWindow")[];
+  windowFocused: number;
+  androidChannels: string[];
+  copiedFiles: { from: string; to: string }[];
+  deletedFiles: string[];
+  /** Every effect in the order it happened, as "facility:detail". */
+  timeline: string[];
+}
+
+export interface MemoryPlatformOptions {
+  os?: PlatformOS;
+  /** Adds the desktop bridge (the desktop shell). */
+  desktopBridge?: boolean;
+  storage?: Record<string, string>;
+  secureStorage?: Record<string, string>;
+  /** Gives the platform no secure storage (as a browser). Defaults to true on "web". */
+  noSecureStorage?: boolean;
+  initialURL?: string | null;
+  appState?: AppStateName;
+  device?: Partial<DeviceInformation>;
+  appVersion?: string | null;
+  buildVersion?: string | null;
+  http?: HttpTransport;
+  webSocket?: WebSocketTransport;
+  subtleCrypto?: SubtleCrypto;
+  origin?: string | null;
+  notificationPermission?: NotificationPermission;
+  notificationsSupported?: boolean;
+  pushPermission?: string;
+}
+
+export interface MemoryPlatform extends Platform {
+  readonly storage: MemoryStorage;
+  readonly secureStorage?: MemoryStorage;
+  readonly record: PlatformRecord;
+  /** Answers for the next dialogs, in order: a button index, or for browser boxes true/false. */
+  readonly dialogAnswers: (number | boolean)[];
+  /** Picks for the next document picker runs (null: cancelled). */
+  readonly pickedDocuments: (PickedDocument | null)[];
+  notificationPermission: NotificationPermission;
+  /** Raises an application-state change. */
+  emitAppState(state: AppStateName): void;
+  emitLink(url: string): void;
+  emitIntent(intent: NewIntentEvent): void;
+  emitPushReceived(notification: unknown): void;
+  emitPushResponse(response: unknown): void;
+  /** Clicks the n-th desktop notification raised so far. */
+  clickNotification(index: number): void;
+  /** How many listeners each host event has (to check that streams stop listening). */
+  listenerCounts(): { appState: number; links: number; intents: number };
+}
+
+const unavailable = (what: string) => () => {
+  throw new Error(`${what} is not available on this platform`);
+};
+
+const noHttp: HttpTransport = {
+  request: () => Promise.reject(new Error("No HTTP transport")),
+  upload: (_request, callbacks) => {
+    queueMicrotask(() => callbacks.onError(new Error("No HTTP transport")));
+    return () => {};
+  },
+};
+
+const noWebSocket: WebSocketTransport = { connect: unavailable("WebSocket") };
+
+export function makeMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const os = options.os ?? "web";
+  const record: PlatformRecord = {
+    dialogs: [],
+    openedURLs: [],
+    newTabURLs: [],
+    settingsOpened: 0,
+    sharedTexts: [],
+    notifications: [],
+    hapticTaps: 0,
+    exits: 0,
+    bridgeCalls: [],
+    windowFocused: 0,
+    androidChannels: [],
+    copiedFiles: [],
+    deletedFiles: [],
+    timeline: [],
+  };
+  const note = (entry: string) => record.timeline.push(entry);
+  const dialogAnswers: (number | boolean)[] = [];
+  const pickedDocuments: (PickedDocument | null)[] = [];
+  const appStateListeners = new Listeners<AppStateName>();
+  const linkListeners = new Listeners<string>();
+  const intentListeners = new Listeners<NewIntentEvent>();
+  const pushReceived = new Listeners<unknown>();
+  const pushResponse = new Listeners<unknown>();
+  const notificationClicks: (() => void)[] = [];
+  let appState = options.appState ?? "active";
+  const isPhone = os === "android" || os === "ios";
+  const noSecure = options.noSecureStorage ?? (os === "web" && !options.desktopBridge);
+
+  const platform: MemoryPlatform = {
+    os,
+    storage: new MemoryStorage(options.storage),
+    ...(noSecure ? {} : { secureStorage: new MemoryStorage(options.secureStorage) }),
+    record,
+    dialogAnswers,
+    pickedDocuments,
+    notificationPermission: options.notificationPermission ?? "default",
+    dialogs: {
+      async browserAlert(message) {
+        record.dialogs.push({ kind: "browserAlert", message });
+        note(`alert:${message}`);
+        dialogAnswers.shift();
+      },
+      async browserConfirm(message) {
+        record.dialogs.push({ kind: "browserConfirm", message });
+        note(`confirm:${message}`);
+        const answer = dialogAnswers.shift();
+        return answer === undefined ? true : Boolean(answer);
+      },
+      async showDialog(title: string, message: string, buttons: DialogButton[]) {
+        record.dialogs.push({
+          kind: "dialog",
+          title,
+          message,
+          buttons: buttons.map((b) => b.text),
+        });
+        note(`dialog:${title}:${message}`);
+        const answer = dialogAnswers.shift();
+        return typeof answer === "number" ? answer : buttons.length - 1;
+      },
+    },
+    appState: {
+      current: () => appState,
+      addListener: (listener) => appStateListeners.add(listener),
+    },
+    linking: {
+      getInitialURL: async () => options.initialURL ?? null,
+      addListener: (listener) => linkListeners.add(listener),
+      async openURL(url) {
+        record.openedURLs.push(url);
+        note(`openURL:${url}`);
+      },
+      canOpenURL: async () => true,
+      openInNewTab(url) {
+        record.newTabURLs.push(url);
+        note(`newTab:${url}`);
+      },
+      async openSettings() {
+        record.settingsOpened += 1;
+        note("openSettings");
+      },
+    },
+    shareSheet: {
+      async shareText(text) {
+        record.sharedTexts.push(text);
+        note(`share:${text}`);
+      },
+    },
+    documentPicker: {
+      pickSingleFile: async () => pickedDocuments.shift() ?? null,
+    },
+    fileSystem: {
+      cacheDirectory: "/cache",
+      async copyFile(from, to) {
+        record.copiedFiles.push({ from, to });
+      },
+      async deleteFile(path) {
+        record.deletedFiles.push(path);
+      },
+    },
+    desktopNotifications: {
+      isSupported: () => options.notificationsSupported ?? true,
+      permission: () => platform.notificationPermission,
+      async requestPermission() {
+        note("notificationPermissionRequested");
+        return platform.notificationPermission;
+      },
+      show(notification, onClick) {
+        record.notifications.push(notification);
+        notificationClicks.push(onClick);
+        note(`notification:${notification.title}`);
+      },
+    },
+    ...(isPhone
+      ? {
+          pushNotifications: {
+            getPermissionStatus: async () => options.pushPermission ?? "granted",
+            requestPermission: async () => options.pushPermission ?? "granted",
+            getDevicePushToken: async () => ({ type: os, data: "memory-push-token" }),
+            getIOSPushEnvironment: async () => null,
+            async setAndroidNotificationChannel(id) {
+              record.androidChannels.push(id);
+            },
+            addReceivedListener: (listener) => pushReceived.add(listener),
+            addResponseListener: (listener) => pushResponse.add(listener),
+          },
+          haptics: {
+            async lightTap() {
+              record.hapticTaps += 1;
+              note("haptic");
+            },
+          },
+        }
+      : {}),
+    ...(os === "android"
+      ? { androidIntents: { addNewIntentListener: (listener) => intentListeners.add(listener) } }
+      : {}),
+    deviceInformation: {
+      name: null,
+      brand: null,
+      manufacturer: null,
+      modelName: null,
+      modelId: null,
+      osName: null,
+      osVersion: null,
+      osBuildId: null,
+      isDevice: true,
+      ...options.device,
+    },
+    applicationInformation: {
+      version: options.appVersion ?? null,
+      buildVersion: options.buildVersion ?? null,
+    },
+    exitApp() {
+      record.exits += 1;
+      note("exit");
+    },
+    focusWindow() {
+      record.windowFocused += 1;
+      note("focusWindow");
+    },
+    ...(options.desktopBridge
+      ? {
+          desktopBridge: {
+            quit() {
+              record.bridgeCalls.push("quit");
+              note("bridge:quit");
+            },
+            focusWindow() {
+              record.bridgeCalls.push("focusWindow");
+              note("bridge:focusWindow");
+            },
+          },
+        }
+      : {}),
+    http: options.http ?? noHttp,
+    webSocket: options.webSocket ?? noWebSocket,
+    ...(options.subtleCrypto ? { subtleCrypto: options.subtleCrypto } : {}),
+    ...(options.subtleCrypto ? { cryptoKeyStore: makeMemoryKeyStore() } : {}),
+    origin: options.origin ?? null,
+    emitAppState(state) {
+      appState = state;
+      appStateListeners.emit(state);
+    },
+    emitLink: (url) => linkListeners.emit(url),
+    emitIntent: (intent) => intentListeners.emit(intent),
+    emitPushReceived: (notification) => pushReceived.emit(notification),
+    emitPushResponse: (response) => pushResponse.emit(response),
+    clickNotification(index) {
+      notificationClicks[index]?.();
+    },
+    listenerCounts: () => ({
+      appState: appStateListeners.size,
+      links: linkListeners.size,
+      intents: intentListeners.size,
+    }),
+  };
+  return platform;
+}
+
+/** Keeps non-extractable keys as objects, as IndexedDB does in the browser. */
+export function makeMemoryKeyStore() {
+  const keys = new Map<string, CryptoKey>();
+  return {
+    keys,
+    load: async (name: string) => keys.get(name),
+    async save(name: string, key: CryptoKey) {
+      keys.set(name, key);
+    },
+  };
+}

@@ -1,0 +1,277 @@
+/**
+ * The platform layer: the only door to the host. Logic reaches storage, dialogs, links, files,
+ * notifications, transports and the rest through one `Platform` chosen at start-up; it never
+ * touches window, document, localStorage or navigator itself.
+ *
+ * Implementations: `web.ts` (the browser), `memory.ts` (tests, and the phone and desktop-shell
+ * facilities this machine lacks), `node.ts` (Node transports for integration tests).
+ */
+
+/** The platform identifier the logic tests. The desktop shell reports "web". */
+export type PlatformOS = "android" | "ios" | "web";
+
+/** Persistent key-value storage (plain or secure). Every operation may fail. */
+export interface KeyValueStorage {
+  /** The stored text, or null when nothing is stored under the key. */
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface DialogButton {
+  text: string;
+  style?: "default" | "cancel" | "destructive";
+}
+
+export interface Dialogs {
+  /** The browser's own alert box: it shows the message alone and finishes when dismissed. */
+  browserAlert(message: string): Promise<void>;
+  /** The browser's own confirmation box: true when the user confirms. */
+  browserConfirm(message: string): Promise<boolean>;
+  /** A modal dialog with title, message and buttons; finishes with the index of the pressed button. */
+  showDialog(title: string, message: string, buttons: DialogButton[]): Promise<number>;
+}
+
+/** Application states as the platform names them ("active", "inactive", "background", maybe others). */
+export type AppStateName = string;
+
+export interface AppStateSource {
+  /** The state now. */
+  current(): AppStateName;
+  /** Called with each change (not with the state at the time of adding); returns the remover. */
+  addListener(listener: (state: AppStateName) => void): () => void;
+}
+
+export interface Linking {
+  /** The URL that opened the application, or null when it was opened normally. */
+  getInitialURL(): Promise<string | null>;
+  /** Links arriving while the application runs; returns the remover. */
+  addListener(listener: (url: string) => void): () => void;
+  /** Hands an address to the system (phones, desktop shell). */
+  openURL(url: string): Promise<void>;
+  canOpenURL(url: string): Promise<boolean>;
+  /** Opens an address in a new browser tab (target "_blank"). */
+  openInNewTab(url: string): void;
+  /** Opens this application's page in the system's settings (iOS notification settings). */
+  openSettings(): Promise<void>;
+}
+
+export interface ShareSheet {
+  /** Offers a text to other applications; finishes when the sheet is closed. */
+  shareText(text: string): Promise<void>;
+}
+
+export interface PickedDocument {
+  name: string;
+  /** Bytes. */
+  size: number;
+  /** Where the picker put the file; in the browser a data URI holding the whole file. */
+  uri: string;
+  mimeType?: string;
+}
+
+export interface DocumentPicker {
+  /** One file of any type; null when the user cancels. */
+  pickSingleFile(): Promise<PickedDocument | null>;
+}
+
+export interface FileSystem {
+  /** The application's cache directory, ending without a slash. */
+  readonly cacheDirectory: string;
+  /** Copies a file from a content address to a path. */
+  copyFile(fromURI: string, toPath: string): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+}
+
+export type NotificationPermission = "granted" | "denied" | "default";
+
+export interface DesktopNotificationOptions {
+  title: string;
+  body: string;
+  icon?: string;
+}
+
+export interface DesktopNotifications {
+  /** False when the host offers no desktop notifications at all. */
+  isSupported(): boolean;
+  permission(): NotificationPermission;
+  requestPermission(): Promise<NotificationPermission>;
+  /** Raises one notification; `onClick` runs on each click. */
+  show(options: DesktopNotificationOptions, onClick: () => void): void;
+}
+
+export interface AndroidNotificationChannel {
+  name: string;
+  importance: "high" | "default" | "low";
+  lightColor: string;
+}
+
+export interface PushNotifications {
+  getPermissionStatus(): Promise<string>;
+  requestPermission(): Promise<string>;
+  /** The device's native push token. */
+  getDevicePushToken(): Promise<{ type: string; data: string }>;
+  /** iOS: the app's push service environment, or null when the platform reports none. */
+  getIOSPushEnvironment(): Promise<string | null>;
+  setAndroidNotificationChannel(id: string, channel: AndroidNotificationChannel): Promise<void>;
+  /** A notification arrived while the application runs. */
+  addReceivedListener(listener: (notification: unknown) => void): () => void;
+  /** The user tapped a notification. */
+  addResponseListener(listener: (response: unknown) => void): () => void;
+}
+
+export interface Haptics {
+  lightTap(): Promise<void>;
+}
+
+/** A shared file as the Android part of the application reports it. */
+export interface SharedStream {
+  uri: string;
+  name?: string;
+  type: string;
+}
+
+/** The event "onNewIntent" of the native module `AndroidIntents`. */
+export interface NewIntentEvent {
+  action: string;
+  type?: string;
+  extraText?: string[];
+  extraStream?: SharedStream[];
+}
+
+export interface AndroidIntents {
+  addNewIntentListener(listener: (intent: NewIntentEvent) => void): () => void;
+}
+
+/** What the platform can tell about the device; null where it cannot tell. */
+export interface DeviceInformation {
+  name: string | null;
+  brand: string | null;
+  manufacturer: string | null;
+  modelName: string | null;
+  modelId: string | null;
+  osName: string | null;
+  osVersion: string | null;
+  osBuildId: string | null;
+  isDevice: boolean;
+}
+
+export interface ApplicationInformation {
+  /** The application's version, or null when the platform has none. */
+  version: string | null;
+  /** The build version, or null when the platform has none. */
+  buildVersion: string | null;
+}
+
+/** The desktop shell's bridge object. */
+export interface DesktopBridge {
+  quit(): void;
+  focusWindow(): void;
+}
+
+export type HttpBody = string | URLSearchParams | FormData;
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: HttpBody;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  readonly statusText: string;
+  readonly ok: boolean;
+  /** The reply's body as text; may be read once. */
+  text(): Promise<string>;
+}
+
+export interface UploadRequest {
+  url: string;
+  headers: Record<string, string>;
+  body: FormData;
+  timeoutMs: number;
+}
+
+/** The request as the upload callbacks see it. */
+export interface UploadState {
+  status: number;
+  statusText: string;
+  responseText: string;
+}
+
+export interface UploadCallbacks {
+  /** Bytes sent and bytes in all. */
+  onProgress(loaded: number, total: number): void;
+  /** The reply's status line is known (the body may still be coming). */
+  onStatus(state: UploadState): void;
+  /** The reply is complete. */
+  onLoad(state: UploadState): void;
+  onError(error: unknown): void;
+  onTimeout(): void;
+}
+
+export interface HttpTransport {
+  /** Sends a request; fails only when no reply arrives (network down, host not found). */
+  request(request: HttpRequest): Promise<HttpResponse>;
+  /** A multipart POST with upload progress and a time-out; returns the abort. */
+  upload(request: UploadRequest, callbacks: UploadCallbacks): () => void;
+}
+
+export interface WebSocketHandlers {
+  onOpen(): void;
+  onMessage(text: string): void;
+  onError(error: unknown): void;
+  onClose(code: number, reason: string): void;
+}
+
+export interface WebSocketConnection {
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface WebSocketTransport {
+  connect(url: string, handlers: WebSocketHandlers): WebSocketConnection;
+}
+
+/** Where the credential store keeps its encryption key (IndexedDB in the browser). */
+export interface CryptoKeyStore {
+  load(name: string): Promise<CryptoKey | undefined>;
+  save(name: string, key: CryptoKey): Promise<void>;
+}
+
+export interface Platform {
+  readonly os: PlatformOS;
+  /** Plain persistent key-value storage. */
+  readonly storage: KeyValueStorage;
+  /** Secure storage; absent in a browser, which offers none. */
+  readonly secureStorage?: KeyValueStorage;
+  readonly dialogs: Dialogs;
+  readonly appState: AppStateSource;
+  readonly linking: Linking;
+  readonly shareSheet: ShareSheet;
+  readonly documentPicker: DocumentPicker;
+  readonly fileSystem: FileSystem;
+  readonly desktopNotifications: DesktopNotifications;
+  /** Phones only. */
+  readonly pushNotifications?: PushNotifications;
+  /** Phones only. */
+  readonly haptics?: Haptics;
+  /** Android only. */
+  readonly androidIntents?: AndroidIntents;
+  readonly deviceInformation: DeviceInformation;
+  readonly applicationInformation: ApplicationInformation;
+  /** Closes the application (Android). */
+  exitApp(): void;
+  /** Brings the browser window to the front. */
+  focusWindow(): void;
+  /** Present only inside the desktop shell. */
+  readonly desktopBridge?: DesktopBridge;
+  readonly http: HttpTransport;
+  readonly webSocket: WebSocketTransport;
+  /** WebCrypto, where the page may use it (absent on plain-http origins other than localhost). */
+  readonly subtleCrypto?: SubtleCrypto;
+  readonly cryptoKeyStore?: CryptoKeyStore;
+  /** The origin that served the client ("http://host:port"), or null outside a browser. */
+  readonly origin: string | null;
+}
