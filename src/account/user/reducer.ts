@@ -1,0 +1,35 @@
+import { reducerWithInitialState } from "../../core/reducer";
+import type { UserSettings } from "../../net/wire";
+import { logout } from "../login/actions";
+import { deleteAccount, loadCurrentUser, updateSettings } from "./actions";
+
+/** Empty until the user is loaded, and again after logout; `deletingAccount` then reads false. */
+export interface UserState {
+  deletingAccount?: boolean;
+  id?: string;
+  email?: string;
+  name?: string | null;
+  storageUsage?: number;
+  storageSize?: number;
+  settings?: UserSettings;
+}
+
+export const initialUserState: UserState = { deletingAccount: false };
+
+export const userReducer = reducerWithInitialState<UserState>(initialUserState)
+  .case(loadCurrentUser.done, (state, { result }) => ({
+    ...state,
+    id: result.id,
+    email: result.email,
+    name: result.name,
+    storageSize: result.storageSize,
+    storageUsage: result.storageUsage,
+    settings: result.settings,
+  }))
+  .case(updateSettings.done, (state, { result }) => ({ ...state, settings: result.settings }))
+  .case(deleteAccount.started, (state) => ({ ...state, deletingAccount: true }))
+  .cases([deleteAccount.done, deleteAccount.failed], (state) => ({
+    ...state,
+    deletingAccount: false,
+  }))
+  .case(logout, (state) => (Object.keys(state).length === 0 ? state : {}));

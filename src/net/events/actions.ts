@@ -1,0 +1,43 @@
+import { actionCreator } from "../../core/actions";
+import type { EventPage, StreamEvent } from "../wire";
+
+export const prefix = "EVENT/";
+
+export const LoadEventSource = {
+  /** The local event log. */
+  STORAGE: "STORAGE",
+  /** The server. */
+  API: "API",
+} as const;
+export type LoadEventSource = (typeof LoadEventSource)[keyof typeof LoadEventSource];
+
+export interface LoadEventsParams {
+  source: LoadEventSource;
+  eventStreamId: string;
+  lastSequenceId: number;
+}
+
+/** A page as the loading chain and the live stream hand it to the slices. */
+export interface LoadedEventPage {
+  events: StreamEvent[];
+  lastSequenceId?: number | null;
+}
+
+export interface EventUpdate {
+  eventStreamId: string;
+  eventPage: LoadedEventPage;
+}
+
+export const loadEvents = actionCreator.async<LoadEventsParams, LoadedEventPage | EventPage>(
+  "EVENT/LOAD_EVENTS",
+);
+export const allEventsLoaded = actionCreator<string>("EVENT/ALL_EVENTS_LOADED");
+export const subscribeEventUpdates = actionCreator.async<void, Record<string, never>>(
+  "EVENT/SUBSCRIBE_EVENT_UPDATES",
+);
+export const eventUpdate = actionCreator<EventUpdate>("EVENT/EVENT_UPDATE");
+
+/** The local event log's start-up work; its failed member is never dispatched. */
+export const eventStorageInit = actionCreator.async<void, Record<string, never>>(
+  "EVENT_STORAGE/INIT",
+);

@@ -1,0 +1,56 @@
+import { logout } from "../../account/login/actions";
+import { reducerWithInitialState } from "../../core/reducer";
+import { allEventsLoaded, eventUpdate, loadEvents } from "./actions";
+
+export interface StreamRecord {
+  /** The highest sequence id taken in (0 when nothing yet). */
+  lastSequenceId: number;
+  /** Every stored and server event is loaded; only live updates are awaited. */
+  waitingForUpdate?: boolean;
+}
+
+export interface EventState {
+  streams: Record<string, StreamRecord>;
+}
+
+export const initialEventState: EventState = { streams: {} };
+
+/** The position never goes down: a lower or missing page position leaves it as it was. */
+function raise(state: EventState, streamId: string, pageLast: number | null | undefined) {
+  const record = state.streams[streamId];
+  const before = record?.lastSequenceId ?? 0;
+  const next = Math.max(before, pageLast ?? 0);
+  if (record && next === before) return state;
+  const raised: StreamRecord = record
+    ? { ...record, lastSequenceId: next }
+    : { lastSequenceId: next };
+  return { ...state, streams: { ...state.streams, [streamId]: raised } };
+}
+
+export const eventReducer = reducerWithInitialState<EventState>(initialEventState)
+  .case(logout, (state) => (Object.keys(state.streams).length ? initialEventState : state))
+  .case(loadEvents.started, (state, { eventStreamId, lastSequenceId }) => ({
+    ...state,
+    streams: { ...state.streams, [eventStreamId]: { lastSequenceId, waitingForUpdate: false } },
+  }))
+  .case(loadEvents.done, (state, { params, result }) =>
+    raise(state, params.eventStreamId, result.lastSequenceId),
+  )
+  .case(eventUpdate, (state, { eventStreamId, eventPage }) =>
+    raise(state, eventStreamId, eventPage.lastSequenceId),
+  )
+  .case(allEventsLoaded, (state, streamId) => {
+    const record = state.streams[streamId];
+    if (record?.waitingForUpdate) return state;
+    return {
+      ...state,
+      streams: {
+        ...state.streams,
+        [streamId]: {
+          ...record,
+          lastSequenceId: record?.lastSequenceId ?? 0,
+          waitingForUpdate: true,
+        },
+      },
+    };
+  });
