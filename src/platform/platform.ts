@@ -167,6 +167,8 @@ export interface ApplicationInformation {
 export interface DesktopBridge {
   quit(): void;
   focusWindow(): void;
+  /** The operating system's credential store, reached through the shell. */
+  secureStorage?: KeyValueStorage;
 }
 
 export type HttpBody = string | URLSearchParams | FormData;

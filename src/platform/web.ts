@@ -1,0 +1,259 @@
+/**
+ * The browser's platform: the only module of the client that touches window, document,
+ * localStorage and navigator. The desktop shell runs this too, with `window.desktopBridge` present.
+ */
+import type {
+  AppStateName,
+  CryptoKeyStore,
+  DesktopBridge,
+  HttpResponse,
+  HttpTransport,
+  KeyValueStorage,
+  NotificationPermission,
+  PickedDocument,
+  Platform,
+  UploadState,
+  WebSocketTransport,
+} from "./platform";
+import { parseUserAgent } from "./userAgent";
+
+const webStorage: KeyValueStorage = {
+  async getItem(key) {
+    return window.localStorage.getItem(key);
+  },
+  async setItem(key, value) {
+    window.localStorage.setItem(key, value);
+  },
+  async removeItem(key) {
+    window.localStorage.removeItem(key);
+  },
+};
+
+/** Visible and focused is "active", visible and unfocused "inactive", hidden "background". */
+function browserAppState(): AppStateName {
+  if (document.visibilityState === "hidden") return "background";
+  return document.hasFocus() ? "active" : "inactive";
+}
+
+function addAppStateListener(listener: (state: AppStateName) => void): () => void {
+  let last = browserAppState();
+  const check = () => {
+    const next = browserAppState();
+    if (next === last) return;
+    last = next;
+    listener(next);
+  };
+  document.addEventListener("visibilitychange", check);
+  window.addEventListener("focus", check);
+  window.addEventListener("blur", check);
+  return () => {
+    document.removeEventListener("visibilitychange", check);
+    window.removeEventListener("focus", check);
+    window.removeEventListener("blur", check);
+  };
+}
+
+function openInNewTab(url: string): void {
+  window.open(url, "_blank", "noopener,noreferrer");
+}
+
+function pickSingleFile(): Promise<PickedDocument | null> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.addEventListener("cancel", () => resolve(null));
+    input.addEventListener("change", () => {
+      const file = input.files?.[0];
+      if (!file) {
+        resolve(null);
+        return;
+      }
+      const reader = new FileReader();
+      reader.onload = () =>
+        resolve({
+          name: file.name,
+          size: file.size,
+          uri: String(reader.result),
+          mimeType: file.type || "application/octet-stream",
+        });
+      reader.onerror = () => reject(reader.error ?? new Error("Failed to read the file"));
+      reader.readAsDataURL(file);
+    });
+    input.click();
+  });
+}
+
+const fetchResponse = (response: Response): HttpResponse => ({
+  status: response.status,
+  statusText: response.statusText,
+  ok: response.ok,
+  text: () => response.text(),
+});
+
+const webHttp: HttpTransport = {
+  async request({ method, url, headers, body }) {
+    return fetchResponse(await fetch(url, { method, headers, body: body ?? null }));
+  },
+  upload({ url, headers, body, timeoutMs }, callbacks) {
+    const xhr = new XMLHttpRequest();
+    const state = (): UploadState => ({
+      status: xhr.status,
+      statusText: xhr.statusText,
+      responseText: xhr.readyState === XMLHttpRequest.DONE ? xhr.responseText : "",
+    });
+    xhr.open("POST", url);
+    xhr.timeout = timeoutMs;
+    for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => callbacks.onProgress(event.loaded, event.total);
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState === XMLHttpRequest.HEADERS_RECEIVED) callbacks.onStatus(state());
+    };
+    xhr.onload = () => callbacks.onLoad(state());
+    xhr.onerror = () => callbacks.onError(new Error("Upload failed"));
+    xhr.ontimeout = () => callbacks.onTimeout();
+    xhr.send(body);
+    return () => xhr.abort();
+  },
+};
+
+const webSocketTransport: WebSocketTransport = {
+  connect(url, handlers) {
+    const socket = new WebSocket(url);
+    socket.onopen = () => handlers.onOpen();
+    socket.onmessage = (event) => {
+      if (typeof event.data === "string") handlers.onMessage(event.data);
+    };
+    socket.onerror = () => handlers.onError(new Error("WebSocket error"));
+    socket.onclose = (event) => handlers.onClose(event.code, event.reason);
+    return {
+      send: (text) => socket.send(text),
+      close: (code, reason) => socket.close(code, reason),
+    };
+  },
+};
+
+const KEY_DB = "journal-keys";
+const KEY_STORE = "keys";
+
+function openKeyDatabase(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = window.indexedDB.open(KEY_DB, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(KEY_STORE);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function keyRequest<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest) {
+  return openKeyDatabase().then(
+    (db) =>
+      new Promise<T>((resolve, reject) => {
+        const transaction = db.transaction(KEY_STORE, mode);
+        const request = run(transaction.objectStore(KEY_STORE));
+        transaction.oncomplete = () => {
+          db.close();
+          resolve(request.result as T);
+        };
+        transaction.onerror = () => {
+          db.close();
+          reject(transaction.error);
+        };
+      }),
+  );
+}
+
+/** CryptoKey objects are structured-cloneable, so a non-extractable key can live in IndexedDB. */
+const indexedDBKeyStore: CryptoKeyStore = {
+  load: (name) => keyRequest<CryptoKey | undefined>("readonly", (store) => store.get(name)),
+  save: (name, key) => keyRequest<void>("readwrite", (store) => store.put(key, name)),
+};
+
+function notificationPermission(): NotificationPermission {
+  return "Notification" in window ? (Notification.permission as NotificationPermission) : "denied";
+}
+
+export function makeWebPlatform(): Platform {
+  const agent = parseUserAgent(navigator.userAgent);
+  const bridge = (window as unknown as { desktopBridge?: DesktopBridge }).desktopBridge;
+  const secure = window.isSecureContext && Boolean(window.crypto?.subtle);
+  return {
+    os: "web",
+    storage: webStorage,
+    ...(bridge?.secureStorage ? { secureStorage: bridge.secureStorage } : {}),
+    dialogs: {
+      async browserAlert(message) {
+        window.alert(message);
+      },
+      async browserConfirm(message) {
+        return window.confirm(message);
+      },
+      // The browser has no titled dialog; its own boxes serve.
+      async showDialog(title, message, buttons) {
+        if (buttons.length < 2) {
+          window.alert(`${title}\n\n${message}`);
+          return 0;
+        }
+        return window.confirm(`${title}\n\n${message}`) ? buttons.length - 1 : 0;
+      },
+    },
+    appState: { current: browserAppState, addListener: addAppStateListener },
+    linking: {
+      getInitialURL: async () => window.location.href,
+      // Links that arrive while the page runs are page navigations; the router follows history.
+      addListener: (listener) => {
+        const onPop = () => listener(window.location.href);
+        window.addEventListener("popstate", onPop);
+        return () => window.removeEventListener("popstate", onPop);
+      },
+      async openURL(url) {
+        openInNewTab(url);
+      },
+      canOpenURL: async () => true,
+      openInNewTab,
+      async openSettings() {},
+    },
+    shareSheet: {
+      async shareText(text) {
+        if (!navigator.share) throw new Error("Sharing is not supported by this browser");
+        await navigator.share({ text });
+      },
+    },
+    documentPicker: { pickSingleFile },
+    fileSystem: {
+      cacheDirectory: "",
+      copyFile: () => Promise.reject(new Error("No file system in the browser")),
+      deleteFile: () => Promise.reject(new Error("No file system in the browser")),
+    },
+    desktopNotifications: {
+      isSupported: () => "Notification" in window,
+      permission: notificationPermission,
+      async requestPermission() {
+        if (!("Notification" in window)) return "denied";
+        return (await Notification.requestPermission()) as NotificationPermission;
+      },
+      show({ title, body, icon }, onClick) {
+        const notification = new Notification(title, { body, ...(icon ? { icon } : {}) });
+        notification.onclick = onClick;
+      },
+    },
+    deviceInformation: {
+      name: null,
+      brand: null,
+      manufacturer: null,
+      modelName: agent.browser,
+      modelId: null,
+      osName: agent.osName,
+      osVersion: agent.osVersion,
+      osBuildId: null,
+      isDevice: true,
+    },
+    applicationInformation: { version: null, buildVersion: null },
+    exitApp: () => window.close(),
+    focusWindow: () => window.focus(),
+    ...(bridge ? { desktopBridge: bridge } : {}),
+    http: webHttp,
+    webSocket: webSocketTransport,
+    ...(secure ? { subtleCrypto: window.crypto.subtle, cryptoKeyStore: indexedDBKeyStore } : {}),
+    origin: window.location.origin,
+  };
+}
