@@ -1,0 +1,73 @@
+/**
+ * The configuration values, read once at start-up from the build's configuration record and the
+ * platform's application information. They never change while the program runs.
+ */
+import type { Platform } from "../platform/platform";
+import type { BuildConfigRecord } from "./buildConfig";
+
+export const APP_TAGLINE = "Your personal micro journal";
+export const DESKTOP_NOTIFICATION_DESC_LIMIT = 250;
+/** Reserved for the local event log's store; the event log opens no store, so nothing reads it. */
+export const EVENT_STORAGE_DB_NAME = "event-storage";
+
+export interface Config {
+  readonly IS_DESKTOP_SHELL: boolean;
+  /** Base URL of the REST interface; without a configured one, the origin that served the client. */
+  readonly API_BASE_URL: string;
+  /** Base URL of the WebSocket; without a configured one, the API's host over ws or wss. */
+  readonly WEB_SOCKET_BASE_URL: string;
+  readonly APP_NAME: string;
+  readonly APP_TAGLINE: string;
+  readonly APP_VERSION: string;
+  readonly BUILD_NUMBER: string;
+  readonly DESKTOP_UPDATE_CHANNEL: string | undefined;
+  readonly ANALYTICS_API_KEY: string | undefined;
+  readonly ERROR_REPORT_ACCESS_TOKEN: string | undefined;
+  readonly ERROR_REPORT_ENVIRONMENT: string | undefined;
+  readonly DESKTOP_NOTIFICATION_DESC_LIMIT: number;
+  readonly EVENT_STORAGE_DB_NAME: string;
+  /** The extra keys as built; `buildNumber` is the build number the about text shows on the web. */
+  readonly extra: Readonly<BuildConfigRecord["extra"]>;
+}
+
+/** Where a client with no configured address and no serving origin (Node) talks to. */
+const FALLBACK_ORIGIN = "http://localhost:8080";
+
+const nonEmpty = (value: string | null | undefined): string | undefined =>
+  value === undefined || value === null || value === "" ? undefined : value;
+
+/** The WebSocket base for an HTTP base: same host and port, ws for http and wss for https. */
+export function webSocketBaseFor(httpBase: string): string {
+  const url = new URL(httpBase);
+  return `${url.protocol === "https:" ? "wss:" : "ws:"}//${url.host}`;
+}
+
+export function makeConfig(
+  record: Partial<BuildConfigRecord> | undefined,
+  platform: Pick<Platform, "applicationInformation" | "origin">,
+): Config {
+  const extra = { ...record?.extra };
+  const apiBase = nonEmpty(extra.apiBaseURL) ?? platform.origin ?? FALLBACK_ORIGIN;
+  return Object.freeze({
+    IS_DESKTOP_SHELL: extra.isDesktopShell === true,
+    API_BASE_URL: apiBase,
+    WEB_SOCKET_BASE_URL: nonEmpty(extra.webSocketBaseURL) ?? webSocketBaseFor(apiBase),
+    APP_NAME: nonEmpty(record?.name) ?? "Journal",
+    APP_TAGLINE,
+    APP_VERSION:
+      nonEmpty(platform.applicationInformation.version) ?? nonEmpty(record?.version) ?? "unknown",
+    BUILD_NUMBER: nonEmpty(platform.applicationInformation.buildVersion) ?? "unknown",
+    DESKTOP_UPDATE_CHANNEL: nonEmpty(extra.desktopUpdateChannel),
+    ANALYTICS_API_KEY: nonEmpty(extra.analyticsAPIKey),
+    ERROR_REPORT_ACCESS_TOKEN: nonEmpty(extra.errorReportAccessToken),
+    ERROR_REPORT_ENVIRONMENT: nonEmpty(extra.errorReportEnvironment),
+    DESKTOP_NOTIFICATION_DESC_LIMIT,
+    EVENT_STORAGE_DB_NAME,
+    extra: Object.freeze(extra),
+  });
+}
+
+/** The record the bundler put into the build (vitest defines it as {}). */
+export function bundledConfigRecord(): Partial<BuildConfigRecord> {
+  return typeof __APP_CONFIG__ === "undefined" ? {} : __APP_CONFIG__;
+}

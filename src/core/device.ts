@@ -1,0 +1,70 @@
+/** Device identity: the device record sent to the server, and the installation's lasting local id. */
+import { v4 as uuidv4 } from "uuid";
+import type { KeyValueStorage, Platform, PlatformOS } from "../platform/platform";
+
+export interface DeviceInfo {
+  localId: string;
+  name: string | null;
+  brand: string | null;
+  manufacturer: string | null;
+  modelName: string | null;
+  modelId: string | null;
+  osName: string | null;
+  osVersion: string | null;
+  osBuildId: string | null;
+  isDevice: boolean;
+  platform: PlatformOS;
+}
+
+export function makeDeviceInfo(
+  localId: string,
+  platform: Pick<Platform, "os" | "deviceInformation">,
+): DeviceInfo {
+  const info = platform.deviceInformation;
+  return {
+    localId,
+    name: info.name,
+    brand: info.brand,
+    manufacturer: info.manufacturer,
+    modelName: info.modelName,
+    modelId: info.modelId,
+    osName: info.osName,
+    osVersion: info.osVersion,
+    osBuildId: info.osBuildId,
+    isDevice: info.isDevice,
+    platform: platform.os,
+  };
+}
+
+export const DEVICE_LOCAL_ID_KEY = "device_local_id";
+
+/** Plain storage on "web" (browser and desktop shell), secure storage elsewhere. */
+export function deviceLocalIdStorage(
+  platform: Pick<Platform, "os" | "storage" | "secureStorage">,
+): KeyValueStorage {
+  if (platform.os === "web") return platform.storage;
+  if (!platform.secureStorage) throw new Error(`No secure storage on ${platform.os}`);
+  return platform.secureStorage;
+}
+
+/**
+ * The installation's local id: read, or made once (a random UUID) and stored. Nothing removes it.
+ * Fails only when the storage fails.
+ */
+export async function ensureDeviceLocalId(
+  platform: Pick<Platform, "os" | "storage" | "secureStorage">,
+): Promise<string> {
+  const storage = deviceLocalIdStorage(platform);
+  const stored = await storage.getItem(DEVICE_LOCAL_ID_KEY);
+  if (stored) return stored;
+  const localId = uuidv4();
+  await storage.setItem(DEVICE_LOCAL_ID_KEY, localId);
+  return localId;
+}
+
+export const PASSWORD_RULE_TEXT = "Password needs to be at least 8 characters";
+
+/** The one password rule; lengths count UTF-16 code units. */
+export function checkPasswordRulesViolation(password: string): string | undefined {
+  return password.length < 8 ? PASSWORD_RULE_TEXT : undefined;
+}

@@ -1,0 +1,60 @@
+/** The modal dialogs, the application-state stream and data URIs, over the platform layer. */
+import { Observable } from "rxjs";
+import type { AppStateName, Platform } from "../platform/platform";
+
+/** The failure of `confirmAlert` when the user declines. */
+export class ConfirmDeclinedError extends Error {
+  constructor() {
+    super("Confirmation declined");
+    this.name = "ConfirmDeclinedError";
+  }
+}
+
+/** On "web" the browser's own box with the message alone; elsewhere a titled dialog with "OK". */
+export async function alertMessage(
+  platform: Pick<Platform, "os" | "dialogs">,
+  title: string,
+  message: string,
+): Promise<void> {
+  if (platform.os === "web") {
+    await platform.dialogs.browserAlert(message);
+    return;
+  }
+  await platform.dialogs.showDialog(title, message, [{ text: "OK" }]);
+}
+
+/**
+ * Finishes when the user confirms and fails with `ConfirmDeclinedError` when they decline. On
+ * "web" the browser's own box with the message alone; elsewhere "Cancel" and "OK".
+ */
+export async function confirmAlert(
+  platform: Pick<Platform, "os" | "dialogs">,
+  title: string,
+  message: string,
+): Promise<void> {
+  const confirmed =
+    platform.os === "web"
+      ? await platform.dialogs.browserConfirm(message)
+      : (await platform.dialogs.showDialog(title, message, [
+          { text: "Cancel", style: "cancel" },
+          { text: "OK" },
+        ])) === 1;
+  if (!confirmed) throw new ConfirmDeclinedError();
+}
+
+/** Changes of the application state only (not the state at subscription); stops listening on leave. */
+export function observeAppState(platform: Pick<Platform, "appState">): Observable<AppStateName> {
+  return new Observable<AppStateName>((subscriber) =>
+    platform.appState.addListener((state) => subscriber.next(state)),
+  );
+}
+
+/** "data:<mime>;base64,<text>" to file data typed with the MIME type. */
+export function dataURItoBlob(dataURI: string): Blob {
+  const mimeType = dataURI.slice(dataURI.indexOf(":") + 1, dataURI.indexOf(";"));
+  const base64 = dataURI.slice(dataURI.indexOf(",") + 1);
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new Blob([bytes], { type: mimeType });
+}
