@@ -12,7 +12,9 @@ beforeEach(() => {
   logs = [];
   setLogSink((_level, message) => logs.push(message));
 });
-afterEach(() => setLogSink(null));
+afterEach(() => {
+  setLogSink(null);
+});
 
 const messageOpen: NavigatorState = {
   routes: [

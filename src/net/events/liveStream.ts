@@ -1,0 +1,232 @@
+/**
+ * The live event stream: one WebSocket following every loaded stream from its position, with
+ * heartbeats, the reconnection pause, and the scroll to the newest message.
+ */
+import {
+  asyncScheduler,
+  catchError,
+  concat,
+  defer,
+  EMPTY,
+  filter,
+  map,
+  mergeMap,
+  Observable,
+  of,
+  type SchedulerLike,
+  startWith,
+  switchMap,
+  take,
+  takeUntil,
+  timer,
+} from "rxjs";
+import { logout } from "../../account/login/actions";
+import { type AnyAction, actionCreator } from "../../core/actions";
+import { combineEpics, type Epic, ofAction, ofActionPayload } from "../../core/epic";
+import { observeAppState } from "../../core/host";
+import { log } from "../../core/log";
+import type { AppStateSource, WebSocketTransport } from "../../platform/platform";
+import { parseWebSocketMessage, type WebSocketConfig } from "../wire";
+import { eventUpdate, subscribeEventUpdates } from "./actions";
+import { retryPauseSeconds } from "./pause";
+import type { EventState } from "./reducer";
+
+export const UPDATES_PATH = "/api/v1/event_streams/updates";
+
+/** The timeline scrolls to its end; the messages slice answers it. */
+export const scrollToLatestMessage = actionCreator("MESSAGE/SCROLL_TO_LATEST_MESSAGE");
+
+export interface LiveStreamState {
+  event: EventState;
+  messages?: { viewingLatest?: boolean; eventStreamId?: string | null };
+}
+
+export interface LiveStreamDeps {
+  apiClient: { getWebSocketConfig(): Observable<WebSocketConfig> };
+  platform: { webSocket: WebSocketTransport; appState: AppStateSource };
+  config: { WEB_SOCKET_BASE_URL: string };
+}
+
+export interface LiveStreamOptions {
+  random?: () => number;
+  scheduler?: SchedulerLike;
+}
+
+/**
+ * When heartbeats go out: at once, then every interval; an application that becomes active or
+ * inactive sends one at once and restarts the period. Going to the background changes nothing.
+ */
+export function heartbeatSchedule(
+  intervalSeconds: number,
+  appState$: Observable<string>,
+  scheduler: SchedulerLike = asyncScheduler,
+): Observable<unknown> {
+  const period = intervalSeconds * 1000;
+  const beats = () => (period > 0 ? timer(0, period, scheduler) : of(0));
+  return appState$.pipe(
+    filter((state) => state === "active" || state === "inactive"),
+    startWith("start"),
+    switchMap(beats),
+  );
+}
+
+export function updatesURL(baseURL: string, token: string): string {
+  return `${baseURL.replace(/\/+$/, "")}${UPDATES_PATH}?${new URLSearchParams({ token })}`;
+}
+
+/**
+ * One socket: subscribes every stream of the slice once open, turns updates into actions, and
+ * fails on every end (a close by the server included). Unsubscribing closes it quietly.
+ */
+export function followSocket(
+  url: string,
+  config: WebSocketConfig,
+  getStreams: () => Record<string, { lastSequenceId: number }>,
+  deps: LiveStreamDeps,
+  scheduler: SchedulerLike = asyncScheduler,
+): Observable<AnyAction> {
+  return new Observable<AnyAction>((subscriber) => {
+    let ended = false;
+    let heartbeats: { unsubscribe(): void } | undefined;
+    const fail = (error: Error) => {
+      if (ended) return;
+      ended = true;
+      subscriber.error(error);
+    };
+    const connection = deps.platform.webSocket.connect(url, {
+      onOpen: () => {
+        if (ended) return;
+        for (const [streamId, stream] of Object.entries(getStreams())) {
+          connection.send(
+            JSON.stringify({
+              type: "SUBSCRIBE",
+              event_stream_id: streamId,
+              last_sequence_id: stream.lastSequenceId,
+            }),
+          );
+        }
+        if (!config.heartbeatEnabled) return;
+        log.info(`Heartbeat enabled with interval=${config.heartbeatInterval} seconds`);
+        heartbeats = heartbeatSchedule(
+          config.heartbeatInterval,
+          observeAppState(deps.platform),
+          scheduler,
+        ).subscribe(() =>
+          connection.send(
+            JSON.stringify({ type: "HEARTBEAT", heartbeat: { timestamp: scheduler.now() } }),
+          ),
+        );
+      },
+      onMessage: (text) => {
+        if (ended) return;
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch (error) {
+          fail(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        if (typeof json !== "object" || json === null) return;
+        const message = json as { type?: unknown };
+        if (message.type === "error") {
+          log.warning("WebSocket error message", message);
+          fail(new Error(`WebSocket error message ${text}`));
+          return;
+        }
+        const update = parseWebSocketMessage(message as { type?: unknown });
+        if (!update) return;
+        subscriber.next(
+          eventUpdate({
+            eventStreamId: update.eventStreamId,
+            eventPage: { events: update.events ?? [], lastSequenceId: update.lastSequenceId },
+          }),
+        );
+      },
+      onError: (error) => {
+        const text = error instanceof Error ? error.message : String(error);
+        fail(new Error(text || "WebSocket error"));
+      },
+      onClose: (code, reason) => fail(new Error(code === 1000 ? "Normal closure" : reason)),
+    });
+    return () => {
+      heartbeats?.unsubscribe();
+      if (!ended) {
+        ended = true;
+        connection.close();
+      }
+    };
+  });
+}
+
+/** A newer start replaces the subscription in progress (its socket closed, no done or failed). */
+export function makeSubscriptionEpic(
+  options: LiveStreamOptions = {},
+): Epic<LiveStreamState, LiveStreamDeps> {
+  const scheduler = options.scheduler ?? asyncScheduler;
+  return (action$, state$, deps) => {
+    const logout$ = action$.pipe(ofAction(logout));
+    return action$.pipe(
+      ofAction(subscribeEventUpdates.started),
+      switchMap(() =>
+        concat(
+          defer(() => deps.apiClient.getWebSocketConfig()).pipe(
+            take(1),
+            switchMap((config) =>
+              followSocket(
+                updatesURL(deps.config.WEB_SOCKET_BASE_URL, config.token),
+                config,
+                () => state$.value.event.streams,
+                deps,
+                scheduler,
+              ),
+            ),
+          ),
+          of(subscribeEventUpdates.done({ params: undefined, result: {} })),
+        ).pipe(
+          catchError((error) => {
+            log.warning("Subscription ended because of WebSocket error", error);
+            return of(subscribeEventUpdates.failed({ params: undefined, error }));
+          }),
+          takeUntil(logout$),
+        ),
+      ),
+    );
+  };
+}
+
+/** Every end of the subscription is followed by a new one after 3 to 8 s; logout does not cancel it. */
+export function makeReconnectionEpic<S, D>(options: LiveStreamOptions = {}): Epic<S, D> {
+  const random = options.random ?? Math.random;
+  const scheduler = options.scheduler ?? asyncScheduler;
+  return (action$) =>
+    action$.pipe(
+      ofAction(subscribeEventUpdates.done, subscribeEventUpdates.failed),
+      switchMap(() => {
+        const pause = retryPauseSeconds(random);
+        log.info(`Retry subscribe event updates in ${pause}`);
+        return timer(pause * 1000, scheduler).pipe(map(() => subscribeEventUpdates.started()));
+      }),
+    );
+}
+
+/** An update of the shown stream, while the newest messages are on screen, scrolls to the end. */
+export const scrollToLatestEpic: Epic<LiveStreamState, LiveStreamDeps> = (action$, state$) =>
+  action$.pipe(
+    ofActionPayload(eventUpdate),
+    mergeMap((update) => {
+      const messages = state$.value.messages;
+      const shows =
+        messages?.viewingLatest === true &&
+        messages.eventStreamId === update.eventStreamId &&
+        update.eventPage.events.length > 0;
+      return shows ? timer(0).pipe(map(() => scrollToLatestMessage())) : EMPTY;
+    }),
+  );
+
+export function makeLiveStreamEpic(options: LiveStreamOptions = {}) {
+  return combineEpics<LiveStreamState, LiveStreamDeps>(
+    makeSubscriptionEpic(options),
+    makeReconnectionEpic(options),
+    scrollToLatestEpic,
+  );
+}
