@@ -1,0 +1,12 @@
+export { HASH_SIGNS, HASHTAG_CHARACTERS, matchHashtag } from "./hashtag";
+export type * from "./nodes";
+export { MAX_NESTING, type Rule, type Scope } from "./parser";
+export {
+  defaultWhitelist,
+  fullWhitelist,
+  keywordWhitelist,
+  parseMarkdown,
+  type RuleName,
+  rules,
+} from "./rules";
+export * from "./textAnalysis";

@@ -1,0 +1,168 @@
+/**
+ * One text being parsed, with the lookup tables that inline rules need. Every table is built lazily
+ * in one pass over the text, so that a rule that fails never rescans the rest of it: a long run of
+ * unmatched delimiters costs one binary search per attempt instead of a scan to the end.
+ */
+
+const ASCII_PUNCTUATION = "!\"#$%&'()*+,-./:;<=>?@[\\]^_`{|}~";
+
+export function isAsciiPunctuation(code: number): boolean {
+  return code < 128 && ASCII_PUNCTUATION.includes(String.fromCharCode(code));
+}
+
+/** The characters that JavaScript's `\s` matches. */
+export function isWhitespace(code: number): boolean {
+  if (code === 0x20 || (code >= 0x09 && code <= 0x0d)) return true;
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+export function isAsciiAlnum(code: number): boolean {
+  return (
+    (code >= 0x30 && code <= 0x39) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x61 && code <= 0x7a)
+  );
+}
+
+export function isWordChar(code: number): boolean {
+  return isAsciiAlnum(code) || code === 0x5f;
+}
+
+/** Delimiter runs of one character (`*`, `_` or `~`), escaped characters left out. */
+export interface DelimiterRuns {
+  /** For each run of two or more: the index where its closing pair begins (its last two). */
+  pairClosers: number[];
+  /** For each run of odd length not preceded by whitespace: where the run starts... */
+  singleStarts: number[];
+  /** ...and the index of its last character, which closes a single-delimiter span. */
+  singleClosers: number[];
+}
+
+/** The first index of a sorted list whose value is at least `min`. */
+export function lowerBound(list: ArrayLike<number>, min: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid]! < min) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+export class Source {
+  private runs = new Map<string, DelimiterRuns>();
+  private matches: Int32Array | null = null;
+  private ticks: Map<number, number[]> | null = null;
+  private wordStart = -1;
+  private wordEnd = -1;
+
+  constructor(readonly text: string) {}
+
+  /** Whether the character at `i` is escaped by an odd number of backslashes before it. */
+  private escapedFlags(): Uint8Array {
+    const s = this.text;
+    const flags = new Uint8Array(s.length);
+    for (let i = 0; i < s.length; i++) {
+      if (s.charCodeAt(i) === 0x5c && i + 1 < s.length && isAsciiPunctuation(s.charCodeAt(i + 1))) {
+        flags[i + 1] = 1;
+        i++;
+      }
+    }
+    return flags;
+  }
+
+  private escaped: Uint8Array | null = null;
+
+  isEscaped(i: number): boolean {
+    if (!this.escaped) this.escaped = this.escapedFlags();
+    return this.escaped[i] === 1;
+  }
+
+  delimiterRuns(ch: string): DelimiterRuns {
+    let found = this.runs.get(ch);
+    if (found) return found;
+    const s = this.text;
+    const code = ch.charCodeAt(0);
+    found = { pairClosers: [], singleStarts: [], singleClosers: [] };
+    for (let i = 0; i < s.length; i++) {
+      if (s.charCodeAt(i) !== code || this.isEscaped(i)) continue;
+      let j = i;
+      while (j < s.length && s.charCodeAt(j) === code) j++;
+      const length = j - i;
+      if (length >= 2) found.pairClosers.push(j - 2);
+      if (length % 2 === 1 && (i === 0 || !isWhitespace(s.charCodeAt(i - 1)))) {
+        found.singleStarts.push(i);
+        found.singleClosers.push(j - 1);
+      }
+      i = j - 1;
+    }
+    this.runs.set(ch, found);
+    return found;
+  }
+
+  /**
+   * For each unescaped "[" or "(", the index of its balancing "]" or ")", or -1. Brackets and
+   * parentheses are balanced separately, each with its own stack.
+   */
+  bracketMatch(i: number): number {
+    if (!this.matches) {
+      const s = this.text;
+      const m = new Int32Array(s.length).fill(-1);
+      const squares: number[] = [];
+      const rounds: number[] = [];
+      for (let k = 0; k < s.length; k++) {
+        const c = s.charCodeAt(k);
+        if (c === 0x5c && k + 1 < s.length && isAsciiPunctuation(s.charCodeAt(k + 1))) {
+          k++;
+        } else if (c === 0x5b) squares.push(k);
+        else if (c === 0x28) rounds.push(k);
+        else if (c === 0x5d && squares.length) m[squares.pop()!] = k;
+        else if (c === 0x29 && rounds.length) m[rounds.pop()!] = k;
+      }
+      this.matches = m;
+    }
+    return this.matches[i]!;
+  }
+
+  /** Start indexes of the maximal backtick runs of exactly `length` backticks, ascending. */
+  backtickRuns(length: number): number[] {
+    if (!this.ticks) {
+      const s = this.text;
+      const ticks = new Map<number, number[]>();
+      for (let i = 0; i < s.length; i++) {
+        if (s.charCodeAt(i) !== 0x60) continue;
+        let j = i;
+        while (j < s.length && s.charCodeAt(j) === 0x60) j++;
+        const list = ticks.get(j - i);
+        if (list) list.push(i);
+        else ticks.set(j - i, [i]);
+        i = j - 1;
+      }
+      this.ticks = ticks;
+    }
+    return this.ticks.get(length) ?? [];
+  }
+
+  /** The end of the run of ASCII word characters that holds `i`; remembered for the run. */
+  wordRunEnd(i: number): number {
+    if (i >= this.wordStart && i < this.wordEnd) return this.wordEnd;
+    const s = this.text;
+    let j = i;
+    while (j < s.length && isWordChar(s.charCodeAt(j))) j++;
+    this.wordStart = i;
+    this.wordEnd = j;
+    return j;
+  }
+}

@@ -1,0 +1,168 @@
+import type { MarkdownNode } from "./nodes";
+import { defaultWhitelist, keywordWhitelist, parseMarkdown } from "./rules";
+
+export interface ExtractedSearchIndex {
+  /** Each name once, in order of first appearance, case kept, special names included. */
+  hashtags: string[];
+  /** The plain words, joined by single spaces. */
+  text: string;
+}
+
+export const LINK_HASHTAG = "_link_";
+export const CODE_HASHTAG = "_code_";
+export const INLINE_CODE_HASHTAG = "_inlineCode_";
+export const CODE_BLOCK_HASHTAG = "_codeBlock_";
+export const FILE_HASHTAG = "_file_";
+
+export function extractSearchIndex(content: string): ExtractedSearchIndex {
+  const names: string[] = [];
+  const pieces: string[] = [];
+  const walk = (nodes: MarkdownNode[]) => {
+    for (const node of nodes) {
+      switch (node.type) {
+        case "text":
+          pieces.push(node.content);
+          break;
+        case "inlineCode":
+          pieces.push(`${node.content} `);
+          names.push(INLINE_CODE_HASHTAG, CODE_HASHTAG);
+          break;
+        case "codeBlock":
+          pieces.push(`${node.content} `);
+          names.push(CODE_BLOCK_HASHTAG, CODE_HASHTAG);
+          break;
+        case "em":
+        case "strong":
+        case "u":
+        case "del":
+          walk(node.content);
+          break;
+        case "list":
+          for (const item of node.items) walk(item);
+          break;
+        case "paragraph":
+        case "blockQuote":
+          walk(node.content);
+          pieces.push(" ");
+          break;
+        case "link":
+        case "url":
+          walk(node.content);
+          names.push(LINK_HASHTAG);
+          break;
+        case "hashtag":
+          names.push(node.content);
+          break;
+        default:
+          break;
+      }
+    }
+  };
+  walk(parseMarkdown(content, defaultWhitelist));
+  const text: string[] = [];
+  for (const piece of pieces) {
+    const trimmed = piece.trim();
+    if (trimmed) text.push(trimmed);
+  }
+  return { hashtags: [...new Set(names)], text: text.join(" ") };
+}
+
+/** Link targets in text order, repeats kept; code is passed over. */
+export function extractMarkdownURLs(content: string): string[] {
+  const targets: string[] = [];
+  const walk = (nodes: MarkdownNode[]) => {
+    for (const node of nodes) {
+      switch (node.type) {
+        case "em":
+        case "strong":
+        case "u":
+        case "del":
+        case "paragraph":
+        case "blockQuote":
+          walk(node.content);
+          break;
+        case "list":
+          for (const item of node.items) walk(item);
+          break;
+        case "link":
+        case "url":
+          walk(node.content);
+          targets.push(node.target);
+          break;
+        default:
+          break;
+      }
+    }
+  };
+  walk(parseMarkdown(content, defaultWhitelist));
+  return targets;
+}
+
+export const MAX_PREVIEW_URLS = 10;
+
+/** The addresses that the server is asked to preview: distinct, first appearances, at most ten. */
+export function extractPreviewURLs(content: string): string[] {
+  return [...new Set(extractMarkdownURLs(content))].slice(0, MAX_PREVIEW_URLS);
+}
+
+export enum KeywordType {
+  WORD = "WORD",
+  HASHTAG = "HASHTAG",
+}
+
+export interface SearchKeyword {
+  type: KeywordType;
+  /** For a hashtag, its name without the sign. */
+  value: string;
+}
+
+export function parseSearchKeywords(searchText: string): SearchKeyword[] {
+  if (!searchText.trim()) return [];
+  const [first] = parseMarkdown(searchText, keywordWhitelist);
+  if (first?.type !== "paragraph") return [];
+  const keywords: SearchKeyword[] = [];
+  let run = "";
+  const flush = () => {
+    for (const word of run.split(/\s+/)) {
+      if (word) keywords.push({ type: KeywordType.WORD, value: word });
+    }
+    run = "";
+  };
+  for (const node of first.content) {
+    if (node.type === "text") {
+      run += node.content;
+    } else {
+      flush();
+      if (node.type === "hashtag")
+        keywords.push({ type: KeywordType.HASHTAG, value: node.content });
+    }
+  }
+  flush();
+  return keywords;
+}
+
+/** Shortens a text in the middle: its first ceil(keep / 2) units, the ellipsis, its last floor(keep / 2). */
+export function truncateMiddle(text: string, maxLength: number, ellipsis = "..."): string {
+  if (text.length <= maxLength) return text;
+  const keep = Math.max(0, maxLength - ellipsis.length);
+  const head = Math.ceil(keep / 2);
+  const tail = Math.floor(keep / 2);
+  return text.slice(0, head) + ellipsis + (tail > 0 ? text.slice(text.length - tail) : "");
+}
+
+/** The number of leading code units that two texts share. */
+export function commonPrefixLength(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  let i = 0;
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  return i;
+}
+
+export const DAY_MS = 86_400_000;
+
+/** Milliseconds from a local time to the next local midnight, a day counted as 86,400,000 ms. */
+export function millisecondToNextDay(time: Date): number {
+  const start = new Date(time.getTime());
+  start.setHours(0, 0, 0, 0);
+  return DAY_MS - (time.getTime() - start.getTime());
+}
