@@ -1,0 +1,29 @@
+import type { HttpResponse, UploadState } from "../../platform/platform";
+
+/** A REST reply with an HTTP status of 400 or more. */
+export class APIClientError extends Error {
+  constructor(
+    message: string,
+    /** The reply body parsed as JSON; undefined when it could not be parsed. */
+    readonly jsonPayload: unknown,
+    /** The reply; callers read its `status`. */
+    readonly response: HttpResponse,
+  ) {
+    super(message);
+    this.name = "APIClientError";
+  }
+}
+
+/** A failed upload: bad status, transport error or time-out. */
+export class XMLHTTPRequestAPIClientError extends Error {
+  constructor(
+    message: string,
+    /** The reply parsed as JSON; undefined when there is none or it could not be parsed. */
+    readonly jsonPayload: unknown,
+    /** The upload request; callers read its `status` and `statusText`. */
+    readonly request: UploadState,
+  ) {
+    super(message);
+    this.name = "XMLHTTPRequestAPIClientError";
+  }
+}

@@ -1,0 +1,3 @@
+export * from "./apiClient";
+export * from "./errors";
+export { decodeJWTPayload } from "./jwt";
