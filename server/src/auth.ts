@@ -1,0 +1,92 @@
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { jwtVerify, SignJWT } from "jose";
+
+const KEY_LENGTH = 32;
+
+function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, KEY_LENGTH, { N: 16384, r: 8, p: 1 }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    );
+  });
+}
+
+/** "scrypt$<salt>$<hash>", both base64url; the salt is per password. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt);
+  return `scrypt$${salt.toString("base64url")}$${key.toString("base64url")}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, salt, hash] = stored.split("$");
+  if (scheme !== "scrypt" || !salt || !hash) return false;
+  const expected = Buffer.from(hash, "base64url");
+  const key = await scryptAsync(password, Buffer.from(salt, "base64url"));
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** Kept only as a digest, so a leaked database does not hand out working reset links. */
+export function digestToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+export function randomToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+export type TokenKind = "access" | "refresh" | "socket";
+
+/** What every token of ours names: the user, the device, and the device's token version. */
+export interface TokenClaims {
+  userId: string;
+  deviceId: string;
+  version: number;
+}
+
+/**
+ * HS256 JSON Web Tokens. The kind is a claim of its own, so a refresh token cannot be used as an
+ * access token or for the socket, and the reverse.
+ */
+export class Tokens {
+  private readonly key: Uint8Array;
+
+  constructor(secret: string) {
+    this.key = new TextEncoder().encode(secret);
+  }
+
+  sign(kind: TokenKind, claims: TokenClaims, ttlSeconds: number): Promise<string> {
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT({ kind, did: claims.deviceId, ver: claims.version })
+      .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+      .setSubject(claims.userId)
+      .setJti(randomBytes(9).toString("base64url"))
+      .setIssuedAt(now)
+      .setExpirationTime(now + ttlSeconds)
+      .sign(this.key);
+  }
+
+  /** The claims of a valid, unexpired token of `kind`, or null. */
+  async verify(kind: TokenKind, token: string): Promise<TokenClaims | null> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, { algorithms: ["HS256"] });
+      if (payload.kind !== kind || typeof payload.sub !== "string") return null;
+      if (typeof payload.did !== "string" || typeof payload.ver !== "number") return null;
+      if (typeof payload.exp !== "number") return null;
+      return { userId: payload.sub, deviceId: payload.did, version: payload.ver };
+    } catch {
+      return null;
+    }
+  }
+
+  /** HMAC for signed download addresses. */
+  mac(text: string): string {
+    return createHmac("sha256", this.key).update(text).digest("base64url");
+  }
+
+  macMatches(text: string, mac: string): boolean {
+    const expected = Buffer.from(this.mac(text));
+    const given = Buffer.from(mac);
+    return expected.length === given.length && timingSafeEqual(expected, given);
+  }
+}

@@ -1,0 +1,293 @@
+import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from "node:dns";
+import http from "node:http";
+import https from "node:https";
+import { BlockList, isIP } from "node:net";
+import { Parser } from "htmlparser2";
+import type { PreviewResult } from "../repositories/messages";
+
+export const PREVIEW_MAX_BYTES = 1024 * 1024;
+export const PREVIEW_TIMEOUT_MS = 5000;
+const MAX_REDIRECTS = 5;
+
+/** Loopback, private, link-local, unique-local, shared, multicast and reserved ranges. */
+const blocked = new BlockList();
+for (const [net, prefix] of [
+  ["0.0.0.0", 8],
+  ["10.0.0.0", 8],
+  ["100.64.0.0", 10],
+  ["127.0.0.0", 8],
+  ["169.254.0.0", 16],
+  ["172.16.0.0", 12],
+  ["192.0.0.0", 24],
+  ["192.0.2.0", 24],
+  ["192.168.0.0", 16],
+  ["198.18.0.0", 15],
+  ["198.51.100.0", 24],
+  ["203.0.113.0", 24],
+  ["224.0.0.0", 4],
+  ["240.0.0.0", 4],
+] as const) {
+  blocked.addSubnet(net, prefix, "ipv4");
+}
+for (const [net, prefix] of [
+  ["::", 128],
+  ["::1", 128],
+  ["64:ff9b::", 96],
+  ["100::", 64],
+  ["2001:db8::", 32],
+  ["fc00::", 7],
+  ["fe80::", 10],
+  ["fec0::", 10],
+  ["ff00::", 8],
+] as const) {
+  blocked.addSubnet(net, prefix, "ipv6");
+}
+
+export function isPublicAddress(address: string): boolean {
+  const family = isIP(address);
+  if (family === 4) return !blocked.check(address, "ipv4");
+  if (family === 6) {
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+    if (mapped) return isPublicAddress(mapped[1]!);
+    return !blocked.check(address, "ipv6");
+  }
+  return false;
+}
+
+export class PreviewRefused extends Error {}
+
+/**
+ * A lookup for the sockets of the fetch: the name is resolved once, every address checked, and
+ * the connection made to a checked address, so a second answer of the name cannot sneak past.
+ */
+function guardedLookup(allowPrivate: boolean) {
+  return (
+    hostname: string,
+    options: LookupOptions,
+    callback: (
+      error: NodeJS.ErrnoException | null,
+      address: string | LookupAddress[],
+      family?: number,
+    ) => void,
+  ) => {
+    dnsLookup(hostname, { ...options, all: true }, (error, addresses) => {
+      if (error) return callback(error, "");
+      const list = addresses as LookupAddress[];
+      const refused = !allowPrivate && list.some((a) => !isPublicAddress(a.address));
+      if (refused || list.length === 0) {
+        return callback(new PreviewRefused(`Refused address for ${hostname}`), "");
+      }
+      if (options.all) return callback(null, list);
+      callback(null, list[0]!.address, list[0]!.family);
+    });
+  };
+}
+
+interface Fetched {
+  url: URL;
+  contentType: string;
+  body: Buffer;
+}
+
+function fetchOnce(url: URL, allowPrivate: boolean, signal: AbortSignal): Promise<Fetched | URL> {
+  return new Promise((resolve, reject) => {
+    const host = url.hostname.replace(/^\[|\]$/g, "");
+    // Literal addresses skip the lookup, so they are checked here.
+    if (isIP(host) && !allowPrivate && !isPublicAddress(host)) {
+      reject(new PreviewRefused(`Refused address ${host}`));
+      return;
+    }
+    const client = url.protocol === "https:" ? https : http;
+    const request = client.get(
+      url,
+      {
+        lookup: guardedLookup(allowPrivate) as never,
+        signal,
+        headers: {
+          "User-Agent": "JournalPreview/1.0",
+          Accept: "text/html,application/xhtml+xml;q=0.9,*/*;q=0.1",
+        },
+      },
+      (response) => {
+        const status = response.statusCode ?? 0;
+        if (status >= 300 && status < 400 && response.headers.location) {
+          response.resume();
+          resolve(new URL(response.headers.location, url));
+          return;
+        }
+        if (status < 200 || status >= 300) {
+          response.resume();
+          reject(new Error(`Status ${status}`));
+          return;
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on("data", (chunk: Buffer) => {
+          const room = PREVIEW_MAX_BYTES - size;
+          chunks.push(room < chunk.length ? chunk.subarray(0, room) : chunk);
+          size += Math.min(room, chunk.length);
+          // Enough for the head of any page; the rest is not read.
+          if (size >= PREVIEW_MAX_BYTES) response.destroy();
+        });
+        const done = () =>
+          resolve({
+            url,
+            contentType: String(response.headers["content-type"] ?? ""),
+            body: Buffer.concat(chunks),
+          });
+        response.on("end", done);
+        response.on("close", done);
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+  });
+}
+
+/** Fetches the page, following redirects (each re-checked), within the size and time caps. */
+export async function fetchPage(
+  address: string,
+  allowPrivate: boolean,
+  outer?: AbortSignal,
+): Promise<Fetched> {
+  const signal = outer
+    ? AbortSignal.any([outer, AbortSignal.timeout(PREVIEW_TIMEOUT_MS)])
+    : AbortSignal.timeout(PREVIEW_TIMEOUT_MS);
+  let url = new URL(address);
+  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+    if (url.protocol !== "http:" && url.protocol !== "https:") {
+      throw new PreviewRefused(`Refused scheme ${url.protocol}`);
+    }
+    const answer = await fetchOnce(url, allowPrivate, signal);
+    if (!(answer instanceof URL)) return answer;
+    url = answer;
+  }
+  throw new Error("Too many redirects");
+}
+
+function positiveInt(text: string | undefined): number | null {
+  if (!text) return null;
+  const n = Number.parseInt(text, 10);
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+function clean(text: string | undefined, max: number): string | null {
+  const t = text?.replace(/\s+/g, " ").trim();
+  return t ? t.slice(0, max) : null;
+}
+
+/** Title, description and image: Open Graph first, then `<title>` and the description meta. */
+export function parsePreview(html: string, base: URL): PreviewResult | null {
+  const meta = new Map<string, string>();
+  let title = "";
+  let inTitle = false;
+  let titleDone = false;
+  const parser = new Parser({
+    onopentag(name, attrs) {
+      if (name === "meta") {
+        const key = (attrs.property ?? attrs.name ?? "").toLowerCase();
+        if (key && attrs.content !== undefined && !meta.has(key)) meta.set(key, attrs.content);
+      } else if (name === "title" && !titleDone) {
+        inTitle = true;
+      }
+    },
+    ontext(text) {
+      if (inTitle) title += text;
+    },
+    onclosetag(name) {
+      if (name === "title" && inTitle) {
+        inTitle = false;
+        titleDone = true;
+      }
+    },
+  });
+  parser.write(html);
+  parser.end();
+  let image: string | null = null;
+  const rawImage =
+    meta.get("og:image") ?? meta.get("og:image:url") ?? meta.get("og:image:secure_url");
+  if (rawImage) {
+    try {
+      const u = new URL(rawImage.trim(), base);
+      if (u.protocol === "http:" || u.protocol === "https:") image = u.href;
+    } catch {
+      image = null;
+    }
+  }
+  const result: PreviewResult = {
+    title: clean(meta.get("og:title"), 300) ?? clean(title, 300),
+    description: clean(meta.get("og:description"), 1000) ?? clean(meta.get("description"), 1000),
+    thumbnailURL: image,
+    thumbnailWidth: image ? positiveInt(meta.get("og:image:width")) : null,
+    thumbnailHeight: image ? positiveInt(meta.get("og:image:height")) : null,
+  };
+  return result.title || result.description || result.thumbnailURL ? result : null;
+}
+
+/** Fetches and reads one page; null when it gives nothing to show. */
+export async function makePreview(
+  address: string,
+  allowPrivate: boolean,
+  signal?: AbortSignal,
+): Promise<PreviewResult | null> {
+  const page = await fetchPage(address, allowPrivate, signal);
+  if (page.contentType && !/html/i.test(page.contentType)) return null;
+  return parsePreview(page.body.toString("utf8"), page.url);
+}
+
+/**
+ * Runs the fetches after the reply has gone, a few at a time, and reports each outcome. Closing
+ * aborts what runs and waits for it, so nothing writes to a closed database.
+ */
+export class Previewer {
+  private readonly queue: { id: string; url: string }[] = [];
+  private readonly running = new Set<Promise<void>>();
+  private readonly abort = new AbortController();
+
+  constructor(
+    private readonly allowPrivate: boolean,
+    private readonly report: (id: string, result: PreviewResult | null) => void,
+    private readonly onError: (url: string, error: unknown) => void,
+    private readonly concurrency = 4,
+  ) {}
+
+  enqueue(items: { id: string; url: string }[]): void {
+    if (this.abort.signal.aborted) return;
+    this.queue.push(...items);
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.running.size < this.concurrency && this.queue.length) {
+      const item = this.queue.shift()!;
+      const run = this.fetchOne(item).finally(() => {
+        this.running.delete(run);
+        this.pump();
+      });
+      this.running.add(run);
+    }
+  }
+
+  private async fetchOne(item: { id: string; url: string }): Promise<void> {
+    let result: PreviewResult | null = null;
+    try {
+      result = await makePreview(item.url, this.allowPrivate, this.abort.signal);
+    } catch (error) {
+      if (this.abort.signal.aborted) return;
+      this.onError(item.url, error);
+    }
+    if (this.abort.signal.aborted) return;
+    this.report(item.id, result);
+  }
+
+  /** Settles once the queue is empty and nothing runs (for tests and shutdown). */
+  async idle(): Promise<void> {
+    while (this.running.size) await Promise.allSettled([...this.running]);
+  }
+
+  async close(): Promise<void> {
+    this.queue.length = 0;
+    this.abort.abort();
+    await this.idle();
+  }
+}

@@ -1,0 +1,58 @@
+import { Hub } from "../hub";
+import type { DB } from "../storage";
+import { DevicesRepository } from "./devices";
+import { EventsRepository } from "./events";
+import { FeedbacksRepository } from "./feedbacks";
+import { FilesRepository } from "./files";
+import { MessagesRepository } from "./messages";
+import { RecoveryRepository } from "./recovery";
+import { UsersRepository } from "./users";
+
+/** Every repository over one database; all SQL of the service lives in these classes. */
+export class Repositories {
+  readonly hub = new Hub();
+  readonly events: EventsRepository;
+  readonly users: UsersRepository;
+  readonly devices: DevicesRepository;
+  readonly files: FilesRepository;
+  readonly messages: MessagesRepository;
+  readonly recovery: RecoveryRepository;
+  readonly feedbacks: FeedbacksRepository;
+  private readonly deleteResets;
+
+  constructor(
+    readonly db: DB,
+    storageSize: number,
+  ) {
+    this.events = new EventsRepository(db, this.hub);
+    this.users = new UsersRepository(db, this.events, storageSize);
+    this.devices = new DevicesRepository(db, this.events);
+    this.files = new FilesRepository(db);
+    this.messages = new MessagesRepository(db, this.events, this.files, this.users);
+    this.recovery = new RecoveryRepository(db);
+    this.feedbacks = new FeedbacksRepository(db);
+    this.deleteResets = db.prepare("DELETE FROM password_resets WHERE user_id = ?");
+  }
+
+  /**
+   * Removes every row of the user; answers the file ids whose bytes are to be removed. The
+   * devices' SIGNED_OUT events are written and published first (see `signOutEverywhere`).
+   */
+  deleteUser(userId: string): string[] {
+    return this.events.transaction(() => {
+      const fileIds = this.files.idsForUser(userId);
+      this.deleteResets.run(userId);
+      this.events.deleteForUser(userId);
+      // Messages, devices, files and previews go with the user (foreign keys cascade).
+      this.users.delete(userId);
+      return fileIds;
+    });
+  }
+
+  /** Signs out every device of the user: tokens revoked, SIGNED_OUT in each device stream. */
+  signOutEverywhere(userId: string): string[] {
+    return this.events.transaction(() =>
+      this.devices.forUser(userId).map((device) => this.devices.signOut(device).id),
+    );
+  }
+}

@@ -1,0 +1,42 @@
+import type { FastifyInstance } from "fastify";
+import { RequestError } from "../repositories/messages";
+import type { UpdateDeviceBodyJSON } from "../wire";
+
+const nullableText = { type: ["string", "null"], maxLength: 4096 } as const;
+
+export async function devicesRoutes(app: FastifyInstance) {
+  const auth = { preHandler: app.authenticate };
+  const { devices } = app.repos;
+
+  app.get("/devices/current", auth, async (request) => devices.toJSON(request.caller.device));
+
+  app.put<{ Body: UpdateDeviceBodyJSON }>(
+    "/devices/current",
+    {
+      ...auth,
+      schema: {
+        body: {
+          type: "object",
+          properties: {
+            notification_token: nullableText,
+            notification_environment: nullableText,
+            notification_enabled: { type: "boolean" },
+          },
+        },
+      },
+    },
+    async (request) => devices.toJSON(devices.update(request.caller.device, request.body ?? {})),
+  );
+
+  app.post<{ Params: { id: string } }>("/devices/sign_out/:id", auth, async (request) => {
+    const device = devices.byId(request.params.id);
+    // Another user's device is as absent as a missing one.
+    if (!device || device.user_id !== request.caller.user.id) {
+      throw new RequestError(404, "Device not found");
+    }
+    const signedOut = device.signed_out ? device : devices.signOut(device);
+    // The SIGNED_OUT event has been queued on the device's sockets; closing sends it first.
+    app.repos.hub.closeDevice(device.id, "Signed out");
+    return devices.toJSON(signedOut);
+  });
+}

@@ -1,0 +1,161 @@
+import { randomUUID } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import { open, rm, stat } from "node:fs/promises";
+import { pipeline } from "node:stream/promises";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { RequestError } from "../repositories/messages";
+import type { DownloadOut, FileDetailsJSON, FileOut, ValidationIssue } from "../wire";
+
+export const DOWNLOAD_TTL_SECONDS = 300;
+
+/** Types a browser may be handed as they are; anything else (HTML, SVG, scripts) is bytes. */
+const SAFE_TYPES =
+  /^(image\/(png|jpeg|gif|webp|avif|bmp)|audio\/[\w.+-]+|video\/[\w.+-]+|application\/(pdf|zip|json)|text\/(plain|csv))$/;
+
+export function safeContentType(mime: string): string {
+  const type = mime.toLowerCase();
+  if (!SAFE_TYPES.test(type)) return "application/octet-stream";
+  return type.startsWith("text/") ? `${type}; charset=utf-8` : type;
+}
+
+function storedType(mime: string | undefined): string {
+  const type = (mime ?? "").trim().toLowerCase();
+  return /^[a-z0-9][\w.+-]*\/[\w.+-]+$/.test(type) && type.length <= 127
+    ? type
+    : "application/octet-stream";
+}
+
+function cleanName(name: string): string {
+  const cleaned = [...name.replace(/[\u0000-\u001f\u007f/\\]/g, "_")].slice(0, 255).join("");
+  return cleaned.trim() || "file";
+}
+
+function contentDisposition(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]|["\\%]/g, "_");
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+function requestOrigin(app: FastifyInstance, request: FastifyRequest): string {
+  return app.settings.publicURL ?? `${request.protocol}://${request.host}`;
+}
+
+function missing(field: string): RequestError {
+  const issue: ValidationIssue = {
+    loc: ["body", field],
+    msg: "field required",
+    type: "value_error.missing",
+  };
+  return new RequestError(422, [issue]);
+}
+
+export async function filesRoutes(app: FastifyInstance) {
+  const auth = { preHandler: app.authenticate };
+  const { repos, settings, fileStore } = app;
+
+  app.post("/files/", auth, async (request): Promise<FileOut> => {
+    if (!request.isMultipart()) throw new RequestError(415, "Expected a multipart body");
+    const user = repos.users.byId(request.caller.user.id)!;
+    const free = Math.max(0, settings.storageSize - user.storage_usage);
+    const limit = Math.min(settings.maxFileSize, free);
+    const tooLarge =
+      limit < settings.maxFileSize ? "Not enough free storage for this file" : "File too large";
+    const id = randomUUID();
+    const path = fileStore.pathOf(id);
+    let written = false;
+    let mimeType: string | undefined;
+    let details: FileDetailsJSON | undefined;
+    try {
+      for await (const part of request.parts({ limits: { fileSize: limit } })) {
+        if (part.type === "file") {
+          if (part.fieldname !== "file" || written) {
+            part.file.resume();
+            continue;
+          }
+          written = true;
+          mimeType = part.mimetype;
+          await pipeline(part.file, createWriteStream(path, { flags: "wx", mode: 0o600 }));
+          if (part.file.truncated) throw new RequestError(413, tooLarge);
+        } else if (part.fieldname === "details") {
+          try {
+            details = JSON.parse(String(part.value)) as FileDetailsJSON;
+          } catch {
+            throw missing("details");
+          }
+        }
+      }
+      if (!written) throw missing("file");
+      if (!details || typeof details.name !== "string") throw missing("details");
+      // The bytes are on disk before the row says they exist.
+      const handle = await open(path, "r");
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      const { size } = await stat(path);
+      const row = {
+        id,
+        user_id: user.id,
+        local_id: typeof details.local_id === "string" ? details.local_id.slice(0, 200) : null,
+        name: cleanName(details.name),
+        size,
+        mime_type: storedType(mimeType),
+        posix_timestamp: Date.now() / 1000,
+      };
+      repos.events.transaction(() => {
+        // Checked again here: two uploads running side by side may each have fitted alone.
+        const usage = repos.users.byId(user.id)?.storage_usage ?? 0;
+        if (usage + size > settings.storageSize) {
+          throw new RequestError(413, "Not enough free storage for this file");
+        }
+        repos.files.insert(row);
+        repos.users.addUsage(user.id, size);
+      });
+      return repos.files.toJSON({ ...row, message_id: null });
+    } catch (error) {
+      await rm(path, { force: true });
+      if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") {
+        throw new RequestError(413, tooLarge);
+      }
+      throw error;
+    }
+  });
+
+  app.get<{ Params: { id: string } }>(
+    "/files/:id/download",
+    auth,
+    async (request): Promise<DownloadOut> => {
+      const file = repos.files.byIdForUser(request.params.id, request.caller.user.id);
+      if (!file) throw new RequestError(404, "File not found");
+      const expires = Math.floor(Date.now() / 1000) + DOWNLOAD_TTL_SECONDS;
+      const sig = app.tokens.mac(`file:${file.id}:${expires}`);
+      const origin = requestOrigin(app, request);
+      return {
+        download_url: `${origin}/api/v1/files/${file.id}/content?expires=${expires}&sig=${sig}`,
+      };
+    },
+  );
+
+  app.get<{ Params: { id: string }; Querystring: { expires?: string; sig?: string } }>(
+    "/files/:id/content",
+    async (request, reply) => {
+      const { expires, sig } = request.query;
+      const at = Number(expires);
+      const valid =
+        typeof sig === "string" &&
+        Number.isInteger(at) &&
+        at >= Date.now() / 1000 &&
+        app.tokens.macMatches(`file:${request.params.id}:${at}`, sig);
+      const file = valid ? repos.files.byIdAny(request.params.id) : undefined;
+      if (!file) throw new RequestError(403, "This download link is invalid or has expired");
+      reply
+        .header("Content-Type", safeContentType(file.mime_type))
+        .header("Content-Disposition", contentDisposition(file.name))
+        .header("X-Content-Type-Options", "nosniff")
+        .header("Content-Security-Policy", "default-src 'none'; sandbox")
+        .header("Cache-Control", "private, no-store")
+        .header("Content-Length", String(file.size));
+      return reply.send(createReadStream(fileStore.pathOf(file.id)));
+    },
+  );
+}

@@ -1,0 +1,134 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { writeToOutbox } from "../lib/mail";
+import { type Author, RequestError } from "../repositories/messages";
+import type { CreateMessageBodyJSON, UpdateMessageBodyJSON } from "../wire";
+
+export const MAX_CONTENT_BYTES = 64 * 1024;
+
+function author(request: FastifyRequest): Author {
+  return { deviceId: request.caller.device.id, sourceName: request.caller.device.name };
+}
+
+function checkContent(content: string): void {
+  if (Buffer.byteLength(content, "utf8") > MAX_CONTENT_BYTES) {
+    throw new RequestError(413, "Message content is too large");
+  }
+}
+
+const urls = {
+  type: "array",
+  maxItems: 100,
+  items: { type: "string", maxLength: 2048 },
+} as const;
+
+export async function messagesRoutes(app: FastifyInstance) {
+  const auth = { preHandler: app.authenticate };
+  const { messages } = app.repos;
+
+  app.post<{ Body: CreateMessageBodyJSON }>(
+    "/messages/",
+    {
+      ...auth,
+      schema: {
+        body: {
+          type: "object",
+          required: ["content", "local_id"],
+          properties: {
+            content: { type: "string" },
+            local_id: { type: "string", minLength: 1, maxLength: 200 },
+            file_ids: { type: "array", maxItems: 100, items: { type: "string", maxLength: 64 } },
+            preview_urls: urls,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      checkContent(body.content);
+      const { message, pendingPreviews } = messages.create(
+        request.caller.user.id,
+        author(request),
+        {
+          content: body.content,
+          localId: body.local_id,
+          fileIds: body.file_ids,
+          previewURLs: body.preview_urls,
+        },
+      );
+      app.previewer.enqueue(pendingPreviews);
+      return message;
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: UpdateMessageBodyJSON }>(
+    "/messages/:id",
+    {
+      ...auth,
+      schema: {
+        body: {
+          type: "object",
+          required: ["content"],
+          properties: { content: { type: "string" }, preview_urls: urls },
+        },
+      },
+    },
+    async (request) => {
+      checkContent(request.body.content);
+      const { message, pendingPreviews } = messages.update(
+        request.caller.user.id,
+        author(request),
+        request.params.id,
+        { content: request.body.content, previewURLs: request.body.preview_urls },
+      );
+      app.previewer.enqueue(pendingPreviews);
+      return message;
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>("/messages/:id", auth, async (request) => {
+    const fileIds = messages.delete(request.caller.user.id, author(request), request.params.id);
+    await app.fileStore.remove(fileIds);
+    return {};
+  });
+
+  app.delete<{ Params: { kind: string } }>(
+    "/messages/system_messages/:kind",
+    auth,
+    async (request) => {
+      if (request.params.kind !== "welcome") throw new RequestError(404, "Not Found");
+      const fileIds = messages.deleteKind(request.caller.user.id, author(request), "welcome");
+      await app.fileStore.remove(fileIds);
+      return {};
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>("/previews/:id", auth, async (request) => {
+    messages.deletePreview(request.caller.user.id, author(request), request.params.id);
+    return {};
+  });
+
+  app.post<{ Body: { content: string } }>(
+    "/feedbacks/",
+    {
+      ...auth,
+      schema: {
+        body: {
+          type: "object",
+          required: ["content"],
+          properties: { content: { type: "string", minLength: 1, maxLength: 65536 } },
+        },
+      },
+    },
+    async (request) => {
+      const { user } = request.caller;
+      app.repos.feedbacks.add(user.id, request.body.content);
+      const file = await writeToOutbox(app.settings.dataDir, {
+        to: user.email,
+        subject: "Thank you for your feedback",
+        text: `Thank you for writing to us. This is a copy of your feedback:\n\n${request.body.content}\n`,
+      });
+      request.log.info({ file }, "Feedback copy written to the outbox");
+      return {};
+    },
+  );
+}

@@ -1,0 +1,222 @@
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { hashPassword, verifyPassword } from "../auth";
+import { writeToOutbox } from "../lib/mail";
+import { RequestError } from "../repositories/messages";
+import type { UserRow } from "../repositories/users";
+import type { ValidationIssue } from "../wire";
+import { WELCOME_KIND, welcomeMessages } from "./welcome";
+
+export const MIN_PASSWORD_LENGTH = 8;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function invalid(issues: ValidationIssue[]): RequestError {
+  return new RequestError(422, issues);
+}
+
+/** 422 with a `detail` list naming `password` when it breaks the password rule. */
+function checkPassword(password: string): ValidationIssue | null {
+  return [...password].length < MIN_PASSWORD_LENGTH
+    ? {
+        loc: ["body", "password"],
+        msg: `ensure this value has at least ${MIN_PASSWORD_LENGTH} characters`,
+        type: "value_error.any_str.min_length",
+      }
+    : null;
+}
+
+const passwordSchema = { type: "string", maxLength: 1024 } as const;
+
+export async function usersRoutes(app: FastifyInstance) {
+  const limit = { rateLimit: { max: app.settings.authRateLimit, timeWindow: 60_000 } };
+  const auth = { preHandler: app.authenticate };
+  const { repos } = app;
+  const userJSON = (row: UserRow) => repos.users.toJSON(repos.users.byId(row.id) ?? row);
+
+  app.post<{ Body: { email: string; password: string } }>(
+    "/users/",
+    {
+      config: limit,
+      schema: {
+        body: {
+          type: "object",
+          required: ["email", "password"],
+          properties: { email: { type: "string", maxLength: 320 }, password: passwordSchema },
+        },
+      },
+    },
+    async (request) => {
+      const { email, password } = request.body;
+      const issues: ValidationIssue[] = [];
+      if (!EMAIL.test(email.trim())) {
+        issues.push({
+          loc: ["body", "email"],
+          msg: "value is not a valid email address",
+          type: "value_error.email",
+        });
+      }
+      const weak = checkPassword(password);
+      if (weak) issues.push(weak);
+      if (issues.length) throw invalid(issues);
+      const user = repos.users.create(email, await hashPassword(password));
+      if (!user) throw new RequestError(400, "The user with this email already exists");
+      const author = { deviceId: null, sourceName: null };
+      repos.events.transaction(() => {
+        for (const content of welcomeMessages) {
+          repos.messages.create(user.id, author, { content, localId: randomUUID() }, WELCOME_KIND);
+        }
+      });
+      return userJSON(user);
+    },
+  );
+
+  app.get("/users/me", auth, async (request) => userJSON(request.caller.user));
+
+  app.put<{ Body: { current_password: string; password: string } }>(
+    "/users/me",
+    {
+      ...auth,
+      schema: {
+        body: {
+          type: "object",
+          required: ["current_password", "password"],
+          properties: { current_password: passwordSchema, password: passwordSchema },
+        },
+      },
+    },
+    async (request) => {
+      const { user } = request.caller;
+      if (!(await verifyPassword(request.body.current_password, user.password_hash))) {
+        throw new RequestError(400, "Incorrect password");
+      }
+      const weak = checkPassword(request.body.password);
+      if (weak) throw invalid([weak]);
+      repos.users.setPassword(user.id, await hashPassword(request.body.password));
+      return userJSON(user);
+    },
+  );
+
+  app.put<{ Body: { settings: Record<string, unknown> } }>(
+    "/users/me/settings",
+    {
+      ...auth,
+      schema: {
+        body: {
+          type: "object",
+          required: ["settings"],
+          properties: { settings: { type: "object" } },
+        },
+      },
+    },
+    async (request) => {
+      if (JSON.stringify(request.body.settings).length > 64 * 1024) {
+        throw new RequestError(413, "Settings too large");
+      }
+      repos.users.setSettings(request.caller.user.id, request.body.settings);
+      return userJSON(request.caller.user);
+    },
+  );
+
+  app.put<{ Body: { password: string; feedback?: string } }>(
+    "/users/me/delete",
+    {
+      ...auth,
+      schema: {
+        body: {
+          type: "object",
+          required: ["password"],
+          properties: { password: passwordSchema, feedback: { type: "string", maxLength: 65536 } },
+        },
+      },
+    },
+    async (request) => {
+      const { user } = request.caller;
+      if (!(await verifyPassword(request.body.password, user.password_hash))) {
+        throw new RequestError(400, "Incorrect password");
+      }
+      const feedback = request.body.feedback?.trim();
+      // Every device hears SIGNED_OUT and loses its sockets before the rows go.
+      const deviceIds = repos.signOutEverywhere(user.id);
+      for (const id of deviceIds) repos.hub.closeDevice(id, "Account deleted");
+      const fileIds = repos.events.transaction(() => {
+        if (feedback) repos.feedbacks.add(null, feedback);
+        return repos.deleteUser(user.id);
+      });
+      await app.fileStore.remove(fileIds);
+      request.log.info({ userId: user.id }, "Account deleted");
+      return {};
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    "/users/forgot_password",
+    {
+      config: limit,
+      schema: {
+        body: {
+          type: "object",
+          required: ["email"],
+          properties: { email: { type: "string", maxLength: 320 } },
+        },
+      },
+    },
+    async (request) => {
+      const user = repos.users.byEmail(request.body.email);
+      if (user) {
+        const token = repos.recovery.issue(user.id);
+        const link = `${app.mailOrigin()}/reset_password/?token=${encodeURIComponent(token)}`;
+        const file = await writeToOutbox(app.settings.dataDir, {
+          to: user.email,
+          subject: "Reset your Journal password",
+          text: [
+            "Someone asked to reset the password of your Journal account.",
+            "",
+            "To choose a new password, open this link within one hour:",
+            link,
+            "",
+            "If it was not you, ignore this mail; your password stays as it is.",
+          ].join("\n"),
+        });
+        request.log.info({ file }, "Password reset mail written to the outbox");
+      }
+      // The same answer either way: it does not tell whether the address has an account.
+      return {};
+    },
+  );
+
+  const tokenQuery = {
+    type: "object",
+    properties: { token: { type: "string", maxLength: 512 } },
+  } as const;
+
+  app.get<{ Querystring: { token?: string } }>(
+    "/users/reset_password",
+    { config: limit, schema: { querystring: tokenQuery } },
+    async (request) => {
+      if (!request.query.token || !repos.recovery.userFor(request.query.token)) {
+        throw new RequestError(400, "Invalid token");
+      }
+      return {};
+    },
+  );
+
+  app.post<{ Querystring: { token?: string }; Body: { password: string } }>(
+    "/users/reset_password",
+    {
+      config: limit,
+      schema: {
+        querystring: tokenQuery,
+        body: { type: "object", required: ["password"], properties: { password: passwordSchema } },
+      },
+    },
+    async (request) => {
+      const weak = checkPassword(request.body.password);
+      if (weak) throw invalid([weak]);
+      const hash = await hashPassword(request.body.password);
+      const userId = request.query.token ? repos.recovery.consume(request.query.token) : undefined;
+      if (!userId) throw new RequestError(400, "Invalid token");
+      repos.users.setPassword(userId, hash);
+      return {};
+    },
+  );
+}

@@ -1,0 +1,107 @@
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+
+/** Everything the service reads from its environment, with units made explicit. */
+export interface Settings {
+  host: string;
+  port: number;
+  /** Holds the SQLite file, `files/`, `outbox/` and a generated secret. */
+  dataDir: string;
+  /** Base of the addresses put into mails and download links; null: taken from each request. */
+  publicURL: string | null;
+  /** JWT signing key; null: read from (or generated into) `DATA_DIR/secret` at start. */
+  secret: string | null;
+  accessTokenTTLSeconds: number;
+  refreshTokenTTLSeconds: number;
+  /** Events per page, in the REST pages and the socket catch-up alike. */
+  pageSize: number;
+  heartbeatIntervalSeconds: number;
+  maxFileSize: number;
+  /** Storage quota per user, in bytes. */
+  storageSize: number;
+  /** Lets the preview fetcher reach loopback and private addresses (tests only). */
+  previewAllowPrivate: boolean;
+  /** Requests per minute and client address on sign-in, sign-up and password recovery. */
+  authRateLimit: number;
+  /** Directory of the built client; null or missing: only the API is served. */
+  clientDir: string | null;
+}
+
+const MiB = 1024 * 1024;
+
+export const defaultSettings: Settings = {
+  host: "127.0.0.1",
+  port: 8080,
+  dataDir: "./data",
+  publicURL: null,
+  secret: null,
+  accessTokenTTLSeconds: 7 * 24 * 3600,
+  refreshTokenTTLSeconds: 90 * 24 * 3600,
+  pageSize: 1000,
+  heartbeatIntervalSeconds: 30,
+  maxFileSize: 25 * MiB,
+  storageSize: 1024 * MiB,
+  previewAllowPrivate: false,
+  authRateLimit: 30,
+  clientDir: "dist",
+};
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 1): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`Setting ${name} must be an integer of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === "") return fallback;
+  if (["1", "true", "yes", "on"].includes(raw)) return true;
+  if (["0", "false", "no", "off"].includes(raw)) return false;
+  throw new Error(`Setting ${name} must be true or false, got "${env[name]}"`);
+}
+
+/** Reads the settings from environment variables; unknown or empty ones keep their defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const d = defaultSettings;
+  const publicURL = env.PUBLIC_URL?.trim();
+  return {
+    host: env.HOST?.trim() || d.host,
+    port: int(env, "PORT", d.port, 0),
+    dataDir: env.DATA_DIR?.trim() || d.dataDir,
+    publicURL: publicURL ? publicURL.replace(/\/+$/, "") : null,
+    secret: env.SECRET ? env.SECRET : null,
+    accessTokenTTLSeconds: int(env, "ACCESS_TOKEN_TTL", d.accessTokenTTLSeconds),
+    refreshTokenTTLSeconds: int(env, "REFRESH_TOKEN_TTL", d.refreshTokenTTLSeconds),
+    pageSize: int(env, "PAGE_SIZE", d.pageSize),
+    heartbeatIntervalSeconds: int(env, "HEARTBEAT_INTERVAL", d.heartbeatIntervalSeconds),
+    maxFileSize: int(env, "MAX_FILE_SIZE", d.maxFileSize),
+    storageSize: int(env, "STORAGE_SIZE", d.storageSize),
+    previewAllowPrivate: flag(env, "PREVIEW_ALLOW_PRIVATE", d.previewAllowPrivate),
+    authRateLimit: int(env, "AUTH_RATE_LIMIT", d.authRateLimit),
+    clientDir: env.CLIENT_DIR?.trim() || d.clientDir,
+  };
+}
+
+/**
+ * The signing secret: the setting when given, else the one kept in the data folder, made at first
+ * start (mode 0600) so that tokens survive restarts without any built-in key.
+ */
+export function resolveSecret(settings: Settings): string {
+  if (settings.secret) return settings.secret;
+  const dir = resolve(settings.dataDir);
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, "secret");
+  if (existsSync(file)) {
+    const kept = readFileSync(file, "utf8").trim();
+    if (kept.length >= 32) return kept;
+  }
+  const made = randomBytes(48).toString("base64url");
+  writeFileSync(file, `${made}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return made;
+}
