@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type LogLevel, setLogSink } from "../../core/log";
+import { MemoryStorage, makeMemoryKeyStore } from "../../platform/memory";
+import {
+  AUTH_TOKEN_KEY,
+  type SecretStore,
+  SecureSecretStore,
+  type WebCrypto,
+  WebSecretStore,
+} from "./secretStore";
+
+const TOKEN = JSON.stringify({ token_type: "bearer", access_token: "a.b.c", refresh_token: "r" });
+
+let warnings: string[] = [];
+beforeEach(() => {
+  warnings = [];
+  setLogSink((level: LogLevel, message) => {
+    if (level === "warning") warnings.push(message);
+  });
+});
+afterEach(() => setLogSink(null));
+
+const webCrypto = (): WebCrypto => ({
+  subtle: globalThis.crypto.subtle,
+  keyStore: makeMemoryKeyStore(),
+});
+
+const stores: [string, (storage: MemoryStorage) => SecretStore][] = [
+  ["SecureSecretStore", (storage) => new SecureSecretStore(storage)],
+  ["WebSecretStore (encrypted)", (storage) => new WebSecretStore(storage, webCrypto())],
+  ["WebSecretStore (plain)", (storage) => new WebSecretStore(storage)],
+];
+
+describe.each(stores)("%s", (_name, make) => {
+  it("has no token before any is set, and none after clearing", async () => {
+    const store = make(new MemoryStorage());
+    expect(await store.getToken()).toBeUndefined();
+    await store.setToken(TOKEN);
+    expect(await store.getToken()).toBe(TOKEN);
+    await store.setApiConfig("http://x", { "X-Device-Platform": "web" });
+    expect(await store.getToken()).toBe(TOKEN);
+    await store.clearToken();
+    expect(await store.getToken()).toBeUndefined();
+  });
+
+  it("fails its operation when the storage fails", async () => {
+    const storage = new MemoryStorage();
+    const store = make(storage);
+    storage.failing = true;
+    await expect(store.setToken(TOKEN)).rejects.toThrow("Storage unavailable");
+    await expect(store.getToken()).rejects.toThrow("Storage unavailable");
+    await expect(store.clearToken()).rejects.toThrow("Storage unavailable");
+  });
+});
+
+describe("WebSecretStore at rest", () => {
+  it("keeps the token encrypted and reads it in the next start with the same key", async () => {
+    const storage = new MemoryStorage();
+    const crypto = webCrypto();
+    await new WebSecretStore(storage, crypto).setToken(TOKEN);
+    const stored = storage.items.get(AUTH_TOKEN_KEY) ?? "";
+    expect(stored).not.toContain("a.b.c");
+    expect(stored).not.toContain("bearer");
+    expect(await new WebSecretStore(storage, crypto).getToken()).toBe(TOKEN);
+  });
+
+  it("reads a plain value written before encryption, and the other way round", async () => {
+    const storage = new MemoryStorage({ [AUTH_TOKEN_KEY]: TOKEN });
+    expect(await new WebSecretStore(storage, webCrypto()).getToken()).toBe(TOKEN);
+    await new WebSecretStore(storage).setToken(TOKEN);
+    expect(storage.items.get(AUTH_TOKEN_KEY)).toBe(TOKEN);
+  });
+
+  it("warns once when it must store plain text", async () => {
+    const store = new WebSecretStore(new MemoryStorage());
+    await store.setToken(TOKEN);
+    await store.setToken(TOKEN);
+    expect(warnings).toHaveLength(1);
+  });
+
+  it("falls back to plain text when the key store fails, and treats a lost key as no token", async () => {
+    const storage = new MemoryStorage();
+    const broken: WebCrypto = {
+      subtle: globalThis.crypto.subtle,
+      keyStore: {
+        load: () => Promise.reject(new Error("IndexedDB blocked")),
+        save: () => Promise.reject(new Error("IndexedDB blocked")),
+      },
+    };
+    await new WebSecretStore(storage, broken).setToken(TOKEN);
+    expect(storage.items.get(AUTH_TOKEN_KEY)).toBe(TOKEN);
+
+    await new WebSecretStore(storage, webCrypto()).setToken(TOKEN);
+    expect(await new WebSecretStore(storage, webCrypto()).getToken()).toBeUndefined();
+  });
+});

@@ -1,0 +1,154 @@
+/**
+ * The credential store: keeps the token pair (the JSON text of the auth token, wire names) across
+ * restarts. Secure storage wherever the platform has it; the browser's plain storage otherwise,
+ * where the value is encrypted at rest with a non-extractable key.
+ */
+import { log } from "../../core/log";
+import type { CryptoKeyStore, KeyValueStorage } from "../../platform/platform";
+
+export const AUTH_TOKEN_KEY = "auth_token";
+/** Reserved; nothing reads or writes it. */
+export const API_URL_KEY = "api_url";
+/** Reserved; nothing reads or writes it. */
+export const EXTRA_HEADERS_KEY = "extra_headers";
+
+export interface SecretStore {
+  /** Writes the token text under "auth_token", replacing any earlier value. */
+  setToken(token: string): Promise<void>;
+  /** The stored token text, or undefined when nothing is stored. */
+  getToken(): Promise<string | undefined>;
+  clearToken(): Promise<void>;
+  /** Changes nothing in either implementation. */
+  setApiConfig(apiBaseURL: string, headers: Record<string, string>): Promise<void>;
+}
+
+/** Over the platform's secure storage (phones, and the desktop shell's credential store). */
+export class SecureSecretStore implements SecretStore {
+  constructor(private readonly storage: KeyValueStorage) {}
+
+  setToken(token: string): Promise<void> {
+    return this.storage.setItem(AUTH_TOKEN_KEY, token);
+  }
+  async getToken(): Promise<string | undefined> {
+    return (await this.storage.getItem(AUTH_TOKEN_KEY)) ?? undefined;
+  }
+  clearToken(): Promise<void> {
+    return this.storage.removeItem(AUTH_TOKEN_KEY);
+  }
+  async setApiConfig(): Promise<void> {}
+}
+
+/** The stored form of an encrypted value: prefix, then Base64 of the IV and of the ciphertext. */
+const ENCRYPTED_PREFIX = "aes-gcm:v1:";
+const KEY_NAME = "auth_token_key";
+
+const toBase64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+
+export interface WebCrypto {
+  subtle: SubtleCrypto;
+  keyStore: CryptoKeyStore;
+}
+
+/**
+ * Over the browser's plain persistent storage. With WebCrypto the value is AES-GCM encrypted with a
+ * key that never leaves the browser's key store; without it (plain-http pages other than
+ * localhost) the plain JSON text is stored, with one warning. Both forms read back.
+ */
+export class WebSecretStore implements SecretStore {
+  private key: Promise<CryptoKey | undefined> | undefined;
+  private warned = false;
+
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly crypto?: WebCrypto,
+  ) {}
+
+  private warnPlain(reason: unknown): void {
+    if (this.warned) return;
+    this.warned = true;
+    log.warning("Storing the token unencrypted:", reason);
+  }
+
+  /** The encryption key, made once; undefined when this browser cannot keep one. */
+  private getKey(create: boolean): Promise<CryptoKey | undefined> {
+    const crypto = this.crypto;
+    if (!crypto) return Promise.resolve(undefined);
+    if (this.key) return this.key;
+    const pending = (async () => {
+      const stored = await crypto.keyStore.load(KEY_NAME);
+      if (stored || !create) return stored;
+      const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+        "encrypt",
+        "decrypt",
+      ]);
+      await crypto.keyStore.save(KEY_NAME, key);
+      return key;
+    })();
+    // A missing key or a failed lookup is tried again next time; a made key is kept.
+    this.key = pending.then(
+      (key) => {
+        if (!key) this.key = undefined;
+        return key;
+      },
+      (error: unknown) => {
+        this.key = undefined;
+        throw error;
+      },
+    );
+    return this.key;
+  }
+
+  async setToken(token: string): Promise<void> {
+    let value = token;
+    if (!this.crypto) {
+      this.warnPlain("WebCrypto is not available on this page");
+    } else {
+      try {
+        const key = await this.getKey(true);
+        if (!key) throw new Error("No encryption key");
+        const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+        const cipher = await this.crypto.subtle.encrypt(
+          { name: "AES-GCM", iv },
+          key,
+          new TextEncoder().encode(token),
+        );
+        value = `${ENCRYPTED_PREFIX}${toBase64(iv)}:${toBase64(new Uint8Array(cipher))}`;
+      } catch (error) {
+        // A browser that cannot keep keys (storage blocked) still keeps the user signed in.
+        this.key = undefined;
+        this.warnPlain(error);
+      }
+    }
+    await this.storage.setItem(AUTH_TOKEN_KEY, value);
+  }
+
+  async getToken(): Promise<string | undefined> {
+    const value = await this.storage.getItem(AUTH_TOKEN_KEY);
+    if (value === null) return undefined;
+    if (!value.startsWith(ENCRYPTED_PREFIX)) return value;
+    try {
+      const [iv, cipher] = value.slice(ENCRYPTED_PREFIX.length).split(":");
+      const key = await this.getKey(false);
+      if (!key || !this.crypto || iv === undefined || cipher === undefined) {
+        throw new Error("The key of the stored token is gone");
+      }
+      const plain = await this.crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: fromBase64(iv) },
+        key,
+        fromBase64(cipher),
+      );
+      return new TextDecoder().decode(plain);
+    } catch (error) {
+      // The value can never be read again; it counts as no stored token.
+      log.warning("Stored token cannot be decrypted", error);
+      return undefined;
+    }
+  }
+
+  clearToken(): Promise<void> {
+    return this.storage.removeItem(AUTH_TOKEN_KEY);
+  }
+
+  async setApiConfig(): Promise<void> {}
+}
