@@ -18,6 +18,7 @@ export interface Action<P = unknown> {
 export type AnyAction = Action<any>;
 
 export interface ActionCreator<P> {
+  // biome-ignore lint/suspicious/noConfusingVoidType: void payloads make the payload optional
   (...args: [P] extends [void] ? [payload?: P, meta?: Meta] : [payload: P, meta?: Meta]): Action<P>;
   readonly type: string;
   match(action: AnyAction): action is Action<P>;
