@@ -1,16 +1,23 @@
-import { Observable, Subject, type Subscription } from "rxjs";
+import { Observable, Subject, type Subscriber, type Subscription } from "rxjs";
 import type { AnyAction } from "./actions";
 import type { Epic } from "./epic";
 
 /** The state stream: an observable of root states whose current value is always at hand. */
 export class StateObservable<S> extends Observable<S> {
-  private readonly changes = new Subject<S>();
+  // Method-shaped so that a state stream of a wider state is usable where a narrower one is asked
+  // for (epics typed with the slices they read); a Subject field would make S invariant.
+  private readonly changes: {
+    next(state: S): void;
+    subscribe(subscriber: Subscriber<S>): Subscription;
+  };
 
   constructor(private current: S) {
+    const changes = new Subject<S>();
     super((subscriber) => {
       subscriber.next(this.current);
-      return this.changes.subscribe(subscriber);
+      return changes.subscribe(subscriber);
     });
+    this.changes = changes;
   }
 
   get value(): S {
