@@ -1,0 +1,4 @@
+export * from "./actions";
+export * from "./records";
+export * from "./reducer";
+export * from "./updateMessagesWithEvents";

@@ -1,0 +1,117 @@
+import type { MessageFileRef, PreviewState } from "../../net/wire";
+import { lookupIcon } from "../attachments/lookupIcon";
+import { type ExtractedSearchIndex, extractSearchIndex, FILE_HASHTAG } from "../grammar";
+
+export const MessageState = {
+  /** Sent, no answer yet. */
+  PENDING: "PENDING",
+  /** The post request failed. */
+  FAILED: "FAILED",
+  /** Known to the server. */
+  CONFIRMED: "CONFIRMED",
+} as const;
+export type MessageState = (typeof MessageState)[keyof typeof MessageState];
+
+export const MessageDeletingState = {
+  /** The delete request is in flight. */
+  DELETING: "DELETING",
+  /** Gone; the entry stays until the view has played its deletion animation. */
+  DELETED: "DELETED",
+} as const;
+export type MessageDeletingState = (typeof MessageDeletingState)[keyof typeof MessageDeletingState];
+
+export const SystemMessageButtonId = {
+  DISMISS: "DISMISS",
+  YES_SHARE_DATA: "YES_SHARE_DATA",
+  NO_SHARE_DATA: "NO_SHARE_DATA",
+} as const;
+export type SystemMessageButtonId =
+  (typeof SystemMessageButtonId)[keyof typeof SystemMessageButtonId];
+
+export interface SearchIndex {
+  /** Plain words (Markdown marks removed), then the names of the files. */
+  text: string;
+  /** Lower-cased hashtag names without the sign, special names included. */
+  hashtags: Set<string>;
+  /**
+   * `text` in lower case, made once with the index so that a search never lowers message texts.
+   * Not a field of its own in the record's meaning; a cache of `text`.
+   */
+  lowerText: string;
+}
+
+export interface MessagePreview {
+  id: string;
+  url: string;
+  title: string | null;
+  description: string | null;
+  thumbnailURL: string | null;
+  thumbnailWidth?: number;
+  thumbnailHeight?: number;
+  state?: PreviewState;
+  /** True while a request to delete it is in flight. */
+  deleting: boolean;
+}
+
+export interface MessageFile {
+  id: string;
+  name: string;
+  icon: string;
+}
+
+export interface TimelineMessage {
+  type: "message";
+  /** The server's id; for a message the server has not confirmed, its local id. */
+  id: string;
+  localId: string | null;
+  /** -1 for a local pending message. */
+  revision?: number;
+  content: string;
+  timestamp: Date;
+  state: MessageState;
+  searchIndex: SearchIndex;
+  previewIds?: string[];
+  previews: Record<string, MessagePreview>;
+  files?: MessageFile[];
+  deletingState?: MessageDeletingState;
+  editing?: boolean;
+  updating?: boolean;
+  /** The text being saved; shown instead of `content` while `updating` is set. */
+  contentOverride?: string;
+}
+
+export interface SystemMessageButton {
+  icon: string;
+  text: string;
+  id: SystemMessageButtonId;
+}
+
+export interface SystemMessage {
+  type: "system";
+  id: string;
+  content: string;
+  buttons: SystemMessageButton[];
+  timestamp: Date;
+  dismissing: boolean;
+}
+
+export type TimelineEntry = TimelineMessage | SystemMessage;
+
+export function withIcons(files: MessageFileRef[]): MessageFile[] {
+  return files.map((file) => ({ id: file.id, name: file.name, icon: lookupIcon(file.name) }));
+}
+
+/** What search matches: the message's words and hashtags, and with a file list "_file_" and the names. */
+export function buildSearchIndex(
+  content: string,
+  files?: readonly { name: string }[],
+  extracted: ExtractedSearchIndex = extractSearchIndex(content),
+): SearchIndex {
+  const hashtags = new Set(extracted.hashtags.map((name) => name.toLowerCase()));
+  let text = extracted.text;
+  if (files) {
+    hashtags.add(FILE_HASHTAG);
+    for (const file of files) text += ` ${file.name}`;
+  }
+  return { text, hashtags, lowerText: text.toLowerCase() };
+}
