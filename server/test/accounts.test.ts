@@ -1,0 +1,202 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../src/testServer";
+import { Client } from "./helpers";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+describe("sign-up and sign-in", () => {
+  it.each([
+    ["bad address", { email: "no-at-sign", password: "password123" }, 422, ["email"]],
+    ["short password", { email: "short@example.com", password: "1234567" }, 422, ["password"]],
+    ["missing password", { email: "m@example.com" }, 422, ["password"]],
+  ])("refuses a %s naming the field", async (_, body, status, fields) => {
+    const reply = await new Client(server).request("POST", "/users/", { json: body, token: null });
+    expect(reply.status).toBe(status);
+    expect(reply.body.detail.map((d: any) => d.loc.at(-1))).toEqual(fields);
+    expect(typeof reply.body.detail[0].msg).toBe("string");
+  });
+
+  it("makes a user with a stream and welcome messages; e-mails compare without case", async () => {
+    const client = new Client(server);
+    const created = await client.signUp("Alice@Example.com");
+    expect(created.status).toBe(200);
+    expect(created.body).toMatchObject({
+      email: "Alice@Example.com",
+      storage_usage: 0,
+      settings: {},
+    });
+    expect((await client.signUp("alice@example.COM")).body).toEqual({
+      detail: "The user with this email already exists",
+    });
+    expect((await client.login("ALICE@example.com", "wrong-password")).body).toEqual({
+      detail: "Incorrect email or password",
+    });
+    const login = await client.login("ALICE@example.com");
+    expect(login.body.token_type).toBe("bearer");
+    const me = await client.request("GET", "/users/me");
+    expect(me.body.id).toBe(created.body.id);
+    const { events } = await client.allEvents(me.body.event_stream_id);
+    expect(events.length).toBeGreaterThan(1);
+    expect(events.every((e) => e.type === "ADD_MESSAGE")).toBe(true);
+    expect(events.map((e) => e.sequence_id)).toEqual(events.map((_, i) => i + 1));
+
+    // Deleting the welcome messages writes one DELETE_MESSAGE per message.
+    expect((await client.request("DELETE", "/messages/system_messages/welcome")).status).toBe(200);
+    const after = await client.allEvents(me.body.event_stream_id, events.length);
+    expect(after.events.map((e) => e.type)).toEqual(events.map(() => "DELETE_MESSAGE"));
+    expect(after.events.map((e) => e.message_id)).toEqual(events.map((e) => e.message_id));
+  });
+
+  it("reuses the device of one installation and names it in the access token", async () => {
+    const client = new Client(server, "install-1");
+    await client.account("device-reuse@example.com");
+    const first = (await client.request("GET", "/devices/current")).body;
+    await client.login("device-reuse@example.com");
+    const again = (await client.request("GET", "/devices/current")).body;
+    expect(again.id).toBe(first.id);
+    expect(again).toMatchObject({ name: "Test device", notification_allowed: true });
+    const other = new Client(server, "install-2");
+    await other.login("device-reuse@example.com");
+    expect((await other.request("GET", "/devices/current")).body.id).not.toBe(first.id);
+  });
+
+  it("refreshes with the refresh token, which stays valid, and refuses it as an access token", async () => {
+    const client = new Client(server);
+    await client.account("refresh@example.com");
+    for (let i = 0; i < 2; i++) {
+      const refreshed = await client.request("POST", "/login/refresh", {
+        token: client.refreshToken,
+      });
+      expect(refreshed.status).toBe(200);
+      expect(Object.keys(refreshed.body).sort()).toEqual(["access_token", "token_type"]);
+      const me = await client.request("GET", "/users/me", { token: refreshed.body.access_token });
+      expect(me.status).toBe(200);
+    }
+    const misuse = await client.request("GET", "/users/me", { token: client.refreshToken });
+    expect(misuse.status).toBe(403);
+    const backwards = await client.request("POST", "/login/refresh", { token: client.accessToken });
+    expect(backwards.status).toBe(403);
+  });
+
+  it("refuses missing, malformed, forged and expired tokens with 403", async () => {
+    const client = new Client(server);
+    await client.account("tokens@example.com");
+    const [head, payload] = client.accessToken!.split(".");
+    const forged = `${head}.${payload}.${"A".repeat(43)}`;
+    const expiring = await startTestServer({ accessTokenTTLSeconds: 1 });
+    const short = new Client(expiring);
+    await short.account("exp@example.com");
+    await new Promise((r) => setTimeout(r, 2100));
+    for (const [c, token] of [
+      [client, null],
+      [client, "not-a-jwt"],
+      [client, forged],
+      [short, short.accessToken],
+    ] as const) {
+      const reply = await c.request("GET", "/users/me", { token });
+      expect(reply.status).toBe(403);
+      expect(reply.body).toEqual({ detail: "Could not validate credentials" });
+    }
+    await expiring.close();
+  });
+});
+
+describe("profile", () => {
+  it("changes the password only with the current one, and stores settings whole", async () => {
+    const client = new Client(server);
+    await client.account("profile@example.com");
+    const wrong = await client.request("PUT", "/users/me", {
+      json: { current_password: "nope-nope", password: "new-password" },
+    });
+    expect(wrong.body).toEqual({ detail: "Incorrect password" });
+    const ok = await client.request("PUT", "/users/me", {
+      json: { current_password: "password123", password: "new-password" },
+    });
+    expect(ok.status).toBe(200);
+    expect((await client.login("profile@example.com")).status).toBe(400);
+    expect((await client.login("profile@example.com", "new-password")).status).toBe(200);
+
+    const settings = { share_analytics_data: true, nested: { a: [1, 2] } };
+    const put = await client.request("PUT", "/users/me/settings", { json: { settings } });
+    expect(put.body.settings).toEqual(settings);
+    await client.request("PUT", "/users/me/settings", { json: { settings: { other: 1 } } });
+    expect((await client.request("GET", "/users/me")).body.settings).toEqual({ other: 1 });
+  });
+});
+
+describe("password recovery", () => {
+  async function outbox(): Promise<string[]> {
+    const dir = join(server.dataDir, "outbox");
+    const names = (await readdir(dir).catch(() => [])).filter((n) => n.endsWith(".eml")).sort();
+    return Promise.all(names.map((n) => readFile(join(dir, n), "utf8")));
+  }
+
+  it("mails a single-use link for a known address and says nothing about unknown ones", async () => {
+    const client = new Client(server);
+    await client.account("forgot@example.com");
+    const before = (await outbox()).length;
+    const unknown = await client.request("POST", "/users/forgot_password", {
+      json: { email: "nobody@example.com" },
+    });
+    expect(unknown.status).toBe(200);
+    expect((await outbox()).length).toBe(before);
+
+    const known = await client.request("POST", "/users/forgot_password", {
+      json: { email: "FORGOT@example.com" },
+    });
+    expect(known.status).toBe(200);
+    const mails = await outbox();
+    expect(mails.length).toBe(before + 1);
+    const mail = mails.find((m) => m.includes("To: forgot@example.com"))!;
+    const link = /(http:\/\/\S+\/reset_password\/\?token=(\S+))/.exec(mail)!;
+    expect(link[1]!.startsWith(`${server.baseURL}/reset_password/?token=`)).toBe(true);
+    const token = decodeURIComponent(link[2]!);
+
+    const check = (t: string) =>
+      client.request("GET", `/users/reset_password?token=${encodeURIComponent(t)}`, {
+        token: null,
+      });
+    expect((await check(token)).status).toBe(200);
+    expect((await check("made-up")).body).toEqual({ detail: "Invalid token" });
+    const reset = (t: string) =>
+      client.request("POST", `/users/reset_password?token=${encodeURIComponent(t)}`, {
+        json: { password: "reset-password" },
+        token: null,
+      });
+    expect((await reset(token)).status).toBe(200);
+    expect((await reset(token)).body).toEqual({ detail: "Invalid token" });
+    expect((await check(token)).status).toBe(400);
+    expect((await client.login("forgot@example.com", "reset-password")).status).toBe(200);
+  });
+});
+
+describe("limits", () => {
+  it("rate-limits sign-in per client address", async () => {
+    const limited = await startTestServer({ authRateLimit: 3 });
+    const client = new Client(limited);
+    const statuses = [];
+    for (let i = 0; i < 5; i++)
+      statuses.push((await client.login("x@example.com", "whatever1")).status);
+    expect(statuses).toEqual([400, 400, 400, 429, 429]);
+    await limited.close();
+  });
+
+  it("refuses an oversized message with 413 and a body over the limit", async () => {
+    const client = new Client(server);
+    await client.account("big@example.com");
+    expect((await client.post("x".repeat(64 * 1024 + 1))).status).toBe(413);
+    expect((await client.post("é".repeat(40 * 1024))).status).toBe(413);
+    expect((await client.post("x".repeat(64 * 1024))).status).toBe(200);
+    const huge = await client.request("PUT", "/users/me/settings", {
+      json: { settings: { blob: "x".repeat(2 * 1024 * 1024) } },
+    });
+    expect(huge.status).toBe(413);
+    expect(typeof huge.body.detail).toBe("string");
+  });
+});

@@ -1,0 +1,128 @@
+import { readdir } from "node:fs/promises";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../src/testServer";
+import { Client, SocketClient } from "./helpers";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ pageSize: 4, heartbeatIntervalSeconds: 1 });
+});
+afterAll(() => server.close());
+
+function sequenceIds(events: any[]): number[] {
+  return events.map((e) => e.sequence_id);
+}
+
+describe("live event stream", () => {
+  it("answers a bad token with one error message, then closes", async () => {
+    const socket = await SocketClient.open(server, "not-a-token");
+    await socket.waitClosed();
+    expect(socket.messages).toEqual([{ type: "error", detail: "Could not validate credentials" }]);
+  });
+
+  it("sends the catch-up in pages, then live events to a second device, with no gap or repeat", async () => {
+    const writer = new Client(server, "writer");
+    const me = await writer.account("live@example.com");
+    const reader = new Client(server, "reader");
+    await reader.login("live@example.com");
+    for (let i = 0; i < 10; i++) await writer.post(`before ${i}`);
+    const { events: stored } = await writer.allEvents(me.event_stream_id);
+    const total = stored.length;
+
+    const socket = await reader.socket();
+    socket.subscribe(me.event_stream_id, 3);
+    socket.send({ type: "HEARTBEAT", heartbeat: { timestamp: Date.now() } });
+    // Posts racing the catch-up, then after it.
+    const racing = Array.from({ length: 10 }, (_, i) => writer.post(`during ${i}`));
+    await Promise.all(racing);
+    for (let i = 0; i < 5; i++) await writer.post(`after ${i}`);
+    const expected = total + 15;
+    await socket.until(() => socket.events(me.event_stream_id).length >= expected - 3);
+    await new Promise((r) => setTimeout(r, 100));
+    const got = socket.events(me.event_stream_id);
+    expect(sequenceIds(got)).toEqual(Array.from({ length: expected - 3 }, (_, i) => i + 4));
+    // The catch-up came in pages of at most PAGE_SIZE, each naming its last sequence id.
+    const updates = socket.messages.filter((m) => m.type === "EVENT_UPDATE");
+    expect(updates.every((m) => m.events.length <= 4)).toBe(true);
+    expect(updates.every((m) => m.last_sequence_id === m.events.at(-1).sequence_id)).toBe(true);
+    expect(got.at(-1)).toMatchObject({ type: "ADD_MESSAGE", content: "after 4" });
+    socket.close();
+  });
+
+  it("refuses a SUBSCRIBE for a stream that is not the caller's", async () => {
+    const alice = new Client(server);
+    const aliceUser = await alice.account("alice-ws@example.com");
+    const bob = new Client(server);
+    await bob.account("bob-ws@example.com");
+    const socket = await bob.socket();
+    socket.subscribe(aliceUser.event_stream_id, 0);
+    await socket.until(() => socket.messages.length > 0);
+    expect(socket.messages[0].type).toBe("error");
+    await alice.post("private");
+    await new Promise((r) => setTimeout(r, 100));
+    expect(socket.events(aliceUser.event_stream_id)).toEqual([]);
+    socket.close();
+  });
+
+  it("closes a socket silent for three heartbeat intervals and keeps one that beats", async () => {
+    const client = new Client(server);
+    await client.account("heartbeat@example.com");
+    const silent = await client.socket();
+    const beating = await client.socket();
+    const beat = setInterval(
+      () => beating.send({ type: "HEARTBEAT", heartbeat: { timestamp: Date.now() } }),
+      400,
+    );
+    await silent.waitClosed(5000);
+    expect(beating.closeCode).toBeNull();
+    clearInterval(beat);
+    beating.close();
+  });
+
+  it("delivers SIGNED_OUT to the signed-out device, closes its socket and refuses it afterwards", async () => {
+    const laptop = new Client(server, "laptop-ws");
+    await laptop.account("signedout-ws@example.com");
+    const phone = new Client(server, "phone-ws");
+    await phone.login("signedout-ws@example.com");
+    const device = (await phone.request("GET", "/devices/current")).body;
+    const socket = await phone.socket();
+    socket.subscribe(device.event_stream_id, 0);
+    await new Promise((r) => setTimeout(r, 50));
+    await laptop.request("POST", `/devices/sign_out/${device.id}`);
+    await socket.waitClosed();
+    expect(socket.events(device.event_stream_id).map((e) => [e.event_type, e.type])).toEqual([
+      ["DEVICE", "SIGNED_OUT"],
+    ]);
+    expect((await phone.request("GET", "/event_streams/web_socket_config")).status).toBe(403);
+  });
+
+  it("on account deletion signs out every device and keeps the feedback", async () => {
+    const a = new Client(server, "del-a");
+    await a.account("delete-me@example.com");
+    const file = (await a.upload("bytes")).body;
+    const b = new Client(server, "del-b");
+    await b.login("delete-me@example.com");
+    const devB = (await b.request("GET", "/devices/current")).body;
+    const socket = await b.socket();
+    socket.subscribe(devB.event_stream_id, 0);
+    await new Promise((r) => setTimeout(r, 50));
+    const wrong = await a.request("PUT", "/users/me/delete", { json: { password: "wrong-one" } });
+    expect(wrong.body).toEqual({ detail: "Incorrect password" });
+    const done = await a.request("PUT", "/users/me/delete", {
+      json: { password: "password123", feedback: "bye" },
+    });
+    expect(done.status).toBe(200);
+    await socket.waitClosed();
+    expect(socket.events(devB.event_stream_id).map((e) => e.type)).toEqual(["SIGNED_OUT"]);
+    for (const c of [a, b]) expect((await c.request("GET", "/users/me")).status).toBe(403);
+    expect((await a.login("delete-me@example.com")).status).toBe(400);
+    expect(await readdir(`${server.dataDir}/files`)).not.toContain(file.id);
+    const db = new Database(`${server.dataDir}/journal.sqlite3`, { readonly: true });
+    const kept = db.prepare("SELECT user_id, content FROM feedbacks").all();
+    db.close();
+    expect(kept).toEqual([{ user_id: null, content: "bye" }]);
+    // The address is free again.
+    expect((await a.signUp("delete-me@example.com")).status).toBe(200);
+  });
+});
