@@ -21,10 +21,11 @@ import {
   timer,
 } from "rxjs";
 import { logout } from "../../account/login/actions";
-import { type AnyAction, actionCreator } from "../../core/actions";
+import type { AnyAction } from "../../core/actions";
 import { combineEpics, type Epic, ofAction, ofActionPayload } from "../../core/epic";
 import { observeAppState } from "../../core/host";
 import { log } from "../../core/log";
+import { scrollToLatestMessage } from "../../messages/timeline/actions";
 import type { AppStateSource, WebSocketTransport } from "../../platform/platform";
 import { parseWebSocketMessage, type WebSocketConfig } from "../wire";
 import { eventUpdate, subscribeEventUpdates } from "./actions";
@@ -32,9 +33,6 @@ import { retryPauseSeconds } from "./pause";
 import type { EventState } from "./reducer";
 
 export const UPDATES_PATH = "/api/v1/event_streams/updates";
-
-/** The timeline scrolls to its end; the messages slice answers it. */
-export const scrollToLatestMessage = actionCreator("MESSAGE/SCROLL_TO_LATEST_MESSAGE");
 
 export interface LiveStreamState {
   event: EventState;

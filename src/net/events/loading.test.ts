@@ -9,6 +9,8 @@ import { combineEpics, type Epic } from "../../core/epic";
 import { setLogSink } from "../../core/log";
 import { combineSlices } from "../../core/reducer";
 import { makeStore, StateObservable } from "../../core/store";
+import type { HttpResponse } from "../../platform/platform";
+import { APIClientError } from "../api/errors";
 import type { EventPage } from "../wire";
 import { LoadEventSource, loadEvents } from "./actions";
 import { makeEventStorage } from "./eventStorage";
@@ -146,7 +148,10 @@ describe("event loading", () => {
 describe("a failed page", () => {
   const params = { source: LoadEventSource.API, eventStreamId: "us", lastSequenceId: 12 };
   const failed = (status: number) =>
-    loadEvents.failed({ params, error: Object.assign(new Error("x"), { response: { status } }) });
+    loadEvents.failed({
+      params,
+      error: new APIClientError("x", undefined, { status } as HttpResponse),
+    });
 
   it("is asked again after the reconnection pause, but not after a 403 or a logout", () => {
     new TestScheduler((a, e) => expect(a).toEqual(e)).run(({ hot, expectObservable }) => {

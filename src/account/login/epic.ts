@@ -1,0 +1,268 @@
+/**
+ * Sign-in and tokens: the hand-offs at start-up, the stored token, signing in, installing and
+ * saving tokens, the user's own sign-out and the local logout.
+ */
+import {
+  catchError,
+  concat,
+  defer,
+  ignoreElements,
+  map,
+  merge,
+  mergeMap,
+  type Observable,
+  of,
+  Subject,
+  take,
+  tap,
+} from "rxjs";
+import { v4 as uuidv4 } from "uuid";
+import { route, setPageReadyStatus } from "../../Components/navigation/actions";
+import { push, resetTo } from "../../Components/navigation/navigatorState";
+import { Pages } from "../../Components/navigation/pages";
+import type { RouterState } from "../../Components/navigation/reducer";
+import type { AnyAction } from "../../core/actions";
+import type { Config } from "../../core/config";
+import { makeDeviceInfo } from "../../core/device";
+import {
+  combineEpics,
+  type Epic,
+  makeAPICallEpic,
+  ofAction,
+  ofActionPayload,
+} from "../../core/epic";
+import { ensureDeviceLocalId, init } from "../../core/lifecycle/actions";
+import { log } from "../../core/log";
+import type { APIClient } from "../../net/api";
+import { type AuthToken, type AuthTokenJSON, parseAuthToken } from "../../net/wire";
+import type { Platform } from "../../platform/platform";
+import { addMessage } from "../../signals/error/actions";
+import type { DeviceState } from "../device/reducer";
+import {
+  AuthTokenSource,
+  type Credentials,
+  loadAuthToken,
+  login,
+  logout,
+  onSignIn,
+  type RefreshedToken,
+  refreshToken,
+  signOutByUser,
+  updateAuthToken,
+} from "./actions";
+
+/** What sign-in needs of the credential store. */
+export interface TokenStore {
+  getToken(): Promise<string | null | undefined>;
+  setToken(token: string): Promise<void>;
+  clearToken(): Promise<void>;
+  setApiConfig(apiBaseURL: string, headers: Record<string, string>): Promise<void> | void;
+}
+
+export interface LoginDeps {
+  apiClient: Pick<
+    APIClient,
+    | "login"
+    | "setAuthInfo"
+    | "setDeviceInfo"
+    | "getDeviceInfoHeaders"
+    | "setTokenUpdateCallback"
+    | "signOutDevice"
+  >;
+  secretStore: TokenStore;
+  platform: Pick<Platform, "os" | "deviceInformation">;
+  config: Pick<Config, "API_BASE_URL">;
+}
+
+export interface LoginEpicState {
+  router?: RouterState;
+  device?: DeviceState;
+}
+
+type LoginEpic = Epic<LoginEpicState, LoginDeps>;
+
+/** The stored form: exactly these three members, in this order. */
+export function storedTokenText(token: RefreshedToken): string {
+  return JSON.stringify({
+    token_type: token.tokenType,
+    access_token: token.accessToken,
+    refresh_token: token.refreshToken ?? null,
+  });
+}
+
+function readStoredToken(text: string): AuthToken {
+  const token = parseAuthToken(JSON.parse(text) as AuthTokenJSON);
+  if (typeof token?.accessToken !== "string" || typeof token.tokenType !== "string") {
+    throw new Error("Stored auth token has no token type or access token");
+  }
+  return token;
+}
+
+const quietly = (work: () => Promise<unknown> | unknown, what: string) =>
+  defer(async () => {
+    try {
+      await work();
+    } catch (error) {
+      // the credential store's failures must not stop the app; nothing of the token is logged
+      log.warning(what, error instanceof Error ? error.message : String(error));
+    }
+  }).pipe(ignoreElements());
+
+/** On "APP/INIT": the credential store's API configuration, and the refresh callback. */
+const handOffEpic: LoginEpic = (action$, _state$, { apiClient, secretStore, config }) => {
+  const refreshed$ = new Subject<AnyAction>();
+  const init$ = action$.pipe(
+    ofAction(init),
+    mergeMap(() => {
+      apiClient.setTokenUpdateCallback((token) => refreshed$.next(refreshToken(token)));
+      return quietly(
+        () => secretStore.setApiConfig(config.API_BASE_URL, apiClient.getDeviceInfoHeaders()),
+        "Failed to pass the API configuration to the credential store",
+      );
+    }),
+  );
+  return merge(init$, refreshed$);
+};
+
+/** Once the local id is known every request, the login included, carries the device headers. */
+const deviceInfoEpic: LoginEpic = (action$, _state$, { apiClient, platform }) =>
+  action$.pipe(
+    ofActionPayload(ensureDeviceLocalId.done),
+    tap(({ result }) => apiClient.setDeviceInfo(makeDeviceInfo(result, platform))),
+    ignoreElements(),
+  );
+
+/**
+ * Reads the stored token. One that cannot be read or parsed is logged and cleared, and start-up
+ * goes on as signed out (done with none follows the failed member), so "APP/READY" still comes.
+ */
+const loadTokenEpic: LoginEpic = (action$, _state$, { secretStore }) =>
+  action$.pipe(
+    ofAction(loadAuthToken.started),
+    mergeMap(() =>
+      defer(async () => {
+        const text = await secretStore.getToken();
+        return text ? readStoredToken(text) : null;
+      }).pipe(
+        mergeMap((token) => {
+          const done = loadAuthToken.done({ params: undefined, result: token });
+          return token
+            ? of(done, updateAuthToken.started({ token, source: AuthTokenSource.STORE }))
+            : of(done);
+        }),
+        catchError((error) => {
+          log.warning("Failed to load auth token with error", error);
+          return concat(
+            of(loadAuthToken.failed({ params: undefined, error })),
+            quietly(() => secretStore.clearToken(), "Failed to clear the stored auth token"),
+            of(loadAuthToken.done({ params: undefined, result: null })),
+          );
+        }),
+      ),
+    ),
+  );
+
+const onSignInEpic: LoginEpic = (action$) =>
+  action$.pipe(
+    ofActionPayload(onSignIn),
+    map(({ username, password }) => login.started({ credentials: { username, password } })),
+  );
+
+const loginCallEpic = makeAPICallEpic(
+  login,
+  ({ credentials }: { credentials: Credentials }, { apiClient }: LoginDeps) =>
+    apiClient.login(credentials),
+);
+
+/** Install, save, and open the message page under the loading cover. */
+const loginDoneEpic: LoginEpic = (action$, _state$, { secretStore }) =>
+  action$.pipe(
+    ofActionPayload(login.done),
+    mergeMap(({ result }) =>
+      merge(
+        of(
+          updateAuthToken.started({ token: result, source: AuthTokenSource.LOGIN }),
+          route(resetTo([{ name: Pages.MESSAGE }, { name: Pages.LOADING }])),
+        ),
+        quietly(() => secretStore.setToken(storedTokenText(result)), "Failed to save auth token"),
+      ),
+    ),
+  );
+
+const installEpic: LoginEpic = (action$, _state$, { apiClient }) =>
+  action$.pipe(
+    ofActionPayload(updateAuthToken.started),
+    map((params) => {
+      const { token } = params;
+      apiClient.setAuthInfo(token?.tokenType, token?.accessToken, token?.refreshToken ?? undefined);
+      return updateAuthToken.done({ params, result: undefined });
+    }),
+  );
+
+/** The REST client already uses a refreshed token; it is only saved. */
+const saveRefreshedEpic: LoginEpic = (action$, _state$, { secretStore }) =>
+  action$.pipe(
+    ofActionPayload(refreshToken),
+    mergeMap((token) =>
+      quietly(() => secretStore.setToken(storedTokenText(token)), "Failed to save auth token"),
+    ),
+  );
+
+/**
+ * The user's own sign-out: the loading cover over the account page until the server answers.
+ * Not abandoned by a logout. Without a loaded device there is nothing to tell the server: the
+ * client logs out at once.
+ */
+const signOutByUserEpic: LoginEpic = (action$, state$, { apiClient }) =>
+  action$.pipe(
+    ofAction(signOutByUser),
+    mergeMap((): Observable<AnyAction> => {
+      const { router, device } = state$.value;
+      const deviceId = device?.currentDevice?.id;
+      if (!deviceId) return of(logout());
+      const accountKey = router?.routerState?.routes.find(
+        (r) => r.name === Pages.SETTINGS_ACCOUNT,
+      )?.key;
+      const accountReady = (value: boolean) =>
+        accountKey === undefined ? [] : [setPageReadyStatus({ key: accountKey, value })];
+      return concat(
+        of(route(push({ name: Pages.LOADING })), ...accountReady(false)),
+        defer(() => apiClient.signOutDevice(deviceId)).pipe(
+          take(1),
+          mergeMap(() => of(...accountReady(true), logout())),
+          catchError((error) => {
+            log.warning("Failed to sign out", error);
+            return of(
+              addMessage({ id: uuidv4(), message: "Fail to sign out, please try again later" }),
+              ...accountReady(true),
+            );
+          }),
+        ),
+      );
+    }),
+  );
+
+const logoutEpic: LoginEpic = (action$, _state$, { apiClient, secretStore }) =>
+  action$.pipe(
+    ofAction(logout),
+    mergeMap(() => {
+      apiClient.setAuthInfo(undefined, undefined, undefined);
+      return merge(
+        quietly(() => secretStore.clearToken(), "Failed to clear the stored auth token"),
+        of(route(resetTo([{ name: Pages.LOGIN }]))),
+      );
+    }),
+  );
+
+export const loginEpic = combineEpics<LoginEpicState, LoginDeps>(
+  handOffEpic,
+  deviceInfoEpic,
+  loadTokenEpic,
+  onSignInEpic,
+  loginCallEpic as LoginEpic,
+  loginDoneEpic,
+  installEpic,
+  saveRefreshedEpic,
+  signOutByUserEpic,
+  logoutEpic,
+);

@@ -1,0 +1,99 @@
+/**
+ * The app's life cycle: "APP/INIT" fans out the six start-up works; "APP/READY" comes once all of
+ * them and the navigator are done; foreground and background changes become actions.
+ */
+import { defer, EMPTY, map, mergeMap, of, zip } from "rxjs";
+import { v4 as uuidv4 } from "uuid";
+import { loadAuthToken } from "../../account/login/actions";
+import { loadSettings } from "../../account/settings/actions";
+import { getInitialURL, onNavigatorReady } from "../../Components/navigation/actions";
+import { eventStorageInit } from "../../net/events/actions";
+import type { Platform } from "../../platform/platform";
+import { startAnalytics } from "../../signals/analytics/actions";
+import type { Config } from "../config";
+import { DEVICE_LOCAL_ID_KEY, deviceLocalIdStorage } from "../device";
+import { combineEpics, type Epic, ofAction, ofActionPayload } from "../epic";
+import { observeAppState } from "../host";
+import { log } from "../log";
+import { AppState, ensureDeviceLocalId, init, ready, stateChange } from "./actions";
+
+export interface LifecycleDeps {
+  platform: Pick<Platform, "os" | "storage" | "secureStorage" | "appState">;
+  config: Pick<Config, "APP_VERSION" | "API_BASE_URL" | "WEB_SOCKET_BASE_URL">;
+}
+
+type LifecycleEpic = Epic<unknown, LifecycleDeps>;
+
+/** Emitted while the root epic starts, so it is delivered once every epic listens. */
+const startEpic: LifecycleEpic = () => defer(() => of(init()));
+
+const fanOutEpic: LifecycleEpic = (action$, _state$, { config }) =>
+  action$.pipe(
+    ofAction(init),
+    mergeMap(() => {
+      log.info(
+        `App init, version=${config.APP_VERSION} api_url=${config.API_BASE_URL} web_socket_url=${config.WEB_SOCKET_BASE_URL}`,
+      );
+      return of(
+        ensureDeviceLocalId.started(),
+        getInitialURL.started(),
+        loadAuthToken.started(),
+        loadSettings.started(),
+        startAnalytics.started(),
+        eventStorageInit.started(),
+      );
+    }),
+  );
+
+/** A failure of the storage is not caught: it takes the critical-error path. */
+const deviceLocalIdEpic: LifecycleEpic = (action$, _state$, { platform }) =>
+  action$.pipe(
+    ofAction(ensureDeviceLocalId.started),
+    mergeMap(() =>
+      defer(async () => {
+        const storage = deviceLocalIdStorage(platform);
+        const stored = await storage.getItem(DEVICE_LOCAL_ID_KEY);
+        if (stored) return ensureDeviceLocalId.done({ result: stored });
+        const localId = uuidv4();
+        log.info(`Generated device local id at first start: ${localId}`);
+        await storage.setItem(DEVICE_LOCAL_ID_KEY, localId);
+        return ensureDeviceLocalId.done({ result: localId });
+      }),
+    ),
+  );
+
+/** The n-th "APP/READY" needs the n-th occurrence of each of the seven. */
+const readyRuleEpic: LifecycleEpic = (action$) =>
+  zip(
+    action$.pipe(ofActionPayload(getInitialURL.done)),
+    action$.pipe(ofAction(ensureDeviceLocalId.done)),
+    action$.pipe(ofAction(loadSettings.done)),
+    action$.pipe(ofAction(loadAuthToken.done)),
+    action$.pipe(ofAction(startAnalytics.done)),
+    action$.pipe(ofAction(eventStorageInit.done)),
+    action$.pipe(ofAction(onNavigatorReady)),
+  ).pipe(map(([initialURL]) => ready(initialURL.result ?? undefined)));
+
+const appStates: Record<string, AppState> = {
+  active: AppState.ACTIVE,
+  background: AppState.BACKGROUND,
+  inactive: AppState.INACTIVE,
+};
+
+const appStateEpic: LifecycleEpic = (_action$, _state$, { platform }) =>
+  observeAppState(platform).pipe(
+    mergeMap((text) => {
+      const state = appStates[text];
+      if (state) return of(stateChange(state));
+      log.error(`Unknown state ${text}`);
+      return EMPTY;
+    }),
+  );
+
+export const lifecycleEpic = combineEpics<unknown, LifecycleDeps>(
+  startEpic,
+  fanOutEpic,
+  deviceLocalIdEpic,
+  readyRuleEpic,
+  appStateEpic,
+);

@@ -1,0 +1,17 @@
+import { filter, map } from "rxjs";
+import { logout } from "../../account/login/actions";
+import type { Epic } from "../../core/epic";
+import { isForbidden } from "./forbidden";
+
+/**
+ * Any failure whose error is a refusal with status 403, of whatever slice, signs the user out.
+ * It belongs with the error texts; when they come, a failure's text goes out before the logout.
+ */
+export const forcedSignOutEpic =
+  <S, D>(): Epic<S, D> =>
+  (action$) =>
+    action$.pipe(
+      filter((action) => action.error === true),
+      filter((action) => isForbidden((action.payload as { error?: unknown } | undefined)?.error)),
+      map(() => logout()),
+    );
