@@ -1,0 +1,101 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../src/testServer";
+import { Client } from "./helpers";
+
+const mainScript = join(import.meta.dirname, "..", "src", "main.ts");
+const children: ChildProcess[] = [];
+
+/** The service as its own process, booted by main.ts from environment settings. */
+function boot(dataDir: string, port = 0): Promise<{ child: ChildProcess; baseURL: string }> {
+  const child = spawn(process.execPath, ["--import", "tsx", mainScript], {
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      LOG_LEVEL: "warn",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk) => {
+      out += chunk;
+      const match = /Open (http:\/\/[^/\s]+)\//.exec(out);
+      if (match) resolve({ child, baseURL: match[1]! });
+    });
+    child.stderr!.on("data", (chunk) => {
+      out += chunk;
+    });
+    child.on("exit", (code) => reject(new Error(`service exited (${code}): ${out}`)));
+  });
+}
+
+function asServer(baseURL: string): TestServer {
+  return { baseURL } as TestServer;
+}
+
+afterAll(() => {
+  for (const child of children) child.kill("SIGKILL");
+});
+
+describe("durability", () => {
+  it("keeps every acknowledged post across kill -9 and a restart", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "journal-kill-"));
+    try {
+      const first = await boot(dataDir);
+      const client = new Client(asServer(first.baseURL));
+      const me = await client.account("durable@example.com");
+      const replies = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => client.post(`kept ${i}`, `local-${i}`)),
+      );
+      expect(replies.every((r) => r.status === 200)).toBe(true);
+      const exited = new Promise((resolve) => first.child.once("exit", resolve));
+      first.child.kill("SIGKILL");
+      await exited;
+
+      const second = await boot(dataDir);
+      // The same tokens work: the generated secret lives in the data folder.
+      const again = new Client(asServer(second.baseURL));
+      again.accessToken = client.accessToken;
+      const { events } = await again.allEvents(me.event_stream_id);
+      const contents = new Set(events.map((e) => e.content));
+      for (let i = 0; i < 40; i++) expect(contents.has(`kept ${i}`)).toBe(true);
+      // Sequence ids stay dense and unique after the restart.
+      const next = await again.post("after restart");
+      expect(next.status).toBe(200);
+      const after = await again.allEvents(me.event_stream_id);
+      expect(after.events.map((e) => e.sequence_id)).toEqual(after.events.map((_, i) => i + 1));
+      second.child.kill("SIGKILL");
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("test server restart", () => {
+  it("stops and starts on the same port and data folder; sockets are closed and can reconnect", async () => {
+    const server = await startTestServer();
+    try {
+      const client = new Client(server);
+      const me = await client.account("restart@example.com");
+      const socket = await client.socket();
+      await server.stop();
+      await socket.waitClosed();
+      await expect(fetch(`${server.baseURL}/api/v1/users/me`)).rejects.toThrow();
+      await server.start();
+      expect((await client.request("GET", "/users/me")).body.id).toBe(me.id);
+      const again = await client.socket();
+      again.subscribe(me.event_stream_id, 0);
+      await again.until(() => again.events(me.event_stream_id).length > 0);
+      again.close();
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,122 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { isPublicAddress } from "../src/lib/preview";
+import { startTestServer, type TestServer } from "../src/testServer";
+import { Client } from "./helpers";
+
+let site: Server;
+let siteURL: string;
+let open: TestServer;
+let guarded: TestServer;
+
+beforeAll(async () => {
+  site = createServer((req, res) => {
+    if (req.url === "/moved") {
+      res.writeHead(302, { location: "/article" });
+      res.end();
+    } else if (req.url === "/article") {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end(`<!doctype html><html><head><title>Plain title</title>
+        <meta property="og:title" content="Open &amp; Graph title">
+        <meta name="description" content="Meta description">
+        <meta property="og:image" content="/img.png">
+        <meta property="og:image:width" content="640"><meta property="og:image:height" content="360">
+        </head><body>text</body></html>`);
+    } else if (req.url === "/plain") {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(
+        `<html><head><title> Only a title </title><meta name="description" content="Desc"></head></html>`,
+      );
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+  siteURL = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  open = await startTestServer({ previewAllowPrivate: true });
+  guarded = await startTestServer();
+});
+afterAll(async () => {
+  await open.close();
+  await guarded.close();
+  await new Promise((resolve) => site.close(resolve));
+});
+
+async function postWithPreviews(server: TestServer, email: string, urls: string[]) {
+  const client = new Client(server);
+  const me = await client.account(email);
+  const posted = await client.post(urls.join(" "), undefined, { preview_urls: urls });
+  await server.app!.previewer.idle();
+  const { events } = await client.allEvents(me.event_stream_id);
+  const mine = events.filter((e) => e.message_id === posted.body.id);
+  return { client, posted: posted.body, events: mine };
+}
+
+describe("link previews", () => {
+  it("answers PENDING at once, then fetches Open Graph first and falls back to title and description", async () => {
+    const urls = [`${siteURL}/moved`, `${siteURL}/plain`, `${siteURL}/missing`];
+    const { client, posted, events } = await postWithPreviews(open, "preview@example.com", urls);
+    expect(posted.previews.map((p: any) => [p.url, p.state])).toEqual(
+      urls.map((u) => [u, "PENDING"]),
+    );
+    expect(events[0].type).toBe("ADD_MESSAGE");
+    const updates = events.filter((e) => e.type === "UPDATE_MESSAGE");
+    expect(updates).toHaveLength(3);
+    const last = updates.at(-1);
+    const byURL = new Map(last.previews.map((p: any) => [p.url, p]));
+    expect(byURL.get(urls[0])).toMatchObject({
+      state: "DONE",
+      title: "Open & Graph title",
+      description: "Meta description",
+      thumbnail_url: `${siteURL}/img.png`,
+      thumbnail_width: 640,
+      thumbnail_height: 360,
+    });
+    expect(byURL.get(urls[1])).toMatchObject({
+      state: "DONE",
+      title: "Only a title",
+      description: "Desc",
+    });
+    expect(byURL.get(urls[2])).toMatchObject({ state: "FAILED" });
+    expect(new Set(updates.map((u) => u.revision)).size).toBe(3);
+
+    const previewId = last.previews[1].id;
+    expect((await client.request("DELETE", `/previews/${previewId}`)).status).toBe(200);
+    const me = (await client.request("GET", "/users/me")).body;
+    const { events: all } = await client.allEvents(me.event_stream_id);
+    const final = all.at(-1);
+    expect(final.type).toBe("UPDATE_MESSAGE");
+    expect(final.previews.map((p: any) => p.id)).not.toContain(previewId);
+  });
+
+  it("refuses loopback addresses and names by default, and other schemes; takes at most ten", async () => {
+    const urls = [`${siteURL}/article`, "http://localhost:1/x", "ftp://example.com/file"];
+    const many = Array.from({ length: 12 }, (_, i) => `${siteURL}/article?n=${i}`);
+    const { events } = await postWithPreviews(guarded, "guarded@example.com", urls);
+    const states = events.at(-1).previews.map((p: any) => p.state);
+    expect(states).toEqual(["FAILED", "FAILED", "FAILED"]);
+    const second = await postWithPreviews(guarded, "ten@example.com", many);
+    expect(second.posted.previews).toHaveLength(10);
+  });
+
+  it.each([
+    ["127.0.0.1", false],
+    ["10.1.2.3", false],
+    ["172.16.0.1", false],
+    ["192.168.1.1", false],
+    ["169.254.169.254", false],
+    ["100.64.0.1", false],
+    ["0.0.0.0", false],
+    ["::1", false],
+    ["fd00::1", false],
+    ["fe80::1", false],
+    ["::ffff:127.0.0.1", false],
+    ["8.8.8.8", true],
+    ["2606:4700::1111", true],
+    ["not-an-address", false],
+  ])("judges %s public: %s", (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+});
