@@ -15,6 +15,8 @@ export interface BuildConfigRecord {
     analyticsAPIKey?: string;
     errorReportAccessToken?: string;
     errorReportEnvironment?: string;
+    /** Where critical error reports are posted; without it they are only logged. */
+    errorReportURL?: string;
     buildNumber?: string;
   };
 }
@@ -27,6 +29,7 @@ const ENV_KEYS: Record<string, keyof BuildConfigRecord["extra"]> = {
   JOURNAL_ANALYTICS_API_KEY: "analyticsAPIKey",
   JOURNAL_ERROR_REPORT_ACCESS_TOKEN: "errorReportAccessToken",
   JOURNAL_ERROR_REPORT_ENVIRONMENT: "errorReportEnvironment",
+  JOURNAL_ERROR_REPORT_URL: "errorReportURL",
   JOURNAL_BUILD_NUMBER: "buildNumber",
 };
 

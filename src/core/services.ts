@@ -1,0 +1,100 @@
+/**
+ * The services record, made once at start-up from the configuration and the platform, and handed
+ * unchanged to every epic as its third input.
+ */
+import { NavigationRef } from "../Components/navigation/navigator";
+import { APIClient } from "../net/api/apiClient";
+import { type EventStorage, makeEventStorage } from "../net/events/eventStorage";
+import {
+  type SecretStore,
+  SecureSecretStore,
+  WebSecretStore,
+} from "../net/secretStore/secretStore";
+import type { Platform } from "../platform/platform";
+import {
+  type Analytics,
+  type AnalyticsClient,
+  NativeAnalytics,
+  NullAnalytics,
+  RecordingAnalyticsClient,
+  WebAnalytics,
+} from "../signals/analytics/sinks";
+import type { Config } from "./config";
+import { type ErrorReporter, makeErrorReporter } from "./errorReporter";
+import { log } from "./log";
+
+export interface Services {
+  apiClient: APIClient;
+  analytics: Analytics;
+  eventStorage: EventStorage;
+  secretStore: SecretStore;
+  /** The host's facilities; epics reach the host only through it. */
+  platform: Platform;
+  config: Config;
+  errorReporter: ErrorReporter;
+  /** The router epic's door to the navigator, attached once the navigator is built. */
+  navigation: NavigationRef;
+}
+
+export interface ServiceOptions {
+  /** The analytics service's client; without one, a recording client of our own. */
+  analyticsClient?: AnalyticsClient;
+  /** Replaces any made service (tests). */
+  overrides?: Partial<Services>;
+}
+
+/** Null without a key; the web sink on "web" (the desktop shell too); the native sink elsewhere. */
+export function chooseAnalytics(
+  config: Pick<Config, "ANALYTICS_API_KEY">,
+  platform: Pick<Platform, "os">,
+  client: AnalyticsClient = new RecordingAnalyticsClient(),
+): Analytics {
+  const key = config.ANALYTICS_API_KEY;
+  if (!key) return new NullAnalytics();
+  return platform.os === "web" ? new WebAnalytics(key, client) : new NativeAnalytics(key, client);
+}
+
+/** Secure storage on the phones and in the desktop shell; plain (encrypted) storage in a browser. */
+export function chooseSecretStore(
+  config: Pick<Config, "IS_DESKTOP_SHELL">,
+  platform: Pick<Platform, "os" | "storage" | "secureStorage" | "subtleCrypto" | "cryptoKeyStore">,
+): SecretStore {
+  const wantsSecure = platform.os !== "web" || config.IS_DESKTOP_SHELL;
+  if (wantsSecure && platform.secureStorage) return new SecureSecretStore(platform.secureStorage);
+  if (platform.os !== "web") throw new Error(`No secure storage on ${platform.os}`);
+  if (wantsSecure) log.warning("The desktop shell offers no credential store; using the browser's");
+  const crypto =
+    platform.subtleCrypto && platform.cryptoKeyStore
+      ? { subtle: platform.subtleCrypto, keyStore: platform.cryptoKeyStore }
+      : undefined;
+  return new WebSecretStore(platform.storage, crypto);
+}
+
+export function makeServices(
+  config: Config,
+  platform: Platform,
+  options: ServiceOptions = {},
+): Services {
+  return {
+    apiClient: new APIClient({
+      baseURL: config.API_BASE_URL,
+      http: platform.http,
+      platform: platform.os,
+      appVersion: config.APP_VERSION,
+      buildNumber: config.BUILD_NUMBER,
+    }),
+    analytics: chooseAnalytics(config, platform, options.analyticsClient),
+    eventStorage: makeEventStorage(),
+    secretStore: chooseSecretStore(config, platform),
+    platform,
+    config,
+    errorReporter: makeErrorReporter({
+      accessToken: config.ERROR_REPORT_ACCESS_TOKEN,
+      environment: config.ERROR_REPORT_ENVIRONMENT,
+      endpoint: config.extra.errorReportURL,
+      http: platform.http,
+    }),
+    navigation: new NavigationRef(),
+    ...options.overrides,
+  };
+}
