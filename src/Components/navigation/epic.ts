@@ -117,10 +117,11 @@ const handOverEpic: RouterEpic = (action$, _state$, { navigation }) => {
 };
 
 /**
- * The loading page goes once every page beneath it is ready; one pop per navigator state, so two
- * reports about one state cannot pop the page beneath as well.
+ * The loading page goes once every page beneath it is ready. One pop per navigator state, and
+ * only while the navigator itself still shows the loading page: the slice's state lags behind
+ * commands already carried out, and a pop for a stale state would remove a real page.
  */
-const liftLoadingEpic: RouterEpic = (action$, state$) => {
+const liftLoadingEpic: RouterEpic = (action$, state$, { navigation }) => {
   let poppedFor: NavigatorState | undefined;
   return action$.pipe(
     ofAction(onNavigatorStateChange, setPageReadyStatus),
@@ -129,6 +130,8 @@ const liftLoadingEpic: RouterEpic = (action$, state$) => {
       if (!routerState || routerState === poppedFor || routerState.routes.length <= 1) return false;
       if (focusedRoute(routerState)?.name !== Pages.LOADING) return false;
       if (!Object.values(readyStatus).every(Boolean)) return false;
+      const shown = navigation.getState();
+      if (shown && focusedRoute(shown)?.name !== Pages.LOADING) return false;
       poppedFor = routerState;
       return true;
     }),
