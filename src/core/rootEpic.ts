@@ -3,9 +3,21 @@
  * action their answers are dispatched in this order. Empty positions keep their place.
  */
 import { catchError, EMPTY, type Observable } from "rxjs";
+import { deviceEpic } from "../account/device/epic";
+import { loginEpic } from "../account/login/epic";
+import { loadSettingsEpic } from "../account/settings/loadSettingsEpic";
+import { userEpic } from "../account/user/epic";
+import { routerEpic } from "../Components/navigation/epic";
+import { makeLiveStreamEpic } from "../net/events/liveStream";
+import { makeEventLoadingEpic } from "../net/events/loadingEpic";
+import { localEventLogEpic } from "../net/events/localLogEpic";
+import { messagePageReadyEpic } from "../net/events/messagePageReadyEpic";
+import { startAnalyticsEpic } from "../signals/analytics/startEpic";
+import { forcedSignOutEpic } from "../signals/error/forcedSignOutEpic";
 import type { AnyAction } from "./actions";
 import { combineEpics, type Epic } from "./epic";
 import { alertMessage } from "./host";
+import { lifecycleEpic } from "./lifecycle/epic";
 import { log } from "./log";
 import type { RootState } from "./rootReducer";
 import type { Services } from "./services";
@@ -15,22 +27,29 @@ export type AppEpic = Epic<RootState, Services>;
 export type RootEpicTable = readonly (readonly [position: string, epic: AppEpic | undefined])[];
 
 export const rootEpicTable: RootEpicTable = [
-  ["application life cycle", undefined],
-  ["current user", undefined],
-  ["current device", undefined],
-  ["event loading from the server and live event stream", undefined],
-  ["message operations", undefined],
+  ["application life cycle", lifecycleEpic],
+  ["current user", userEpic],
+  ["current device", deviceEpic],
+  [
+    "event loading from the server and live event stream",
+    combineEpics<RootState, Services>(makeEventLoadingEpic(), makeLiveStreamEpic()),
+  ],
+  // Only the message page's ready rule so far; the message operations join it here.
+  ["message operations", messagePageReadyEpic<RootState, Services>()],
   ["input bar and file attachments", undefined],
-  ["sign-in and tokens", undefined],
+  ["sign-in and tokens", loginEpic],
   ["sign-up", undefined],
   ["password recovery", undefined],
-  ["error messages", undefined],
-  ["settings", undefined],
-  ["router", undefined],
+  // Only the forced sign-out on 403 so far; the error texts join it here, ahead of it.
+  ["error messages", forcedSignOutEpic<RootState, Services>()],
+  // Only the start-up load of the local settings so far.
+  ["settings", loadSettingsEpic<RootState, Services>()],
+  ["router", routerEpic],
   ["feedback", undefined],
-  ["analytics", undefined],
+  // Only the start of the analytics client so far.
+  ["analytics", startAnalyticsEpic<RootState, Services>()],
   ["notifications", undefined],
-  ["local event log", undefined],
+  ["local event log", localEventLogEpic],
   ["shared content intake", undefined],
 ];
 

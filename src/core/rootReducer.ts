@@ -2,23 +2,29 @@
  * The root reducer: every action goes to every slice, in this order. A slice whose feature is not
  * built yet is simply absent; add a line in its place when it is.
  */
+import { deviceReducer } from "../account/device/reducer";
+import { loginReducer } from "../account/login/reducer";
+import { userReducer } from "../account/user/reducer";
+import { routerReducer } from "../Components/navigation/reducer";
 import { messagesReducer } from "../messages/timeline/reducer";
+import { eventReducer } from "../net/events/reducer";
+import { appReducer } from "./lifecycle/reducer";
 import { combineSlices } from "./reducer";
 
 export const sliceReducers = {
-  // app
-  // login
+  app: appReducer,
+  login: loginReducer,
   // signUp
   // forgotPassword
   messages: messagesReducer,
-  // user
-  // device
-  // event
+  user: userReducer,
+  device: deviceReducer,
+  event: eventReducer,
   // input
   // error
   // settings
   // feedbacks
-  // router
+  router: routerReducer,
 };
 
 export const rootReducer = combineSlices(sliceReducers);
