@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { loadCurrentUser } from "../../account/user/actions";
+import type { AnyAction } from "../../core/actions";
+import { LoadEventSource, loadEvents } from "../../net/events/actions";
+import type { MessageEvent, User } from "../../net/wire";
+import { sendLocalCommand, sendMessage } from "../input/actions";
+import { BuildInCommandType } from "../input/commands";
+import {
+  addSystemMessage,
+  type MessagesState,
+  messagesReducer,
+  scrollToMessage,
+} from "../timeline";
+import { getSections, makeGetSections } from ".";
+
+const STREAM = "s";
+let seq = 0;
+const add = (
+  id: string,
+  content: string,
+  timestamp: Date,
+  files?: MessageEvent["files"],
+): MessageEvent => ({
+  eventType: "MESSAGE",
+  id: `e${++seq}`,
+  sequenceId: seq,
+  localId: "",
+  deviceId: "d",
+  type: "ADD_MESSAGE",
+  messageId: id,
+  content,
+  timestamp,
+  rawEventData: {},
+  ...(files ? { files } : {}),
+});
+// Local times: the sections follow the device's calendar.
+const at = (day: number, hour: number, minute = 0) => new Date(2026, 2, day, hour, minute);
+
+function stateOf(...actions: AnyAction[]): { messages: MessagesState } {
+  const user = { id: "u", email: "e", eventStreamId: STREAM, settings: {} } as User;
+  const start = messagesReducer(
+    undefined,
+    loadCurrentUser.done({ params: undefined, result: user }),
+  );
+  return { messages: actions.reduce(messagesReducer, start) };
+}
+const loaded = (events: MessageEvent[]) =>
+  loadEvents.done({
+    params: { source: LoadEventSource.API, eventStreamId: STREAM, lastSequenceId: 0 },
+    result: { events, lastSequenceId: null },
+  });
+const search = (text: string) => sendLocalCommand({ id: BuildInCommandType.SEARCH, content: text });
+
+const timeline = loaded([
+  add("a", "Morning #Work notes", at(1, 23, 59)),
+  add("b", "lunch with [the team](http://x.io/secretpath) `npm test`", at(2, 0, 1)),
+  add("c", "an #idea world-wide", at(2, 9)),
+  add("d", "", at(2, 10), [{ id: "f", name: "Holiday.JPG" }]),
+  add("e", "```\nconst x = 1;\n```", at(3, 8)),
+]);
+const ids = (state: { messages: MessagesState }, get = getSections) =>
+  get(state).map((s) => s.data);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(at(3, 12));
+});
+afterEach(() => vi.useRealTimers());
+
+describe("getSections", () => {
+  it("gives no sections for an empty timeline", () => {
+    expect(getSections(stateOf())).toEqual([]);
+  });
+
+  it("groups by local day around midnight, oldest first on the web, newest first on phones", () => {
+    const state = stateOf(timeline);
+    expect(getSections(state).map((s) => s.date)).toEqual([at(1, 0), at(2, 0), at(3, 0)]);
+    expect(ids(state)).toEqual([["a"], ["b", "c", "d"], ["e"]]);
+    expect(ids(state, makeGetSections("ios"))).toEqual([["e"], ["d", "c", "b"], ["a"]]);
+  });
+
+  it.each([
+    ["#work", [["a"]]],
+    ["#WORK", [["a"]]],
+    ["#IDEA", [["c"]]],
+    ["orn", [["a"]]],
+    ["TEAM", [["b"]]],
+    ["npm", [["b"]]],
+    ["secretpath", []],
+    ["#_link_", [["b"]]],
+    ["#_code_", [["b"], ["e"]]],
+    ["#_codeBlock_", [["e"]]],
+    ["#_file_", [["d"]]],
+    ["holiday", [["d"]]],
+    ["world-wide", []],
+    ["wide", [["c"]]],
+    ["#work notes", [["a"]]],
+    ["#work lunch", []],
+    ["   ", [["a"], ["b", "c", "d"], ["e"]]],
+  ])("search %j", (text, expected) => {
+    expect(ids(stateOf(timeline, search(text)))).toEqual(expected);
+  });
+
+  it("keeps system messages in every search and filters pending ones like others", () => {
+    const state = stateOf(
+      timeline,
+      addSystemMessage({ id: "sys", content: "### About", buttons: [], time: at(3, 9) }),
+      sendMessage.started({ content: "pending #work", localId: "L", previewURLs: [] }),
+      search("#work"),
+    );
+    expect(ids(state)).toEqual([["a"], ["sys", "L"]]);
+  });
+
+  it("recomputes only when one of its three inputs changes", () => {
+    const get = makeGetSections("web");
+    const state = stateOf(timeline);
+    const first = get(state);
+    expect(get({ messages: messagesReducer(state.messages, scrollToMessage("a")) })).toBe(first);
+    expect(get({ messages: messagesReducer(state.messages, search("x")) })).not.toBe(first);
+  });
+});
