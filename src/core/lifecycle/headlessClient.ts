@@ -1,0 +1,126 @@
+/**
+ * The whole client without a screen: the app as the browser entry makes it, an in-memory platform
+ * whose HTTP and WebSocket really go out (Node), and the headless navigator. Integration tests and
+ * benchmarks drive it against the companion service.
+ */
+import { ignoreElements, merge, tap } from "rxjs";
+import { bindNavigatorReports } from "../../Components/navigation/bindNavigator";
+import { HeadlessNavigator } from "../../Components/navigation/navigator";
+import {
+  type MemoryPlatform,
+  type MemoryPlatformOptions,
+  makeMemoryKeyStore,
+} from "../../platform/memory";
+import { makeNodeTestPlatform, nodeWebSocket } from "../../platform/node";
+import type { CryptoKeyStore, WebSocketTransport } from "../../platform/platform";
+import type { AnyAction } from "../actions";
+import { type App, makeApp } from "../app";
+import { makeConfig } from "../config";
+import { makeRootEpic } from "../rootEpic";
+
+export interface HeadlessClientOptions {
+  baseURL: string;
+  /** The installation to start on: a restart passes the previous client's `device()`. */
+  device?: HeadlessDevice;
+  platform?: MemoryPlatformOptions;
+  /** Keep every dispatched action in `actions` (tests; benchmarks leave it off). */
+  recordActions?: boolean;
+  /** Called with each action as it is delivered. */
+  onAction?: (action: AnyAction) => void;
+}
+
+/** What survives a restart: the plain storage and the key that encrypts the stored token. */
+export interface HeadlessDevice {
+  storage: Record<string, string>;
+  keyStore: CryptoKeyStore;
+}
+
+export interface HeadlessClient {
+  app: App;
+  platform: MemoryPlatform;
+  navigator: HeadlessNavigator;
+  actions: AnyAction[];
+  /** Every text frame the client sent on its sockets. */
+  sentFrames: string[];
+  /** The page names of the navigator's stack. */
+  pages(): string[];
+  /** The plain storage as it stands. */
+  storage(): Record<string, string>;
+  /** The installation as it stands, to start the next client on it. */
+  device(): HeadlessDevice;
+  stop(): void;
+}
+
+function recordingWebSocket(inner: WebSocketTransport, sent: string[]): WebSocketTransport {
+  return {
+    connect(url, handlers) {
+      const connection = inner.connect(url, handlers);
+      return {
+        send: (text) => {
+          sent.push(text);
+          connection.send(text);
+        },
+        close: (code, reason) => connection.close(code, reason),
+      };
+    },
+  };
+}
+
+export function startHeadlessClient(options: HeadlessClientOptions): HeadlessClient {
+  const sentFrames: string[] = [];
+  const actions: AnyAction[] = [];
+  const platform = makeNodeTestPlatform({
+    os: "web",
+    storage: options.device?.storage,
+    ...options.platform,
+    webSocket: recordingWebSocket(nodeWebSocket, sentFrames),
+  });
+  const keyStore = options.device?.keyStore ?? platform.cryptoKeyStore ?? makeMemoryKeyStore();
+  (platform as { cryptoKeyStore?: CryptoKeyStore }).cryptoKeyStore = keyStore;
+  const config = makeConfig({ name: "Journal", extra: { apiBaseURL: options.baseURL } }, platform);
+  const root = makeRootEpic();
+  const app = makeApp({
+    config,
+    platform,
+    rootEpic: (action$, state$, services) =>
+      merge(
+        action$.pipe(
+          tap((action) => {
+            if (options.recordActions) actions.push(action);
+            options.onAction?.(action);
+          }),
+          ignoreElements(),
+        ),
+        root(action$, state$, services),
+      ),
+  });
+  const navigator = new HeadlessNavigator(bindNavigatorReports(app.store));
+  app.services.navigation.attach(navigator);
+  // as a drawn navigator does once mounted: it shows the loading page and reports ready
+  navigator.start();
+  return {
+    app,
+    platform,
+    navigator,
+    actions,
+    sentFrames,
+    pages: () => navigator.getState().routes.map((route) => route.name),
+    storage: () => Object.fromEntries(platform.storage.items),
+    device: () => ({ storage: Object.fromEntries(platform.storage.items), keyStore }),
+    stop: () => app.epics.unsubscribe(),
+  };
+}
+
+/** Polls until the check holds; fails with the label after the time-out. */
+export async function waitFor(
+  label: string,
+  check: () => boolean,
+  timeoutMs = 10_000,
+  everyMs = 10,
+): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${label}`);
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}

@@ -1,0 +1,203 @@
+/**
+ * The client headless in Node against the companion service on loopback: start-up, sign-in,
+ * loading both streams, the live stream, restarts of client and service, and every way out.
+ */
+import { firstValueFrom } from "rxjs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../../server/src/testServer";
+import { onSignIn } from "../../account/login/actions";
+import { setLogSink } from "../log";
+import type { RootState } from "../rootReducer";
+import {
+  type HeadlessClient,
+  type HeadlessDevice,
+  startHeadlessClient,
+  waitFor,
+} from "./headlessClient";
+
+const email = "writer@example.com";
+const password = "long enough password";
+
+let server: TestServer;
+const clients: HeadlessClient[] = [];
+
+const start = (device?: HeadlessDevice) => {
+  const client = startHeadlessClient({ baseURL: server.baseURL, device, recordActions: true });
+  clients.push(client);
+  return client;
+};
+const state = (client: HeadlessClient): RootState => client.app.store.getState();
+const types = (client: HeadlessClient) => client.actions.map((a) => a.type);
+const subscribes = (client: HeadlessClient) =>
+  client.sentFrames.map((f) => JSON.parse(f)).filter((m) => m.type === "SUBSCRIBE");
+
+/** Signed in, both streams followed, the message page shown without its cover. */
+async function settled(client: HeadlessClient) {
+  await waitFor("the signed-in message page", () => {
+    const s = state(client);
+    const streams = Object.values(s.event.streams);
+    return (
+      s.login.signedIn &&
+      client.pages().join() === "MESSAGE" &&
+      streams.length === 2 &&
+      streams.every((stream) => stream.waitingForUpdate)
+    );
+  });
+  await waitFor("the socket's subscriptions", () => subscribes(client).length >= 2);
+}
+
+async function post(client: HeadlessClient, content: string, localId: string) {
+  return firstValueFrom(client.app.services.apiClient.createMessage({ content, localId }));
+}
+
+const messageContents = (client: HeadlessClient) => {
+  const { messages } = state(client).messages;
+  return state(client)
+    .messages.messageIds.map((id) => messages.get(id))
+    .filter((m) => m?.type === "message")
+    .map((m) => m?.content);
+};
+
+beforeAll(async () => {
+  setLogSink(() => {});
+  server = await startTestServer({ pageSize: 5 }, { logLevel: "silent" });
+});
+
+afterAll(async () => {
+  for (const client of clients) client.stop();
+  await server?.close();
+  setLogSink(null);
+});
+
+describe("a client against the service", () => {
+  let first: HeadlessClient;
+  let second: HeadlessClient;
+
+  it("starts on LOGIN, signs in, loads user, device and both streams, and follows them live", async () => {
+    first = start();
+    await waitFor("the login page", () => first.pages().join() === "LOGIN");
+    expect(state(first).login).toMatchObject({ tokenLoaded: true, signedIn: false });
+    expect(types(first).indexOf("APP/READY")).toBeGreaterThan(
+      types(first).indexOf("ROUTER/ON_NAVIGATOR_READY"),
+    );
+
+    const signUp = await fetch(`${server.baseURL}/api/v1/users/`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ email, password }),
+    });
+    expect(signUp.status).toBe(200);
+
+    first.app.store.dispatch(onSignIn({ username: email, password }));
+    await settled(first);
+    const s = state(first);
+    expect(s.user).toMatchObject({ email });
+    expect(s.device.currentDevice?.id).toBeTruthy();
+    const userStream = s.messages.eventStreamId as string;
+    const deviceStream = s.device.currentDevice?.eventStreamId as string;
+    expect(Object.keys(s.event.streams).sort()).toEqual([userStream, deviceStream].sort());
+    expect(Object.values(s.router.readyStatus)).toEqual([true]);
+    expect(
+      subscribes(first)
+        .map((m) => m.event_stream_id)
+        .sort(),
+    ).toEqual([userStream, deviceStream].sort());
+    const stored = JSON.parse((await first.app.services.secretStore.getToken()) as string);
+    expect(Object.keys(stored)).toEqual(["token_type", "access_token", "refresh_token"]);
+
+    // a second client of the same account posts; the first hears of it over the socket
+    second = start();
+    await waitFor("the second client's login page", () => second.pages().join() === "LOGIN");
+    second.app.store.dispatch(onSignIn({ username: email, password }));
+    await settled(second);
+    const before = state(first).event.streams[userStream]?.lastSequenceId ?? 0;
+    await post(second, "Hello from the other device #sync", "11111111-1111-4111-8111-111111111111");
+    await waitFor("the live update", () =>
+      messageContents(first).includes("Hello from the other device #sync"),
+    );
+    const update = first.actions.find(
+      (a) => a.type === "EVENT/EVENT_UPDATE" && a.payload.eventStreamId === userStream,
+    );
+    expect(update?.payload.eventPage.events[0]).toMatchObject({ type: "ADD_MESSAGE" });
+    expect(state(first).event.streams[userStream]?.lastSequenceId).toBeGreaterThan(before);
+  });
+
+  it("a restart with the stored token goes straight to the signed-in message page", async () => {
+    const device = first.device();
+    first.stop();
+    first = start(device);
+    await settled(first);
+    const resets = first.actions
+      .filter((a) => a.type === "ROUTER/ROUTE" && a.payload.type === "reset")
+      .map((a) => a.payload.state.routes.map((r: { name: string }) => r.name).join());
+    expect(resets).toEqual(["MESSAGE,LOADING"]);
+    expect(types(first)).not.toContain("LOGIN/LOGIN_STARTED");
+    expect(messageContents(first)).toContain("Hello from the other device #sync");
+  });
+
+  it("reconnects 3 to 8 seconds after the service comes back and catches up exactly once", async () => {
+    const userStream = state(first).messages.eventStreamId as string;
+    const subscribed = subscribes(first).length;
+    await server.stop();
+    await waitFor("the socket's end", () =>
+      types(first).includes("EVENT/SUBSCRIBE_EVENT_UPDATES_FAILED"),
+    );
+    const endedAt = Date.now();
+    await server.start();
+    // written while the first client is not connected
+    await post(second, "While you were away 1", "22222222-2222-4222-8222-222222222222");
+    await post(second, "While you were away 2", "33333333-3333-4333-8333-333333333333");
+    await waitFor("the new subscription", () => subscribes(first).length >= subscribed + 2, 15_000);
+    const pause = (Date.now() - endedAt) / 1000;
+    expect(pause).toBeGreaterThanOrEqual(3);
+    expect(pause).toBeLessThan(9);
+    await waitFor("the catch-up", () => messageContents(first).includes("While you were away 2"));
+    const contents = messageContents(first);
+    for (const text of [
+      "While you were away 1",
+      "While you were away 2",
+      "Hello from the other device #sync",
+    ]) {
+      expect(contents.filter((c) => c === text)).toHaveLength(1);
+    }
+    const ids = state(first).messages.messageIds;
+    expect(new Set(ids).size).toBe(ids.length);
+    // the position the client holds is the stream's last event on the server
+    const token = JSON.parse((await first.app.services.secretStore.getToken()) as string);
+    const page = await fetch(
+      `${server.baseURL}/api/v1/event_streams/events/${userStream}?last_sequence_id=${state(first).event.streams[userStream]?.lastSequenceId}`,
+      { headers: { Authorization: `${token.token_type} ${token.access_token}` } },
+    ).then((r) => r.json());
+    expect(page).toMatchObject({ events: [], last_sequence_id: null });
+  }, 40_000);
+
+  it("signed out from the other device, it logs out and starts on LOGIN; a refused token signs out", async () => {
+    const revoked = first.storage().auth_token as string;
+    const deviceId = state(first).device.currentDevice?.id as string;
+    await firstValueFrom(second.app.services.apiClient.signOutDevice(deviceId));
+    await waitFor(
+      "the logout",
+      () => !state(first).login.signedIn && first.pages().join() === "LOGIN",
+    );
+    expect(types(first)).toContain("LOGIN/LOGOUT");
+    await waitFor("the token's removal", () => first.storage().auth_token === undefined);
+    expect(state(first).event.streams).toEqual({});
+    expect(state(first).device.currentDevice).toBeUndefined();
+
+    const device = first.device();
+    first.stop();
+    const next = start(device);
+    await waitFor("the login page", () => next.pages().join() === "LOGIN");
+    next.stop();
+
+    // the service refuses the revoked token (403): the client signs out and forgets it
+    const refused = start({ ...device, storage: { ...device.storage, auth_token: revoked } });
+    await waitFor("the forced sign-out", () => types(refused).includes("LOGIN/LOGOUT"));
+    await waitFor("the login page", () => refused.pages().join() === "LOGIN");
+    expect(
+      refused.actions.find((a) => a.type === "USER/LOAD_CURRENT_USER_FAILED")?.payload.error
+        .response.status,
+    ).toBe(403);
+    await waitFor("the token's removal", () => refused.storage().auth_token === undefined);
+  });
+});
