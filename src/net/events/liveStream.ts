@@ -9,6 +9,7 @@ import {
   defer,
   EMPTY,
   filter,
+  interval,
   map,
   mergeMap,
   Observable,
@@ -60,7 +61,8 @@ export function heartbeatSchedule(
   scheduler: SchedulerLike = asyncScheduler,
 ): Observable<unknown> {
   const period = intervalSeconds * 1000;
-  const beats = () => (period > 0 ? timer(0, period, scheduler) : of(0));
+  // the first beat goes out at once, right after whatever was sent before it
+  const beats = () => (period > 0 ? interval(period, scheduler).pipe(startWith(-1)) : of(-1));
   return appState$.pipe(
     filter((state) => state === "active" || state === "inactive"),
     startWith("start"),
