@@ -10,11 +10,12 @@ import { actionCreator } from "./actions";
 import { makeApp } from "./app";
 import type { BuildConfigRecord } from "./buildConfig";
 import { makeConfig } from "./config";
+import type { Epic } from "./epic";
 import { makeErrorReporter } from "./errorReporter";
 import { type LogLevel, setLogSink } from "./log";
 import { reducerWithInitialState } from "./reducer";
-import { type AppEpic, makeRootEpic, rootEpicTable } from "./rootEpic";
-import { makeServices } from "./services";
+import { makeRootEpic, rootEpicTable } from "./rootEpic";
+import { makeServices, type Services } from "./services";
 import { makeStore } from "./store";
 
 let logs: { level: LogLevel; message: string; details: unknown[] }[] = [];
@@ -92,12 +93,13 @@ const countReducer = reducerWithInitialState({ pings: 0, pongs: 0 })
   .case(ping, (s) => ({ ...s, pings: s.pings + 1 }))
   .case(pong, (s) => ({ ...s, pongs: s.pongs + 1 }));
 
-const throwingEpic: AppEpic = (action$) =>
+type TestEpic = Epic<{ pings: number; pongs: number }, Services>;
+const throwingEpic: TestEpic = (action$) =>
   action$.pipe(
     filter(boom.match),
     mergeMap(() => throwError(() => new Error("epic broke"))),
   );
-const pongEpic: AppEpic = (action$) =>
+const pongEpic: TestEpic = (action$) =>
   action$.pipe(
     filter(ping.match),
     map(() => pong()),
@@ -109,8 +111,7 @@ function runWithCriticalPath(
 ) {
   const platform = makeMemoryPlatform(platformOptions);
   const services = makeServices(config(extra), platform);
-  // biome-ignore lint/suspicious/noExplicitAny: a test slice stands in for the root state
-  const store = makeStore<any, typeof services>(countReducer, services);
+  const store = makeStore(countReducer, services);
   const table = rootEpicTable.map(
     ([name], i) => [name, i === 0 ? pongEpic : i === 4 ? throwingEpic : undefined] as const,
   );
@@ -163,7 +164,7 @@ describe("critical-error path", () => {
   it("a synchronous throw inside an epic takes the same path", async () => {
     const platform = makeMemoryPlatform({ os: "ios" });
     const services = makeServices(config(), platform);
-    const syncThrow: AppEpic = (action$) =>
+    const syncThrow: TestEpic = (action$) =>
       action$.pipe(
         filter(boom.match),
         map(() => {

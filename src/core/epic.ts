@@ -1,5 +1,6 @@
 import { catchError, filter, map, merge, mergeMap, type Observable, of, takeUntil } from "rxjs";
 import { logout } from "../account/login/actions";
+import { ActionStream } from "./actionStream";
 import type { Action, ActionCreator, AnyAction, AsyncActionTriple } from "./actions";
 import type { StateObservable } from "./store";
 
@@ -14,19 +15,23 @@ export type Epic<S = unknown, D = unknown> = (
 type Creators = ActionCreator<any>[];
 type PayloadOf<C> = C extends ActionCreator<infer P> ? P : never;
 
+/** Picks actions by type; on the store's own action stream the pick is an index lookup. */
+function selectTypes(source: Observable<AnyAction>, types: string[]): Observable<AnyAction> {
+  if (source instanceof ActionStream) return source.ofTypes(types);
+  const wanted = new Set(types);
+  return source.pipe(filter((a) => wanted.has(a.type)));
+}
+
 export function ofAction<C extends Creators>(...creators: C) {
-  const types = new Set(creators.map((c) => c.type));
+  const types = creators.map((c) => c.type);
   return (source: Observable<AnyAction>): Observable<Action<PayloadOf<C[number]>>> =>
-    source.pipe(filter((a): a is Action<PayloadOf<C[number]>> => types.has(a.type)));
+    selectTypes(source, types) as Observable<Action<PayloadOf<C[number]>>>;
 }
 
 export function ofActionPayload<C extends Creators>(...creators: C) {
-  const types = new Set(creators.map((c) => c.type));
+  const types = creators.map((c) => c.type);
   return (source: Observable<AnyAction>): Observable<PayloadOf<C[number]>> =>
-    source.pipe(
-      filter((a) => types.has(a.type)),
-      map((a) => a.payload as PayloadOf<C[number]>),
-    );
+    selectTypes(source, types).pipe(map((a) => a.payload as PayloadOf<C[number]>));
 }
 
 /** Merges epics; subscription order (and so delivery order) is the order given. */

@@ -42,14 +42,21 @@ export function combineSlices<S extends object>(
 ): (state: S | undefined, action: AnyAction) => S {
   const keys = Object.keys(reducers) as (keyof S)[];
   return (state, action) => {
-    let changed = state === undefined;
-    const next = {} as S;
-    for (const key of keys) {
-      const before = state?.[key];
-      const after = reducers[key](before, action);
-      next[key] = after;
-      if (after !== before) changed = true;
+    if (state === undefined) {
+      const initial = {} as S;
+      for (const key of keys) initial[key] = reducers[key](undefined, action);
+      return initial;
     }
-    return changed ? next : (state as S);
+    // The root record is copied only once a slice has changed.
+    let next: S | undefined;
+    for (const key of keys) {
+      const before = state[key];
+      const after = reducers[key](before, action);
+      if (after !== before) {
+        next ??= { ...state };
+        next[key] = after;
+      }
+    }
+    return next ?? state;
   };
 }

@@ -85,7 +85,12 @@ export function handleCriticalError(
 }
 
 /** Merges the table's epics in order; an error escaping any of them stops them all. */
-export function makeRootEpic(table: RootEpicTable = rootEpicTable): AppEpic {
+export function makeRootEpic<S = RootState>(
+  table: readonly (readonly [
+    position: string,
+    epic: Epic<S, Services> | undefined,
+  ])[] = rootEpicTable as never,
+): Epic<S, Services> {
   const epics = table.flatMap(([, epic]) => (epic ? [epic] : []));
   const merged = combineEpics(...epics);
   return (action$, state$, services): Observable<AnyAction> =>

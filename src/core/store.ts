@@ -1,4 +1,5 @@
 import { Observable, Subject, type Subscriber, type Subscription } from "rxjs";
+import { ActionStream } from "./actionStream";
 import type { AnyAction } from "./actions";
 import type { Epic } from "./epic";
 
@@ -53,7 +54,7 @@ export function makeStore<S, D>(reducer: Reducer<S>, services: D, preloadedState
   const init = { type: "@@INIT", payload: undefined };
   let state = reducer(preloadedState, init);
   const state$ = new StateObservable(state);
-  const action$ = new Subject<AnyAction>();
+  const action$ = new ActionStream();
   const listeners = new Set<() => void>();
   const queue: AnyAction[] = [];
   let delivering = false;
@@ -65,21 +66,26 @@ export function makeStore<S, D>(reducer: Reducer<S>, services: D, preloadedState
       state$.publish(state);
       for (const listener of [...listeners]) listener();
     }
-    action$.next(action);
+    action$.deliver(action);
   };
 
-  const drain = () => {
+  // Delivers `first` (if any), then every queued action in order. An action left undelivered by a
+  // throwing reducer stays queued for the next drain.
+  const drain = (first?: AnyAction) => {
     delivering = true;
+    let next = 0;
     try {
-      for (let action = queue.shift(); action; action = queue.shift()) reduceAndDeliver(action);
+      if (first) reduceAndDeliver(first);
+      while (next < queue.length) reduceAndDeliver(queue[next++] as AnyAction);
     } finally {
+      queue.splice(0, next);
       delivering = false;
     }
   };
 
   const dispatch = <A extends AnyAction>(action: A): A => {
-    queue.push(action);
-    if (!delivering) drain();
+    if (delivering) queue.push(action);
+    else drain(action);
     return action;
   };
 
@@ -95,7 +101,7 @@ export function makeStore<S, D>(reducer: Reducer<S>, services: D, preloadedState
       delivering = true;
       let subscription: Subscription;
       try {
-        subscription = rootEpic(action$.asObservable(), state$, services).subscribe({
+        subscription = rootEpic(action$, state$, services).subscribe({
           next: (action) => dispatch(action),
         });
       } finally {
