@@ -19,7 +19,7 @@ export interface ParseState {
   has(name: string): boolean;
 }
 
-/** What a rule's parse may ask of the parser for the text inside its node. */
+/** What a rule's parse may ask of the parser for the text inside its node, one level deeper. */
 export interface Nested extends ParseState {
   /** Parses a new text as blocks (as if it ended with a blank line). */
   blocks(text: string): MarkdownNode[];
@@ -34,6 +34,8 @@ export interface Rule<C extends Capture = Capture> {
   /** Rules are tried in ascending order; the first whose match succeeds makes the node. */
   order: number;
   scope: Scope;
+  /** The characters that can begin a match, so that other positions skip the rule; absent: any. */
+  firstChars?: string;
   /** Matches at `pos` of the source, never beyond `end`; null when the rule does not apply. */
   match(source: Source, pos: number, end: number, state: ParseState): C | null;
   parse(capture: C, nested: Nested): MarkdownNode | MarkdownNode[];
@@ -43,42 +45,99 @@ export interface Rule<C extends Capture = Capture> {
 export type AnyRule = Rule<any>;
 
 /** Parses with a fixed set of rules; made once per rule set. */
+/** The rules of one scope, in order, looked up by the character at the position. */
+export class RuleTable {
+  private readonly ascii: AnyRule[][] = [];
+  private readonly others = new Map<number, AnyRule[]>();
+  private readonly fallback: AnyRule[];
+
+  constructor(rules: AnyRule[]) {
+    this.fallback = rules.filter((r) => r.firstChars === undefined);
+    const codes = new Set<number>();
+    for (const rule of rules) for (const ch of rule.firstChars ?? "") codes.add(ch.charCodeAt(0));
+    const forCode = (code: number) =>
+      rules.filter(
+        (r) => r.firstChars === undefined || r.firstChars.includes(String.fromCharCode(code)),
+      );
+    for (let code = 0; code < 128; code++) {
+      this.ascii.push(codes.has(code) ? forCode(code) : this.fallback);
+    }
+    for (const code of codes) if (code >= 128) this.others.set(code, forCode(code));
+  }
+
+  at(code: number): AnyRule[] {
+    return code < 128 ? this.ascii[code]! : (this.others.get(code) ?? this.fallback);
+  }
+}
+
 export class Parser {
-  private readonly blockRules: AnyRule[];
-  private readonly inlineRules: AnyRule[];
-  private readonly names: Set<string>;
+  readonly blockRules: RuleTable;
+  readonly inlineRules: RuleTable;
+  readonly names: Set<string>;
+  private readonly levels: Level[] = [];
 
   constructor(rules: AnyRule[]) {
     const sorted = [...rules].sort((a, b) => a.order - b.order);
-    this.blockRules = sorted.filter((r) => r.scope !== "inline");
-    this.inlineRules = sorted.filter((r) => r.scope !== "block");
+    this.blockRules = new RuleTable(sorted.filter((r) => r.scope !== "inline"));
+    this.inlineRules = new RuleTable(sorted.filter((r) => r.scope !== "block"));
     this.names = new Set(rules.map((r) => r.name));
   }
 
   /** A text is always parsed as blocks, as if it ended with a blank line. */
   parse(text: string): MarkdownNode[] {
-    return this.run(new Source(`${text}\n\n`), 0, text.length + 2, this.blockRules, 0);
+    return this.level(0).run(new Source(`${text}\n\n`), 0, text.length + 2, this.blockRules);
   }
 
   parseInline(text: string): MarkdownNode[] {
-    return this.run(new Source(text), 0, text.length, this.inlineRules, 0);
+    return this.level(0).run(new Source(text), 0, text.length, this.inlineRules);
   }
 
-  private run(
-    source: Source,
-    start: number,
-    end: number,
-    rules: AnyRule[],
-    depth: number,
-  ): MarkdownNode[] {
+  /** One nesting depth's view of the parser, made once and kept (no closures per node). */
+  level(depth: number): Level {
+    let level = this.levels[depth];
+    if (!level) {
+      level = new Level(this, depth);
+      this.levels[depth] = level;
+    }
+    return level;
+  }
+}
+
+class Level implements Nested {
+  constructor(
+    private readonly parser: Parser,
+    readonly depth: number,
+  ) {}
+
+  has(name: string): boolean {
+    return this.parser.names.has(name);
+  }
+
+  blocks(text: string): MarkdownNode[] {
+    const source = new Source(`${text}\n\n`);
+    return this.parser
+      .level(this.depth + 1)
+      .run(source, 0, text.length + 2, this.parser.blockRules);
+  }
+
+  inline(source: Source, start: number, end: number): MarkdownNode[] {
+    return this.parser.level(this.depth + 1).run(source, start, end, this.parser.inlineRules);
+  }
+
+  inlineText(text: string): MarkdownNode[] {
+    return this.inline(new Source(text), 0, text.length);
+  }
+
+  /** Runs the rules from `start` to `end`; nested content is parsed one level deeper. */
+  run(source: Source, start: number, end: number, table: RuleTable): MarkdownNode[] {
     const nodes: MarkdownNode[] = [];
-    const nested = this.nested(depth);
+    const text = source.text;
     let pos = start;
     outer: while (pos < end) {
-      for (const rule of rules) {
-        const capture = rule.match(source, pos, end, nested);
+      for (const rule of table.at(text.charCodeAt(pos))) {
+        const capture = rule.match(source, pos, end, this);
         if (capture && capture.length > 0) {
-          const made = rule.parse(capture, nested);
+          const made = rule.parse(capture, this);
           if (Array.isArray(made)) for (const node of made) nodes.push(node);
           else nodes.push(made);
           pos += capture.length;
@@ -90,17 +149,5 @@ export class Parser {
       pos++;
     }
     return nodes;
-  }
-
-  private nested(depth: number): Nested {
-    const inner = depth + 1;
-    return {
-      depth,
-      has: (name) => this.names.has(name),
-      blocks: (text) =>
-        this.run(new Source(`${text}\n\n`), 0, text.length + 2, this.blockRules, inner),
-      inline: (source, start, end) => this.run(source, start, end, this.inlineRules, inner),
-      inlineText: (text) => this.run(new Source(text), 0, text.length, this.inlineRules, inner),
-    };
   }
 }

@@ -1,4 +1,4 @@
-import { matchHashtag } from "./hashtag";
+import { matchHashtag as hashtagAt } from "./hashtag";
 import type { MarkdownNode, TextNode } from "./nodes";
 import {
   type AnyRule,
@@ -8,7 +8,17 @@ import {
   type ParseState,
   type Rule,
 } from "./parser";
-import { isAsciiAlnum, isAsciiPunctuation, isWhitespace, lowerBound, type Source } from "./source";
+import type { Source } from "./source";
+import * as chars from "./source";
+
+// Local bindings: the hot loops call these per character, and a module namespace lookup per call
+// costs more than the test itself under some loaders.
+const isAsciiAlnum = chars.isAsciiAlnum;
+const isAsciiPunctuation = chars.isAsciiPunctuation;
+const isWhitespace = chars.isWhitespace;
+const lowerBound = chars.lowerBound;
+const matchHashtag = hashtagAt;
+const MAX_DEPTH = MAX_NESTING;
 
 // Block rules work line by line on sources that always end in a blank line (the parser appends one),
 // so a line end is always found before `end`.
@@ -127,7 +137,7 @@ function isHeadingLine(s: string, i: number, end: number): boolean {
  * common Markdown: a quote, a fence, a heading, or a list item (an ordered one only from 1).
  */
 function interruptsParagraph(s: string, i: number, end: number, state: ParseState): boolean {
-  const nests = state.depth < MAX_NESTING;
+  const nests = state.depth < MAX_DEPTH;
   if (nests && state.has("blockQuote") && isQuoteLine(s, i, end)) return true;
   if (state.has("fence") && matchFenceOpening(s, i, end)) return true;
   if (state.has("heading") && isHeadingLine(s, i, end)) return true;
@@ -152,6 +162,7 @@ const textNode = (content: string): TextNode => ({ type: "text", content });
 
 const headingRule: Rule<SpanCapture & { level: number }> = {
   name: "heading",
+  firstChars: " #",
   order: 10,
   scope: "block",
   match(source, pos, end) {
@@ -191,6 +202,7 @@ const EM_DASH = 0x2014;
  */
 const hrRule: Rule = {
   name: "hr",
+  firstChars: " -*_\u2014",
   order: 20,
   scope: "block",
   match(source, pos, end) {
@@ -214,21 +226,25 @@ const hrRule: Rule = {
   parse: () => ({ type: "hr" }),
 };
 
+function isIndentedLine(s: string, i: number, end: number): boolean {
+  return s.charCodeAt(i) === TAB || (leadingSpaces(s, i, end) >= 4 && blankLineEnd(s, i, end) < 0);
+}
+
 /** Indented code: lines beginning with four spaces or a tab. */
 const codeBlockRule: Rule<TextCapture> = {
   name: "codeBlock",
+  firstChars: " \t",
   order: 30,
   scope: "block",
   match(source, pos, end) {
     const s = source.text;
-    const indented = (i: number) =>
-      s.charCodeAt(i) === TAB || (leadingSpaces(s, i, end) >= 4 && blankLineEnd(s, i, end) < 0);
-    if (!indented(pos) || blankLineEnd(s, pos, end) >= 0) return null;
+    const indented = isIndentedLine;
+    if (!indented(s, pos, end) || blankLineEnd(s, pos, end) >= 0) return null;
     const lines: string[] = [];
     let p = pos;
     let consumed = pos;
     while (p < end) {
-      if (indented(p)) {
+      if (indented(s, p, end)) {
         const k = lineEnd(s, p, end);
         const strip = s.charCodeAt(p) === TAB ? 1 : 4;
         lines.push(s.slice(p + strip, k));
@@ -237,7 +253,7 @@ const codeBlockRule: Rule<TextCapture> = {
         continue;
       }
       const q = skipBlankLines(s, p, end);
-      if (q === p || q >= end || !indented(q)) break;
+      if (q === p || q >= end || !indented(s, q, end)) break;
       for (let b = p; b < q; b = lineEnd(s, b, end) + 1) lines.push("");
       p = q;
     }
@@ -252,6 +268,7 @@ const codeBlockRule: Rule<TextCapture> = {
 /** A fenced block; without a closing fence it runs to the end, as in common Markdown. */
 const fenceRule: Rule<TextCapture> = {
   name: "fence",
+  firstChars: " `",
   order: 40,
   scope: "block",
   match(source, pos, end) {
@@ -284,11 +301,12 @@ const fenceRule: Rule<TextCapture> = {
 
 const blockQuoteRule: Rule<TextCapture> = {
   name: "blockQuote",
+  firstChars: " >",
   order: 50,
   scope: "block",
   match(source, pos, end, state) {
     const s = source.text;
-    if (state.depth >= MAX_NESTING || !isQuoteLine(s, pos, end)) return null;
+    if (state.depth >= MAX_DEPTH || !isQuoteLine(s, pos, end)) return null;
     const lines: string[] = [];
     let p = pos;
     while (p < end && blankLineEnd(s, p, end) < 0) {
@@ -317,15 +335,14 @@ interface ListCapture extends Capture {
 
 const listRule: Rule<ListCapture> = {
   name: "list",
+  firstChars: " -*+0123456789",
   order: 60,
   scope: "block",
   match(source, pos, end, state) {
     const s = source.text;
-    if (state.depth >= MAX_NESTING) return null;
+    if (state.depth >= MAX_DEPTH) return null;
     const first = matchBullet(s, pos, end);
     if (!first) return null;
-    const sameKind = (b: Bullet | null) =>
-      b !== null && b.ordered === first.ordered && b.marker === first.marker;
     const items: string[][] = [];
     let loose = false;
     let width = first.width;
@@ -346,9 +363,13 @@ const listRule: Rule<ListCapture> = {
           for (let b = p; b < q; b = lineEnd(s, b, end) + 1) lines.push("");
         }
         lines.push(s.slice(q + width, k));
-      } else if (sameKind(bullet)) {
+      } else if (
+        bullet !== null &&
+        bullet.ordered === first.ordered &&
+        bullet.marker === first.marker
+      ) {
         if (blank) loose = true;
-        width = bullet!.width;
+        width = bullet.width;
         lines = [s.slice(q + width, k)];
         items.push(lines);
       } else if (blank || bullet || interruptsParagraph(s, q, end, state)) {
@@ -416,6 +437,7 @@ const paragraphRule: Rule<SpanCapture> = {
 /** A backslash before a punctuation character; the character comes out as plain text. */
 const escapeRule: Rule<TextCapture> = {
   name: "escape",
+  firstChars: "\\",
   order: 80,
   scope: "inline",
   match(source, pos, end) {
@@ -433,6 +455,7 @@ const URL_TAIL_EXCLUDED = ".,:;\"')]";
 /** A bare web address; its last character is no sentence punctuation or closing bracket. */
 const urlRule: Rule<TextCapture> = {
   name: "url",
+  firstChars: "hH",
   order: 90,
   scope: "inline",
   match(source, pos, end) {
@@ -454,6 +477,7 @@ const urlRule: Rule<TextCapture> = {
 /** Right after `url`, before every later rule. */
 const hashtagRule: Rule<Capture & { hashsign: string; name: string }> = {
   name: "hashtag",
+  firstChars: "#\uff03",
   order: urlRule.order + 0.5,
   scope: "inline",
   match(source, pos, end) {
@@ -466,11 +490,12 @@ const hashtagRule: Rule<Capture & { hashsign: string; name: string }> = {
 /** A label in square brackets directly followed by the address (and an optional title). */
 const linkRule: Rule<SpanCapture & { target: string }> = {
   name: "link",
+  firstChars: "[",
   order: 100,
   scope: "inline",
   match(source, pos, end, state) {
     const s = source.text;
-    if (s.charCodeAt(pos) !== 0x5b || state.depth >= MAX_NESTING) return null;
+    if (s.charCodeAt(pos) !== 0x5b || state.depth >= MAX_DEPTH) return null;
     const close = source.bracketMatch(pos);
     if (close < 0 || close + 1 >= end || s.charCodeAt(close + 1) !== 0x28) return null;
     const parenClose = source.bracketMatch(close + 1);
@@ -503,10 +528,11 @@ function pairRule(name: "strong" | "u" | "del", ch: string, order: number): Rule
     name,
     order,
     scope: "inline",
+    firstChars: ch,
     match(source, pos, end, state) {
       const s = source.text;
       if (s.charCodeAt(pos) !== code || s.charCodeAt(pos + 1) !== code) return null;
-      if (state.depth >= MAX_NESTING) return null;
+      if (state.depth >= MAX_DEPTH) return null;
       const closers = source.delimiterRuns(ch).pairClosers;
       const j = closers[lowerBound(closers, pos + 3)];
       if (j === undefined || j + 2 > end) return null;
@@ -519,11 +545,12 @@ function pairRule(name: "strong" | "u" | "del", ch: string, order: number): Rule
 /** Text between single asterisks: no space after the opening one nor before the closing one. */
 const emRule: Rule<SpanCapture> = {
   name: "em",
+  firstChars: "*",
   order: 130,
   scope: "inline",
   match(source, pos, end, state) {
     const s = source.text;
-    if (s.charCodeAt(pos) !== 0x2a || pos + 1 >= end || state.depth >= MAX_NESTING) return null;
+    if (s.charCodeAt(pos) !== 0x2a || pos + 1 >= end || state.depth >= MAX_DEPTH) return null;
     if (isWhitespace(s.charCodeAt(pos + 1))) return null;
     const runs = source.delimiterRuns("*");
     const j = runs.singleClosers[lowerBound(runs.singleStarts, pos + 1)];
@@ -539,6 +566,7 @@ const emRule: Rule<SpanCapture> = {
  */
 const inlineCodeRule: Rule<TextCapture & { code: boolean }> = {
   name: "inlineCode",
+  firstChars: "`",
   order: 150,
   scope: "inline",
   match(source, pos, end) {
@@ -582,7 +610,14 @@ const textRule: Rule<TextCapture> = {
         if (c === FULL_WIDTH_HASH) break;
         i++;
       } else if (isAsciiAlnum(c)) {
-        const wordEnd = source.wordRunEnd(i);
+        // Inside a run of letters and digits only its start can begin "word:" (the whole run up
+        // to the colon is the word), so the run is tested once and skipped.
+        let alnumEnd = i + 1;
+        while (alnumEnd < end && isAsciiAlnum(s.charCodeAt(alnumEnd))) alnumEnd++;
+        const wordEnd =
+          alnumEnd < end && s.charCodeAt(alnumEnd) === 0x5f
+            ? source.wordRunEnd(alnumEnd)
+            : alnumEnd;
         if (
           wordEnd + 1 < end &&
           s.charCodeAt(wordEnd) === 0x3a &&
@@ -590,7 +625,7 @@ const textRule: Rule<TextCapture> = {
         ) {
           break;
         }
-        i++;
+        i = alnumEnd;
       } else if (c === NL) {
         if (i + 1 < end && s.charCodeAt(i + 1) === NL) break;
         i++;
@@ -659,14 +694,18 @@ export const fullWhitelist: readonly RuleName[] = [...defaultWhitelist, "heading
 export const keywordWhitelist: readonly RuleName[] = ["paragraph", "text", "hashtag"];
 
 const parsers = new Map<string, Parser>();
+const parsersByList = new WeakMap<readonly RuleName[], Parser>();
 
 function parserFor(whitelist: readonly RuleName[]): Parser {
+  let parser = parsersByList.get(whitelist);
+  if (parser) return parser;
   const key = whitelist.join(",");
-  let parser = parsers.get(key);
+  parser = parsers.get(key);
   if (!parser) {
     parser = new Parser(whitelist.map((name) => rules[name]));
     parsers.set(key, parser);
   }
+  parsersByList.set(whitelist, parser);
   return parser;
 }
 

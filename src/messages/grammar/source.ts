@@ -28,11 +28,8 @@ export function isWhitespace(code: number): boolean {
 }
 
 export function isAsciiAlnum(code: number): boolean {
-  return (
-    (code >= 0x30 && code <= 0x39) ||
-    (code >= 0x41 && code <= 0x5a) ||
-    (code >= 0x61 && code <= 0x7a)
-  );
+  const lower = code | 0x20;
+  return (code >= 0x30 && code <= 0x39) || (lower >= 0x61 && lower <= 0x7a);
 }
 
 export function isWordChar(code: number): boolean {
@@ -70,24 +67,12 @@ export class Source {
 
   constructor(readonly text: string) {}
 
-  /** Whether the character at `i` is escaped by an odd number of backslashes before it. */
-  private escapedFlags(): Uint8Array {
-    const s = this.text;
-    const flags = new Uint8Array(s.length);
-    for (let i = 0; i < s.length; i++) {
-      if (s.charCodeAt(i) === 0x5c && i + 1 < s.length && isAsciiPunctuation(s.charCodeAt(i + 1))) {
-        flags[i + 1] = 1;
-        i++;
-      }
-    }
-    return flags;
-  }
-
-  private escaped: Uint8Array | null = null;
-
+  /** Whether the character at `i` is escaped: an odd number of backslashes stands before it. */
   isEscaped(i: number): boolean {
-    if (!this.escaped) this.escaped = this.escapedFlags();
-    return this.escaped[i] === 1;
+    const s = this.text;
+    let j = i - 1;
+    while (j >= 0 && s.charCodeAt(j) === 0x5c) j--;
+    return (i - 1 - j) % 2 === 1;
   }
 
   delimiterRuns(ch: string): DelimiterRuns {
@@ -96,8 +81,8 @@ export class Source {
     const s = this.text;
     const code = ch.charCodeAt(0);
     found = { pairClosers: [], singleStarts: [], singleClosers: [] };
-    for (let i = 0; i < s.length; i++) {
-      if (s.charCodeAt(i) !== code || this.isEscaped(i)) continue;
+    for (let i = s.indexOf(ch); i >= 0; i = s.indexOf(ch, i + 1)) {
+      if (this.isEscaped(i)) continue;
       let j = i;
       while (j < s.length && s.charCodeAt(j) === code) j++;
       const length = j - i;

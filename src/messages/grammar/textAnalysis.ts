@@ -14,87 +14,89 @@ export const INLINE_CODE_HASHTAG = "_inlineCode_";
 export const CODE_BLOCK_HASHTAG = "_codeBlock_";
 export const FILE_HASHTAG = "_file_";
 
+function walkSearch(nodes: MarkdownNode[], names: string[], pieces: string[]): void {
+  for (const node of nodes) {
+    switch (node.type) {
+      case "text":
+        pieces.push(node.content);
+        break;
+      case "inlineCode":
+        pieces.push(`${node.content} `);
+        names.push(INLINE_CODE_HASHTAG, CODE_HASHTAG);
+        break;
+      case "codeBlock":
+        pieces.push(`${node.content} `);
+        names.push(CODE_BLOCK_HASHTAG, CODE_HASHTAG);
+        break;
+      case "em":
+      case "strong":
+      case "u":
+      case "del":
+        walkSearch(node.content, names, pieces);
+        break;
+      case "list":
+        for (const item of node.items) walkSearch(item, names, pieces);
+        break;
+      case "paragraph":
+      case "blockQuote":
+        walkSearch(node.content, names, pieces);
+        pieces.push(" ");
+        break;
+      case "link":
+      case "url":
+        walkSearch(node.content, names, pieces);
+        names.push(LINK_HASHTAG);
+        break;
+      case "hashtag":
+        names.push(node.content);
+        break;
+      default:
+        break;
+    }
+  }
+}
+
 export function extractSearchIndex(content: string): ExtractedSearchIndex {
   const names: string[] = [];
   const pieces: string[] = [];
-  const walk = (nodes: MarkdownNode[]) => {
-    for (const node of nodes) {
-      switch (node.type) {
-        case "text":
-          pieces.push(node.content);
-          break;
-        case "inlineCode":
-          pieces.push(`${node.content} `);
-          names.push(INLINE_CODE_HASHTAG, CODE_HASHTAG);
-          break;
-        case "codeBlock":
-          pieces.push(`${node.content} `);
-          names.push(CODE_BLOCK_HASHTAG, CODE_HASHTAG);
-          break;
-        case "em":
-        case "strong":
-        case "u":
-        case "del":
-          walk(node.content);
-          break;
-        case "list":
-          for (const item of node.items) walk(item);
-          break;
-        case "paragraph":
-        case "blockQuote":
-          walk(node.content);
-          pieces.push(" ");
-          break;
-        case "link":
-        case "url":
-          walk(node.content);
-          names.push(LINK_HASHTAG);
-          break;
-        case "hashtag":
-          names.push(node.content);
-          break;
-        default:
-          break;
-      }
-    }
-  };
-  walk(parseMarkdown(content, defaultWhitelist));
-  const text: string[] = [];
+  walkSearch(parseMarkdown(content, defaultWhitelist), names, pieces);
+  let text = "";
   for (const piece of pieces) {
     const trimmed = piece.trim();
-    if (trimmed) text.push(trimmed);
+    if (trimmed) text = text ? `${text} ${trimmed}` : trimmed;
   }
-  return { hashtags: [...new Set(names)], text: text.join(" ") };
+  return { hashtags: names.length > 1 ? [...new Set(names)] : names, text };
+}
+
+function walkTargets(nodes: MarkdownNode[], targets: string[]): void {
+  for (const node of nodes) {
+    switch (node.type) {
+      case "em":
+      case "strong":
+      case "u":
+      case "del":
+      case "paragraph":
+      case "blockQuote":
+        walkTargets(node.content, targets);
+        break;
+      case "list":
+        for (const item of node.items) walkTargets(item, targets);
+        break;
+      case "link":
+      case "url":
+        walkTargets(node.content, targets);
+        targets.push(node.target);
+        break;
+      default:
+        break;
+    }
+  }
 }
 
 /** Link targets in text order, repeats kept; code is passed over. */
 export function extractMarkdownURLs(content: string): string[] {
   const targets: string[] = [];
-  const walk = (nodes: MarkdownNode[]) => {
-    for (const node of nodes) {
-      switch (node.type) {
-        case "em":
-        case "strong":
-        case "u":
-        case "del":
-        case "paragraph":
-        case "blockQuote":
-          walk(node.content);
-          break;
-        case "list":
-          for (const item of node.items) walk(item);
-          break;
-        case "link":
-        case "url":
-          walk(node.content);
-          targets.push(node.target);
-          break;
-        default:
-          break;
-      }
-    }
-  };
-  walk(parseMarkdown(content, defaultWhitelist));
+  walkTargets(parseMarkdown(content, defaultWhitelist), targets);
   return targets;
 }
 
