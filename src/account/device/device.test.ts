@@ -1,8 +1,15 @@
+import { ignoreElements, type Observable, of, tap } from "rxjs";
 import { describe, expect, it } from "vitest";
+import type { AnyAction } from "../../core/actions";
+import { combineEpics } from "../../core/epic";
+import { setLogSink } from "../../core/log";
+import { combineSlices } from "../../core/reducer";
+import { makeStore } from "../../core/store";
 import { eventUpdate, LoadEventSource, loadEvents } from "../../net/events/actions";
 import type { DeviceEvent } from "../../net/wire";
-import { logout } from "../login/actions";
-import { loadCurrentDevice } from "./actions";
+import { logout, updateAuthToken } from "../login/actions";
+import { loadCurrentDevice, updateDevice } from "./actions";
+import { deviceEpic } from "./epic";
 import { deviceReducer } from "./reducer";
 
 const device = {
@@ -61,5 +68,64 @@ describe("device reducer", () => {
     );
     expect(other).toBe(loaded);
     expect(deviceReducer(loaded, logout())).toEqual({});
+  });
+});
+
+describe("device epic", () => {
+  const setUp = () => {
+    const requests: unknown[] = [];
+    const apiClient = {
+      getCurrentDevice: () => of(device),
+      updateDevice: (request: unknown) => {
+        requests.push(request);
+        return of({ ...device, notificationEnabled: true });
+      },
+    };
+    const store = makeStore(combineSlices({ device: deviceReducer }), { apiClient });
+    const types: string[] = [];
+    store.run(
+      combineEpics(
+        (action$: Observable<AnyAction>) =>
+          action$.pipe(
+            tap((a) => types.push(a.type)),
+            ignoreElements(),
+          ),
+        deviceEpic as never,
+      ) as never,
+    );
+    store.dispatch(
+      updateAuthToken.done({
+        params: { token: { tokenType: "b", accessToken: "a" }, source: "STORE" },
+        result: undefined,
+      }),
+    );
+    return { store, types, requests };
+  };
+  const signedOut = event(9, "SIGNED_OUT");
+
+  it("loads the device after an install, and logs out on SIGNED_OUT of its own stream only", () => {
+    setLogSink(() => {});
+    const { store, types } = setUp();
+    expect(store.getState().device.currentDevice?.id).toBe("d1");
+    store.dispatch(
+      eventUpdate({ eventStreamId: "user-stream", eventPage: { events: [signedOut] } }),
+    );
+    expect(types).not.toContain("LOGIN/LOGOUT");
+    // read back from the local log just as from the server: once for the page
+    store.dispatch(
+      loadEvents.done({
+        params: { source: LoadEventSource.STORAGE, eventStreamId: "ds", lastSequenceId: 0 },
+        result: { events: [signedOut, event(10, "SIGNED_OUT")], lastSequenceId: 10 },
+      }),
+    );
+    expect(types.filter((t) => t === "LOGIN/LOGOUT")).toHaveLength(1);
+    setLogSink(null);
+  });
+
+  it("sends only the members given, and keeps the switch until the server's event", () => {
+    const { store, requests } = setUp();
+    store.dispatch(updateDevice.started({ notificationEnabled: false }));
+    expect(requests).toEqual([{ notificationEnabled: false }]);
+    expect(store.getState().device.currentDevice?.notificationEnabled).toBe(false);
   });
 });

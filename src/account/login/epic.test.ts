@@ -1,0 +1,247 @@
+import { ignoreElements, type Observable, of, Subject, tap } from "rxjs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { onNavigatorStateChange } from "../../Components/navigation/actions";
+import { routerReducer } from "../../Components/navigation/reducer";
+import type { AnyAction } from "../../core/actions";
+import { combineEpics, type Epic } from "../../core/epic";
+import { init } from "../../core/lifecycle/actions";
+import { setLogSink } from "../../core/log";
+import { combineSlices } from "../../core/reducer";
+import { makeStore } from "../../core/store";
+import { APIClientError, XMLHTTPRequestAPIClientError } from "../../net/api/errors";
+import type { Device } from "../../net/wire";
+import { makeMemoryPlatform } from "../../platform/memory";
+import type { HttpResponse } from "../../platform/platform";
+import { forcedSignOutEpic } from "../../signals/error/forcedSignOutEpic";
+import { loadCurrentDevice } from "../device/actions";
+import { deviceReducer } from "../device/reducer";
+import { loadAuthToken, login, onSignIn, signOutByUser } from "./actions";
+import { type LoginDeps, loginEpic, type TokenStore } from "./epic";
+import { loginReducer } from "./reducer";
+
+let logs: string[] = [];
+beforeEach(() => {
+  logs = [];
+  setLogSink((_level, message) => {
+    logs.push(message);
+  });
+});
+afterEach(() => {
+  setLogSink(null);
+});
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const tokenJSON = '{"token_type":"bearer","access_token":"acc","refresh_token":null}';
+
+function setUp(options: { stored?: string; signOut?: () => Observable<Device> } = {}) {
+  const calls: string[] = [];
+  let stored: string | undefined = options.stored;
+  let refreshCallback:
+    | ((t: { accessToken: string; tokenType: string; refreshToken: string | undefined }) => void)
+    | undefined;
+  const secretStore: TokenStore = {
+    getToken: async () => stored,
+    setToken: async (t) => {
+      stored = t;
+    },
+    clearToken: async () => {
+      stored = undefined;
+      calls.push("clearToken");
+    },
+    setApiConfig: async (url) => {
+      calls.push(`setApiConfig ${url}`);
+    },
+  };
+  const apiClient = {
+    login: () => of({ tokenType: "bearer", accessToken: "new", refreshToken: "ref" }),
+    setAuthInfo: (...args: unknown[]) => calls.push(`setAuthInfo ${args.join(",")}`),
+    setDeviceInfo: () => {},
+    getDeviceInfoHeaders: () => ({}),
+    setTokenUpdateCallback: (cb: typeof refreshCallback) => {
+      refreshCallback = cb;
+    },
+    signOutDevice: options.signOut ?? (() => of({} as Device)),
+  } as unknown as LoginDeps["apiClient"];
+  const services = {
+    apiClient,
+    secretStore,
+    platform: makeMemoryPlatform(),
+    config: { API_BASE_URL: "http://api" },
+  };
+  const reducer = combineSlices({
+    login: loginReducer,
+    router: routerReducer,
+    device: deviceReducer,
+  });
+  const store = makeStore(reducer, services);
+  const types: string[] = [];
+  const recorder: Epic<unknown, unknown> = (action$) =>
+    action$.pipe(
+      tap((a: AnyAction) => types.push(a.type)),
+      ignoreElements(),
+    );
+  store.run(combineEpics(recorder, loginEpic, forcedSignOutEpic()) as never);
+  return {
+    store,
+    types,
+    calls,
+    stored: () => stored,
+    refresh: (t: string) =>
+      refreshCallback?.({ accessToken: t, tokenType: "bearer", refreshToken: "ref" }),
+  };
+}
+
+describe("sign-in and tokens", () => {
+  it("installs a stored token at start-up; one without a refresh token gets none", async () => {
+    const { store, types, calls } = setUp({ stored: tokenJSON });
+    store.dispatch(init());
+    store.dispatch(loadAuthToken.started());
+    await flush();
+    expect(calls).toContain("setApiConfig http://api");
+    expect(calls).toContain("setAuthInfo bearer,acc,");
+    expect(types.slice(-3)).toEqual([
+      "LOGIN/LOAD_AUTH_TOKEN_DONE",
+      "LOGIN/UPDATE_AUTH_TOKEN_STARTED",
+      "LOGIN/UPDATE_AUTH_TOKEN_DONE",
+    ]);
+    expect(store.getState().login).toMatchObject({ signedIn: true, tokenLoaded: true });
+  });
+
+  it.each([
+    ["not JSON", "{oops"],
+    ["no access token", '{"token_type":"bearer"}'],
+  ])(
+    "a stored token that cannot be read (%s) is cleared and start-up goes on signed out",
+    async (_name, text) => {
+      const { store, types, stored } = setUp({ stored: text });
+      store.dispatch(loadAuthToken.started());
+      await flush();
+      expect(logs).toContain("Failed to load auth token with error");
+      expect(types.slice(-2)).toEqual([
+        "LOGIN/LOAD_AUTH_TOKEN_FAILED",
+        "LOGIN/LOAD_AUTH_TOKEN_DONE",
+      ]);
+      expect(stored()).toBeUndefined();
+      expect(store.getState().login).toMatchObject({ signedIn: false, tokenLoaded: true });
+    },
+  );
+
+  it("signs in: installs, stores the three members in order, opens the message page", async () => {
+    const { store, types, stored } = setUp();
+    store.dispatch(onSignIn({ username: "a@b.c", password: "password1" }));
+    await flush();
+    expect(types).toEqual([
+      "LOGIN/ON_SIGN_IN",
+      "LOGIN/LOGIN_STARTED",
+      "LOGIN/LOGIN_DONE",
+      "LOGIN/UPDATE_AUTH_TOKEN_STARTED",
+      "ROUTER/ROUTE",
+      "LOGIN/UPDATE_AUTH_TOKEN_DONE",
+    ]);
+    expect(stored()).toBe('{"token_type":"bearer","access_token":"new","refresh_token":"ref"}');
+  });
+
+  it("saves a refreshed token and dispatches nothing else", async () => {
+    const { store, types, stored, refresh } = setUp();
+    store.dispatch(init());
+    types.length = 0;
+    refresh("fresher");
+    await flush();
+    expect(types).toEqual(["LOGIN/REFRESH_TOKEN"]);
+    expect(stored()).toBe('{"token_type":"bearer","access_token":"fresher","refresh_token":"ref"}');
+    expect(store.getState().login.signedIn).toBe(false);
+  });
+});
+
+describe("sign-out", () => {
+  const device = {
+    id: "dev/1",
+    eventStreamId: "ds",
+    notificationEnabled: false,
+    notificationAllowed: true,
+  };
+
+  it("by the user: the cover while the server answers, then logout; a failure keeps the user signed in", async () => {
+    for (const fails of [false, true]) {
+      const answer = new Subject<Device>();
+      const { store, types, stored } = setUp({ stored: tokenJSON, signOut: () => answer });
+      store.dispatch(loadAuthToken.started());
+      await flush();
+      store.dispatch(loadCurrentDevice.done({ params: undefined, result: device }));
+      store.dispatch(
+        onNavigatorStateChange({
+          routes: [
+            { key: "m", name: "MESSAGE" },
+            { key: "s", name: "SETTINGS" },
+            { key: "a", name: "SETTINGS_ACCOUNT" },
+          ],
+          index: 2,
+        }),
+      );
+      types.length = 0;
+      store.dispatch(signOutByUser());
+      expect(types).toEqual([
+        "LOGIN/SIGN_OUT_BY_USER",
+        "ROUTER/ROUTE",
+        "ROUTER/SET_PAGE_READY_STATUS",
+      ]);
+      expect(store.getState().router.readyStatus.a).toBe(false);
+      if (fails) answer.error(new Error("offline"));
+      else answer.next({} as Device);
+      await flush();
+      expect(store.getState().router.readyStatus.a).toBe(true);
+      if (fails) {
+        expect(types.slice(3)).toEqual(["ERROR/ADD_MESSAGE", "ROUTER/SET_PAGE_READY_STATUS"]);
+        expect(logs).toContain("Failed to sign out");
+        expect(stored()).toBe(tokenJSON);
+        expect(store.getState().login.signedIn).toBe(true);
+      } else {
+        expect(types.slice(3, 6)).toEqual([
+          "ROUTER/SET_PAGE_READY_STATUS",
+          "LOGIN/LOGOUT",
+          "ROUTER/ROUTE",
+        ]);
+        expect(stored()).toBeUndefined();
+      }
+    }
+  });
+
+  it("without a loaded device logs out at once", () => {
+    const { store, types } = setUp();
+    store.dispatch(signOutByUser());
+    expect(types.slice(1, 3)).toEqual(["LOGIN/LOGOUT", "ROUTER/ROUTE"]);
+  });
+
+  it("a refusal with 403 anywhere signs out; other failures do not", () => {
+    const { store, types, calls } = setUp();
+    const refused = (status: number) =>
+      new APIClientError("x", undefined, { status } as HttpResponse);
+    store.dispatch(
+      login.failed({
+        params: { credentials: { username: "", password: "" } },
+        error: refused(500),
+      }),
+    );
+    expect(types).not.toContain("LOGIN/LOGOUT");
+    store.dispatch({
+      type: "MESSAGE/DELETE_CONFIRMED_MESSAGE_FAILED",
+      payload: { params: "m", error: refused(403) },
+      error: true,
+    });
+    expect(types.filter((t) => t === "LOGIN/LOGOUT")).toHaveLength(1);
+    store.dispatch({
+      type: "INPUT/UPLOAD_FILE_FAILED",
+      payload: {
+        params: {},
+        error: new XMLHTTPRequestAPIClientError("x", undefined, {
+          status: 403,
+          statusText: "",
+          responseText: "",
+        }),
+      },
+      error: true,
+    });
+    expect(types.filter((t) => t === "LOGIN/LOGOUT")).toHaveLength(2);
+    expect(calls).toContain("setAuthInfo ,,");
+  });
+});
