@@ -6,7 +6,13 @@
 import { defer, map, Observable } from "rxjs";
 import type { DeviceInfo } from "../../core/device";
 import { log } from "../../core/log";
-import type { HttpRequest, HttpResponse, HttpTransport, PlatformOS } from "../../platform/platform";
+import type {
+  HttpRequest,
+  HttpResponse,
+  HttpTransport,
+  PlatformOS,
+  UploadState,
+} from "../../platform/platform";
 import type {
   AuthTokenJSON,
   CreateMessageBodyJSON,
@@ -493,12 +499,8 @@ export class APIClient {
           if (this.tokenType && this.accessToken) {
             headers.Authorization = `${this.tokenType} ${this.accessToken}`;
           }
-          let badStatus = false;
-          const failStatus = async (state: {
-            status: number;
-            statusText: string;
-            responseText: string;
-          }) => {
+          let badStatus: UploadState | undefined;
+          const failStatus = async (state: UploadState) => {
             const payload = state.responseText
               ? await readJSONOrNone(() => state.responseText)
               : undefined;
@@ -520,7 +522,7 @@ export class APIClient {
             {
               onProgress: (loaded, total) => subscriber.next({ type: "progress", loaded, total }),
               onStatus: (state) => {
-                badStatus = state.status >= 400;
+                if (state.status >= 400) badStatus = state;
               },
               onLoad: (state) => {
                 if (state.status >= 400) {
@@ -539,7 +541,11 @@ export class APIClient {
               },
               onError: (error) => {
                 // A server that refuses early may cut the upload; its status is still the answer.
-                if (badStatus) log.warning("Upload cut after a bad status", error);
+                if (badStatus) {
+                  log.warning("Upload cut after a bad status", error);
+                  void failStatus(badStatus);
+                  return;
+                }
                 subscriber.error(
                   new XMLHTTPRequestAPIClientError(
                     "Create file failed with unknown error",
