@@ -50,6 +50,14 @@ export interface TokenClaims {
  */
 export class Tokens {
   private readonly key: Uint8Array;
+  /**
+   * Tokens whose signature has been checked, with their expiry. Revocation does not live in the
+   * token (the device's token version is checked on every use), so a cached check stays right.
+   */
+  private readonly checked = new Map<
+    string,
+    { kind: TokenKind; exp: number; claims: TokenClaims }
+  >();
 
   constructor(secret: string) {
     this.key = new TextEncoder().encode(secret);
@@ -68,12 +76,18 @@ export class Tokens {
 
   /** The claims of a valid, unexpired token of `kind`, or null. */
   async verify(kind: TokenKind, token: string): Promise<TokenClaims | null> {
+    const now = Date.now() / 1000;
+    const known = this.checked.get(token);
+    if (known) return known.kind === kind && known.exp > now ? known.claims : null;
     try {
       const { payload } = await jwtVerify(token, this.key, { algorithms: ["HS256"] });
       if (payload.kind !== kind || typeof payload.sub !== "string") return null;
       if (typeof payload.did !== "string" || typeof payload.ver !== "number") return null;
       if (typeof payload.exp !== "number") return null;
-      return { userId: payload.sub, deviceId: payload.did, version: payload.ver };
+      const claims = { userId: payload.sub, deviceId: payload.did, version: payload.ver };
+      if (this.checked.size >= 10_000) this.checked.clear();
+      this.checked.set(token, { kind, exp: payload.exp, claims });
+      return claims;
     } catch {
       return null;
     }

@@ -4,7 +4,7 @@
  * writes and deliveries run on the one event-loop thread.
  */
 export interface StreamListener {
-  /** `json` is the stored text of the event with sequence id `sequenceId`. */
+  /** `json` is the stored JSON text of the event with sequence id `sequenceId`. */
   onEvent(streamId: string, sequenceId: number, json: string): void;
 }
 

@@ -21,7 +21,7 @@ const migrations: string[] = [
   CREATE TABLE events (
     stream_id TEXT NOT NULL,
     sequence_id INTEGER NOT NULL,
-    data TEXT NOT NULL,
+    data TEXT NOT NULL, -- the event's JSON, sent out as it is
     PRIMARY KEY (stream_id, sequence_id)
   ) WITHOUT ROWID;
 

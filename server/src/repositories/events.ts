@@ -3,13 +3,6 @@ import type { Hub } from "../hub";
 import type { DB } from "../storage";
 import type { EventBody } from "../wire";
 
-export interface StoredPage {
-  /** The stored JSON text of each event, in sequence order. */
-  events: string[];
-  /** Sequence id of the last event returned, or null when there was none after the position. */
-  lastSequenceId: number | null;
-}
-
 /**
  * Event streams: ordered, append-only lists whose sequence ids grow by one and are never reused.
  * Appends made inside `transaction` are published to the hub only once it has committed, so a
@@ -30,11 +23,12 @@ export class EventsRepository {
         "UPDATE event_streams SET last_sequence_id = last_sequence_id + 1 WHERE id = ? RETURNING last_sequence_id",
       ),
       insert: db.prepare("INSERT INTO events (stream_id, sequence_id, data) VALUES (?, ?, ?)"),
-      page: db
-        .prepare(
-          "SELECT sequence_id, data FROM events WHERE stream_id = ? AND sequence_id > ? ORDER BY sequence_id LIMIT ?",
-        )
-        .raw(),
+      joined: db.prepare(
+        `SELECT count(*) AS count, max(sequence_id) AS last,
+           CAST(string_agg(data, ',' ORDER BY sequence_id) AS BLOB) AS joined
+         FROM (SELECT sequence_id, data FROM events
+               WHERE stream_id = ? AND sequence_id > ? ORDER BY sequence_id LIMIT ?)`,
+      ),
       deleteForUser: db.prepare(
         "DELETE FROM events WHERE stream_id IN (SELECT id FROM event_streams WHERE user_id = ?)",
       ),
@@ -81,11 +75,17 @@ export class EventsRepository {
     });
   }
 
-  page(streamId: string, afterSequenceId: number, limit: number): StoredPage {
-    const rows = this.stmts.page.all(streamId, afterSequenceId, limit) as [number, string][];
-    const events = rows.map((r) => r[1]);
-    const last = rows.length ? rows[rows.length - 1]![0] : null;
-    return { events, lastSequenceId: last };
+  /**
+   * The events after a position, at most `limit`, already joined by commas into UTF-8 bytes by
+   * SQLite: one copy instead of a string per row, which is what makes large pages cheap to serve.
+   */
+  joinedPage(streamId: string, afterSequenceId: number, limit: number): JoinedPage {
+    const row = this.stmts.joined.get(streamId, afterSequenceId, limit) as {
+      count: number;
+      last: number | null;
+      joined: Buffer | null;
+    };
+    return { count: row.count, lastSequenceId: row.last, joined: row.joined ?? EMPTY };
   }
 
   deleteForUser(userId: string): void {
@@ -94,7 +94,27 @@ export class EventsRepository {
   }
 }
 
-/** A page as wire text, built from the stored event texts without parsing them again. */
-export function pageJSON(page: StoredPage): string {
-  return `{"events":[${page.events.join(",")}],"last_sequence_id":${page.lastSequenceId ?? "null"}}`;
+const EMPTY = Buffer.alloc(0);
+
+export interface JoinedPage {
+  count: number;
+  /** Sequence id of the last event, or null when there was none after the position. */
+  lastSequenceId: number | null;
+  /** The events' JSON separated by commas, as UTF-8. */
+  joined: Buffer;
+}
+
+/** `head`, the events separated by commas, `tail`: JSON made of stored texts, never re-parsed. */
+export function joinEvents(head: string, events: string[], tail: string): string {
+  return `${head}${events.join(",")}${tail}`;
+}
+
+/** `head`, the joined events, `tail`, as one buffer. */
+export function wrapJoined(head: string, page: JoinedPage, tail: string): Buffer {
+  return Buffer.concat([Buffer.from(head), page.joined, Buffer.from(tail)]);
+}
+
+/** A page as wire JSON. */
+export function pageJSON(page: JoinedPage): Buffer {
+  return wrapJoined('{"events":[', page, `],"last_sequence_id":${page.lastSequenceId ?? "null"}}`);
 }

@@ -29,7 +29,7 @@ export async function eventsRoutes(app: FastifyInstance) {
       if (!mayRead(request.caller, request.params.id)) {
         throw new RequestError(404, "Event stream not found");
       }
-      const page = app.repos.events.page(
+      const page = app.repos.events.joinedPage(
         request.params.id,
         request.query.last_sequence_id ?? 0,
         app.settings.pageSize,

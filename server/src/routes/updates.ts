@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { CREDENTIALS_DETAIL, resolveCaller } from "../context";
 import type { StreamListener } from "../hub";
+import { joinEvents, wrapJoined } from "../repositories/events";
 import { mayRead } from "./events";
 
 interface Subscription {
@@ -11,8 +12,9 @@ interface Subscription {
   catchingUp: boolean;
 }
 
-function updateText(streamId: string, events: string[], last: number): string {
-  return `{"type":"EVENT_UPDATE","event_stream_id":${JSON.stringify(streamId)},"events":[${events.join(",")}],"last_sequence_id":${last}}`;
+function updateJSON(streamId: string, events: string[], last: number): string {
+  const head = `{"type":"EVENT_UPDATE","event_stream_id":${JSON.stringify(streamId)},"events":[`;
+  return joinEvents(head, events, `],"last_sequence_id":${last}}`);
 }
 
 /**
@@ -49,7 +51,7 @@ class Session implements StreamListener {
     if (!s || s.catchingUp || this.closed || sequenceId <= s.cursor) return;
     if (sequenceId === s.cursor + 1) {
       s.cursor = sequenceId;
-      this.socket.send(updateText(streamId, [json], sequenceId));
+      this.socket.send(updateJSON(streamId, [json], sequenceId));
       return;
     }
     s.catchingUp = true;
@@ -59,12 +61,14 @@ class Session implements StreamListener {
   private catchUp(streamId: string, s: Subscription): void {
     if (this.closed) return;
     const pageSize = this.app.settings.pageSize;
-    const page = this.app.repos.events.page(streamId, s.cursor, pageSize);
+    const page = this.app.repos.events.joinedPage(streamId, s.cursor, pageSize);
     if (page.lastSequenceId !== null) {
       s.cursor = page.lastSequenceId;
-      this.socket.send(updateText(streamId, page.events, page.lastSequenceId));
+      const head = `{"type":"EVENT_UPDATE","event_stream_id":${JSON.stringify(streamId)},"events":[`;
+      const text = wrapJoined(head, page, `],"last_sequence_id":${page.lastSequenceId}}`);
+      this.socket.send(text, { binary: false });
     }
-    if (page.events.length < pageSize) {
+    if (page.count < pageSize) {
       // Nothing is left after the cursor at this instant; later events arrive through the hub.
       s.catchingUp = false;
       return;
