@@ -1,4 +1,5 @@
 export * from "./actions";
+export * from "./persistentMap";
 export * from "./records";
 export * from "./reducer";
 export * from "./updateMessagesWithEvents";

@@ -29,6 +29,7 @@ import {
   updateDisplayScrollToLatestMessageButton,
   updateMessage,
 } from "./actions";
+import { PersistentMap } from "./persistentMap";
 import {
   buildSearchIndex,
   MessageDeletingState,
@@ -66,7 +67,7 @@ export interface MessagesState {
 }
 
 export const initialMessagesState: MessagesState = {
-  messages: new Map(),
+  messages: PersistentMap.empty(),
   messageIds: [],
   focusMessageId: null,
   scrollCounter: 0,

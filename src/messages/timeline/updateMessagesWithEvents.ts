@@ -1,6 +1,7 @@
 import type { MessageFileRef, Preview } from "../../net/wire";
 import { MessageEventType } from "../../net/wire";
 import { extractSearchIndex } from "../grammar";
+import { type MapEditor, type PersistentMap, PersistentSet } from "./persistentMap";
 import {
   buildSearchIndex,
   MessageDeletingState,
@@ -13,10 +14,11 @@ import {
 
 /** Hashtag name as written (case kept, no sign) to the ids of the entries whose text holds it. */
 export interface HashtagIndex {
-  hashtagToMessageIds: ReadonlyMap<string, ReadonlySet<string>>;
+  hashtagToMessageIds: ReadonlyMap<string, PersistentSet>;
 }
 
-export type MessageMap = ReadonlyMap<string, TimelineEntry>;
+/** Entry id to entry; immutable, so that a page of events copies only what it changes. */
+export type MessageMap = PersistentMap<TimelineEntry>;
 
 /** The fields of a message event that the timeline reads; device events pass through unread. */
 export interface TimelineEvent {
@@ -40,8 +42,12 @@ export const emptyHashtagIndex: HashtagIndex = { hashtagToMessageIds: new Map() 
 
 const time = (entry: TimelineEntry | undefined) => entry?.timestamp.getTime() ?? 0;
 
+interface Lookup {
+  get(id: string): TimelineEntry | undefined;
+}
+
 /** Where a new entry at `at` goes: after every entry whose time is earlier or equal. */
-export function upperBound(ids: readonly string[], messages: MessageMap, at: number): number {
+export function upperBound(ids: readonly string[], messages: Lookup, at: number): number {
   let lo = 0;
   let hi = ids.length;
   // Loaded pages and new posts are mostly in time order: try the end first.
@@ -54,7 +60,7 @@ export function upperBound(ids: readonly string[], messages: MessageMap, at: num
   return lo;
 }
 
-function lowerBound(ids: readonly string[], messages: MessageMap, at: number): number {
+function lowerBound(ids: readonly string[], messages: Lookup, at: number): number {
   let lo = 0;
   let hi = ids.length;
   while (lo < hi) {
@@ -70,18 +76,14 @@ function lowerBound(ids: readonly string[], messages: MessageMap, at: number): n
  * so that an update that changes nothing hands back the very containers it was given.
  */
 export class TimelineDraft {
-  messages: Map<string, TimelineEntry>;
-  messageIds: string[];
-  index: Map<string, ReadonlySet<string>>;
-  private ownMessages = false;
+  private readonly messages: MapEditor<TimelineEntry>;
+  private messageIds: string[];
+  private readonly sets = new Map<string, MapEditor<true>>();
   private ownIds = false;
-  private ownIndex = false;
-  private ownSets = new Set<string>();
 
   constructor(private readonly base: AppliedEvents) {
-    this.messages = base.messages as Map<string, TimelineEntry>;
+    this.messages = base.messages.edit();
     this.messageIds = base.messageIds as string[];
-    this.index = base.hashtagIndex.hashtagToMessageIds as Map<string, ReadonlySet<string>>;
   }
 
   get(id: string): TimelineEntry | undefined {
@@ -89,10 +91,6 @@ export class TimelineDraft {
   }
 
   set(entry: TimelineEntry): void {
-    if (!this.ownMessages) {
-      this.messages = new Map(this.messages);
-      this.ownMessages = true;
-    }
     this.messages.set(entry.id, entry);
   }
 
@@ -137,54 +135,57 @@ export class TimelineDraft {
     if (!entry) return;
     this.removeId(id);
     if (entry.type === "message") this.unindex(id, entry.content);
-    if (!this.ownMessages) {
-      this.messages = new Map(this.messages);
-      this.ownMessages = true;
-    }
     this.messages.delete(id);
   }
 
-  private writableSet(name: string): Set<string> {
-    if (!this.ownIndex) {
-      this.index = new Map(this.index);
-      this.ownIndex = true;
+  private editorFor(name: string): MapEditor<true> | undefined {
+    let editor = this.sets.get(name);
+    if (!editor) {
+      const held = this.base.hashtagIndex.hashtagToMessageIds.get(name);
+      editor = (held ?? PersistentSet.empty()).edit();
+      this.sets.set(name, editor);
     }
-    let set = this.index.get(name) as Set<string> | undefined;
-    if (!this.ownSets.has(name)) {
-      set = new Set(set);
-      this.index.set(name, set);
-      this.ownSets.add(name);
-    }
-    return set!;
+    return editor;
   }
 
-  index_(id: string, names: readonly string[]): void {
-    for (const name of names) this.writableSet(name).add(id);
+  /** Files the id under each of the names. */
+  addToIndex(id: string, names: readonly string[]): void {
+    for (const name of names) this.editorFor(name)!.set(id, true);
   }
 
   indexContent(id: string, content: string): void {
-    this.index_(id, extractSearchIndex(content).hashtags);
+    this.addToIndex(id, extractSearchIndex(content).hashtags);
   }
 
   unindex(id: string, content: string): void {
-    for (const name of extractSearchIndex(content).hashtags) {
-      if (!this.index.get(name)?.has(id)) continue;
-      const set = this.writableSet(name);
-      set.delete(id);
-      if (set.size === 0) {
-        this.index.delete(name);
-        this.ownSets.delete(name);
-      }
-    }
+    for (const name of extractSearchIndex(content).hashtags) this.editorFor(name)!.delete(id);
   }
 
   result(): AppliedEvents {
-    if (!this.ownMessages && !this.ownIds && !this.ownIndex) return this.base;
-    return {
-      messages: this.messages,
-      messageIds: this.messageIds,
-      hashtagIndex: this.ownIndex ? { hashtagToMessageIds: this.index } : this.base.hashtagIndex,
-    };
+    const messages = this.messages.done();
+    let hashtagIndex = this.base.hashtagIndex;
+    if (this.sets.size) {
+      const held = this.base.hashtagIndex.hashtagToMessageIds;
+      let index: Map<string, PersistentSet> | null = null;
+      for (const [name, editor] of this.sets) {
+        const before = held.get(name);
+        const set = editor.done();
+        if (set === before?.map || (!before && set.size === 0)) continue;
+        index ??= new Map(held);
+        // A name whose last message is gone leaves the index.
+        if (set.size === 0) index.delete(name);
+        else index.set(name, new PersistentSet(set));
+      }
+      if (index) hashtagIndex = { hashtagToMessageIds: index };
+    }
+    if (
+      messages === this.base.messages &&
+      !this.ownIds &&
+      hashtagIndex === this.base.hashtagIndex
+    ) {
+      return this.base;
+    }
+    return { messages, messageIds: this.messageIds, hashtagIndex };
   }
 }
 
@@ -211,7 +212,7 @@ function addMessage(draft: TimelineDraft, event: TimelineEvent): void {
   }
   const content = event.content ?? "";
   const extracted = extractSearchIndex(content);
-  draft.index_(id, extracted.hashtags);
+  draft.addToIndex(id, extracted.hashtags);
   const message: TimelineMessage = {
     type: "message",
     id,
@@ -243,7 +244,7 @@ function updateMessage(draft: TimelineDraft, event: TimelineEvent): void {
   const content = event.content ?? "";
   const extracted = extractSearchIndex(content);
   draft.unindex(id, held.content);
-  draft.index_(id, extracted.hashtags);
+  draft.addToIndex(id, extracted.hashtags);
   const previews = { ...held.previews };
   for (const preview of event.previews ?? []) {
     const old = previews[preview.id];

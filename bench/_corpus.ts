@@ -1,0 +1,35 @@
+/** The shared deterministic corpus, read from `../shared/fixtures` beside the project. */
+import { execFileSync } from "node:child_process";
+import { join } from "node:path";
+
+export interface CorpusMessage {
+  content: string;
+  posix_timestamp: number;
+  files?: { name: string }[];
+}
+
+export function loadCorpus(count: number): CorpusMessage[] {
+  const script = join(import.meta.dirname, "..", "..", "shared", "fixtures", "journal-corpus.mjs");
+  const out = execFileSync(process.execPath, [script, String(count)], {
+    encoding: "utf8",
+    maxBuffer: 1 << 30,
+  });
+  return out
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as CorpusMessage);
+}
+
+/** Milliseconds of the fastest of `runs` runs (after one warm-up run). */
+export function best(runs: number, work: () => void): number {
+  work();
+  let fastest = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    work();
+    fastest = Math.min(fastest, performance.now() - start);
+  }
+  return fastest;
+}
+
+export const fmt = (n: number, digits = 1) => n.toFixed(digits).padStart(9);

@@ -1,0 +1,315 @@
+/**
+ * An immutable map from text keys, as a hash trie of 32-way branches with small leaves. A change
+ * copies only the path to the changed leaf, so a page of events added to a timeline of any size
+ * costs what it adds, while every earlier map stays as it was (views may still hold them).
+ *
+ * Changes go through a `MapEditor`: the nodes that one editor has copied are its own and change in
+ * place until `done`, so a batch of changes copies each node at most once.
+ */
+
+const BITS = 5;
+const MASK = 31;
+const LEAF_SIZE = 16;
+/** Past this shift the hash has no bits left: leaves then grow without splitting. */
+const LAST_SHIFT = 30;
+
+interface Leaf<V> {
+  leaf: true;
+  owner: object | null;
+  hashes: number[];
+  keys: string[];
+  values: V[];
+}
+
+interface Branch<V> {
+  leaf: false;
+  owner: object | null;
+  children: (TrieNode<V> | undefined)[];
+}
+
+type TrieNode<V> = Leaf<V> | Branch<V>;
+
+function hashOf(key: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) {
+    h ^= key.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h >>> 0;
+}
+
+function lookup<V>(root: TrieNode<V>, key: string): V | undefined {
+  const h = hashOf(key);
+  let node: TrieNode<V> | undefined = root;
+  let shift = 0;
+  while (!node.leaf) {
+    node = node.children[(h >>> shift) & MASK];
+    if (!node) return undefined;
+    shift += BITS;
+  }
+  const { hashes, keys } = node;
+  for (let i = 0; i < keys.length; i++) {
+    if (hashes[i] === h && keys[i] === key) return node.values[i];
+  }
+  return undefined;
+}
+
+function* walk<V>(node: TrieNode<V> | undefined): Generator<[string, V]> {
+  if (!node) return;
+  if (node.leaf) {
+    for (let i = 0; i < node.keys.length; i++) yield [node.keys[i]!, node.values[i]!];
+  } else {
+    for (const child of node.children) yield* walk(child);
+  }
+}
+
+const emptyLeaf = <V>(): Leaf<V> => ({ leaf: true, owner: null, hashes: [], keys: [], values: [] });
+
+export class PersistentMap<V> implements ReadonlyMap<string, V> {
+  private static readonly EMPTY = new PersistentMap<never>(emptyLeaf(), 0);
+
+  private constructor(
+    /** @internal */ readonly root: TrieNode<V>,
+    readonly size: number,
+  ) {}
+
+  static empty<V>(): PersistentMap<V> {
+    return PersistentMap.EMPTY as PersistentMap<V>;
+  }
+
+  static of<V>(entries: Iterable<readonly [string, V]>): PersistentMap<V> {
+    const editor = PersistentMap.empty<V>().edit();
+    for (const [key, value] of entries) editor.set(key, value);
+    return editor.done();
+  }
+
+  /** @internal */
+  static make<V>(root: TrieNode<V>, size: number): PersistentMap<V> {
+    return size === 0 ? PersistentMap.empty<V>() : new PersistentMap(root, size);
+  }
+
+  get(key: string): V | undefined {
+    return lookup(this.root, key);
+  }
+
+  has(key: string): boolean {
+    return lookup(this.root, key) !== undefined;
+  }
+
+  edit(): MapEditor<V> {
+    return new MapEditor(this);
+  }
+
+  set(key: string, value: V): PersistentMap<V> {
+    const editor = this.edit();
+    editor.set(key, value);
+    return editor.done();
+  }
+
+  delete(key: string): PersistentMap<V> {
+    const editor = this.edit();
+    editor.delete(key);
+    return editor.done();
+  }
+
+  entries(): MapIterator<[string, V]> {
+    return walk(this.root) as MapIterator<[string, V]>;
+  }
+
+  *keys(): MapIterator<string> {
+    for (const [key] of walk(this.root)) yield key;
+  }
+
+  *values(): MapIterator<V> {
+    for (const [, value] of walk(this.root)) yield value;
+  }
+
+  forEach(callback: (value: V, key: string, map: ReadonlyMap<string, V>) => void): void {
+    for (const [key, value] of walk(this.root)) callback(value, key, this);
+  }
+
+  [Symbol.iterator](): MapIterator<[string, V]> {
+    return this.entries();
+  }
+
+  get [Symbol.toStringTag](): string {
+    return "PersistentMap";
+  }
+}
+
+/** A batch of changes to one map; `done` gives the new map and ends the batch. */
+export class MapEditor<V> {
+  private owner: object = {};
+  private root: TrieNode<V>;
+  private count: number;
+  private readonly base: PersistentMap<V>;
+  private changed = false;
+
+  constructor(base: PersistentMap<V>) {
+    this.base = base;
+    this.root = base.root;
+    this.count = base.size;
+  }
+
+  get size(): number {
+    return this.count;
+  }
+
+  get(key: string): V | undefined {
+    return lookup(this.root, key);
+  }
+
+  has(key: string): boolean {
+    return lookup(this.root, key) !== undefined;
+  }
+
+  set(key: string, value: V): void {
+    this.changed = true;
+    this.root = this.insert(this.root, hashOf(key), key, value, 0);
+  }
+
+  delete(key: string): void {
+    if (lookup(this.root, key) === undefined) return;
+    this.changed = true;
+    this.root = this.remove(this.root, hashOf(key), key, 0);
+    this.count--;
+  }
+
+  done(): PersistentMap<V> {
+    // Nodes made so far are frozen from here on: a later change through this editor copies them.
+    this.owner = {};
+    if (!this.changed) return this.base;
+    return PersistentMap.make(this.root, this.count);
+  }
+
+  private own<N extends TrieNode<V>>(node: N): N {
+    if (node.owner === this.owner) return node;
+    if (node.leaf) {
+      return {
+        leaf: true,
+        owner: this.owner,
+        hashes: node.hashes.slice(),
+        keys: node.keys.slice(),
+        values: node.values.slice(),
+      } as N;
+    }
+    return { leaf: false, owner: this.owner, children: node.children.slice() } as N;
+  }
+
+  private insert(node: TrieNode<V>, h: number, key: string, value: V, shift: number): TrieNode<V> {
+    if (!node.leaf) {
+      const branch = this.own(node);
+      const slot = (h >>> shift) & MASK;
+      const child = branch.children[slot];
+      if (child) {
+        branch.children[slot] = this.insert(child, h, key, value, shift + BITS);
+      } else {
+        branch.children[slot] = {
+          leaf: true,
+          owner: this.owner,
+          hashes: [h],
+          keys: [key],
+          values: [value],
+        };
+        this.count++;
+      }
+      return branch;
+    }
+    const leaf = this.own(node);
+    for (let i = 0; i < leaf.keys.length; i++) {
+      if (leaf.hashes[i] === h && leaf.keys[i] === key) {
+        leaf.values[i] = value;
+        return leaf;
+      }
+    }
+    if (leaf.keys.length < LEAF_SIZE || shift > LAST_SHIFT) {
+      leaf.hashes.push(h);
+      leaf.keys.push(key);
+      leaf.values.push(value);
+      this.count++;
+      return leaf;
+    }
+    // A full leaf becomes a branch one level down; its entries move without counting again.
+    let branch: TrieNode<V> = { leaf: false, owner: this.owner, children: new Array(32) };
+    const before = this.count;
+    for (let i = 0; i < leaf.keys.length; i++) {
+      branch = this.insert(branch, leaf.hashes[i]!, leaf.keys[i]!, leaf.values[i]!, shift);
+    }
+    this.count = before;
+    return this.insert(branch, h, key, value, shift);
+  }
+
+  private remove(node: TrieNode<V>, h: number, key: string, shift: number): TrieNode<V> {
+    if (!node.leaf) {
+      const branch = this.own(node);
+      const slot = (h >>> shift) & MASK;
+      const child = branch.children[slot]!;
+      const next = this.remove(child, h, key, shift + BITS);
+      branch.children[slot] = next.leaf && next.keys.length === 0 ? undefined : next;
+      return branch;
+    }
+    const leaf = this.own(node);
+    for (let i = 0; i < leaf.keys.length; i++) {
+      if (leaf.hashes[i] === h && leaf.keys[i] === key) {
+        leaf.hashes.splice(i, 1);
+        leaf.keys.splice(i, 1);
+        leaf.values.splice(i, 1);
+        break;
+      }
+    }
+    return leaf;
+  }
+}
+
+/** An immutable set of texts over the same trie. */
+export class PersistentSet implements ReadonlySet<string> {
+  private static readonly EMPTY = new PersistentSet(PersistentMap.empty());
+
+  constructor(/** @internal */ readonly map: PersistentMap<true>) {}
+
+  static empty(): PersistentSet {
+    return PersistentSet.EMPTY;
+  }
+
+  static of(values: Iterable<string>): PersistentSet {
+    const editor = PersistentMap.empty<true>().edit();
+    for (const value of values) editor.set(value, true);
+    return new PersistentSet(editor.done());
+  }
+
+  get size(): number {
+    return this.map.size;
+  }
+
+  has(value: string): boolean {
+    return this.map.has(value);
+  }
+
+  edit(): MapEditor<true> {
+    return this.map.edit();
+  }
+
+  *keys(): SetIterator<string> {
+    yield* this.map.keys();
+  }
+
+  values(): SetIterator<string> {
+    return this.keys();
+  }
+
+  *entries(): SetIterator<[string, string]> {
+    for (const key of this.map.keys()) yield [key, key];
+  }
+
+  forEach(callback: (value: string, key: string, set: ReadonlySet<string>) => void): void {
+    for (const key of this.map.keys()) callback(key, key, this);
+  }
+
+  [Symbol.iterator](): SetIterator<string> {
+    return this.keys();
+  }
+
+  get [Symbol.toStringTag](): string {
+    return "PersistentSet";
+  }
+}
