@@ -33,6 +33,8 @@ export const BODY_LIMIT = 1024 * 1024;
 export interface AppOptions {
   /** Fastify's log level; "silent" for none. */
   logLevel?: string;
+  /** Where log lines go; standard output unless given. */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** Tokens and other secrets that travel in the query are never written to the log. */
@@ -102,6 +104,7 @@ function validationIssues(error: FastifyError): ValidationIssue[] {
 export async function buildApp(settings: Settings, options: AppOptions = {}) {
   const loggerOptions: FastifyServerOptions["logger"] = {
     level: options.logLevel ?? "info",
+    ...(options.logStream ? { stream: options.logStream } : {}),
     serializers: {
       req: (req) => ({ method: req.method, url: redactURL(req.url), remoteAddress: req.ip }),
     },
@@ -128,6 +131,15 @@ export async function buildApp(settings: Settings, options: AppOptions = {}) {
     }
     const detail = typeof error.detail === "string" ? error.detail : error.message;
     return reply.code(status).send({ detail });
+  });
+
+  // An empty JSON body (a bodiless POST that still names its type) counts as no body.
+  const parseJSON = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    const text = body.toString();
+    if (text.trim() === "") done(null, undefined);
+    else parseJSON(request, text, done);
   });
 
   await app.register(storagePlugin);

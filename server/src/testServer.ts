@@ -10,6 +10,8 @@ export interface TestServerOptions {
   keepDataDir?: boolean;
   /** Fastify's log level; "warn" unless given ("silent" for none). */
   logLevel?: string;
+  /** Where log lines go (to read them in a test). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface TestServer {
@@ -57,7 +59,10 @@ export async function startTestServer(
 
   const start = async () => {
     if (app) return;
-    const made = await buildApp(settings, { logLevel: options.logLevel ?? "warn" });
+    const made = await buildApp(settings, {
+      logLevel: options.logLevel ?? "warn",
+      logStream: options.logStream,
+    });
     await made.listen({ host: settings.host, port: settings.port });
     const address = made.server.address();
     if (typeof address === "object" && address) settings.port = address.port;

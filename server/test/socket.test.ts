@@ -1,4 +1,5 @@
 import { readdir } from "node:fs/promises";
+import { Writable } from "node:stream";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../src/testServer";
@@ -124,5 +125,34 @@ describe("live event stream", () => {
     expect(kept).toEqual([{ user_id: null, content: "bye" }]);
     // The address is free again.
     expect((await a.signUp("delete-me@example.com")).status).toBe(200);
+  });
+});
+
+describe("logs", () => {
+  it("never write a token from the query", async () => {
+    let log = "";
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        log += chunk;
+        done();
+      },
+    });
+    const logged = await startTestServer({}, { logLevel: "info", logStream: stream });
+    const client = new Client(logged);
+    await client.account("logs@example.com");
+    const config = await client.request("GET", "/event_streams/web_socket_config");
+    const socket = await SocketClient.open(logged, config.body.token);
+    socket.close();
+    await client.request("GET", "/users/reset_password?token=some-reset-token", { token: null });
+    await logged.close();
+    expect(log).toContain("/api/v1/event_streams/updates?token=[redacted]");
+    for (const secret of [
+      config.body.token,
+      client.accessToken!,
+      "some-reset-token",
+      "password123",
+    ]) {
+      expect(log).not.toContain(secret);
+    }
   });
 });

@@ -58,14 +58,18 @@ export async function usersRoutes(app: FastifyInstance) {
       const weak = checkPassword(password);
       if (weak) issues.push(weak);
       if (issues.length) throw invalid(issues);
-      const user = repos.users.create(email, await hashPassword(password));
-      if (!user) throw new RequestError(400, "The user with this email already exists");
+      const hash = await hashPassword(password);
       const author = { deviceId: null, sourceName: null };
-      repos.events.transaction(() => {
+      // The account and its welcome messages appear together or not at all.
+      const user = repos.events.transaction(() => {
+        const made = repos.users.create(email, hash);
+        if (!made) return null;
         for (const content of welcomeMessages) {
-          repos.messages.create(user.id, author, { content, localId: randomUUID() }, WELCOME_KIND);
+          repos.messages.create(made.id, author, { content, localId: randomUUID() }, WELCOME_KIND);
         }
+        return made;
       });
+      if (!user) throw new RequestError(400, "The user with this email already exists");
       return userJSON(user);
     },
   );
