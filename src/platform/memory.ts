@@ -109,7 +109,10 @@ export interface MemoryPlatform extends Platform {
   readonly storage: MemoryStorage;
   readonly secureStorage?: MemoryStorage;
   readonly record: PlatformRecord;
-  /** Answers for the next dialogs, in order: a button index, or for browser boxes true/false. */
+  /**
+   * Answers for the next dialogs, in order: a button index, or for browser boxes true/false. With
+   * none left, a dialog answers with its last button and a confirmation box with true.
+   */
   readonly dialogAnswers: (number | boolean)[];
   /** Picks for the next document picker runs (null: cancelled). */
   readonly pickedDocuments: (PickedDocument | null)[];

@@ -72,6 +72,7 @@ export class NativeAnalytics extends ClientAnalytics {}
  * level. A deployment with an analytics service gives its own client to `makeServices`.
  */
 export class RecordingAnalyticsClient implements AnalyticsClient {
+  static readonly KEEP = 200;
   readonly sent: { name: string; properties?: AnalyticsProperties }[] = [];
   userId: string | undefined;
   started = false;
@@ -80,6 +81,8 @@ export class RecordingAnalyticsClient implements AnalyticsClient {
     this.started = true;
   }
   async send(name: string, properties?: AnalyticsProperties): Promise<void> {
+    // Only the latest events are kept, so a long session does not grow without bound.
+    if (this.sent.length >= RecordingAnalyticsClient.KEEP) this.sent.shift();
     this.sent.push(properties ? { name, properties } : { name });
     log.debug("Analytics event recorded", name);
   }
