@@ -15,8 +15,12 @@ import { makeNodeTestPlatform, nodeWebSocket } from "../../platform/node";
 import type { CryptoKeyStore, WebSocketTransport } from "../../platform/platform";
 import type { AnyAction } from "../actions";
 import { type App, makeApp } from "../app";
-import { makeConfig } from "../config";
-import { makeRootEpic } from "../rootEpic";
+import { type Config, makeConfig } from "../config";
+import { combineSlices } from "../reducer";
+import { type AppEpic, makeRootEpic } from "../rootEpic";
+import { type RootState, sliceReducers } from "../rootReducer";
+import { makeServices } from "../services";
+import { makeStore } from "../store";
 
 export interface HeadlessClientOptions {
   baseURL: string;
@@ -27,6 +31,8 @@ export interface HeadlessClientOptions {
   recordActions?: boolean;
   /** Called with each action as it is delivered. */
   onAction?: (action: AnyAction) => void;
+  /** Slices to leave out of the store (a benchmark separating the reducers' own cost). */
+  withoutSlices?: (keyof RootState)[];
 }
 
 /** What survives a restart: the plain storage and the key that encrypts the stored token. */
@@ -66,6 +72,25 @@ function recordingWebSocket(inner: WebSocketTransport, sent: string[]): WebSocke
   };
 }
 
+/** The app as `makeApp` assembles it, with some slices left out of the store. */
+function appWithout(
+  left: (keyof RootState)[],
+  config: Config,
+  platform: MemoryPlatform,
+  rootEpic: AppEpic,
+): App {
+  const kept = Object.fromEntries(
+    Object.entries(sliceReducers).filter(([name]) => !left.includes(name as keyof RootState)),
+  );
+  const reducer = combineSlices(kept as never) as unknown as (
+    s: RootState | undefined,
+    a: AnyAction,
+  ) => RootState;
+  const services = makeServices(config, platform);
+  const store = makeStore(reducer, services);
+  return { services, store, epics: store.run(rootEpic) };
+}
+
 export function startHeadlessClient(options: HeadlessClientOptions): HeadlessClient {
   const sentFrames: string[] = [];
   const actions: AnyAction[] = [];
@@ -79,21 +104,20 @@ export function startHeadlessClient(options: HeadlessClientOptions): HeadlessCli
   (platform as { cryptoKeyStore?: CryptoKeyStore }).cryptoKeyStore = keyStore;
   const config = makeConfig({ name: "Journal", extra: { apiBaseURL: options.baseURL } }, platform);
   const root = makeRootEpic();
-  const app = makeApp({
-    config,
-    platform,
-    rootEpic: (action$, state$, services) =>
-      merge(
-        action$.pipe(
-          tap((action) => {
-            if (options.recordActions) actions.push(action);
-            options.onAction?.(action);
-          }),
-          ignoreElements(),
-        ),
-        root(action$, state$, services),
+  const rootEpic: AppEpic = (action$, state$, services) =>
+    merge(
+      action$.pipe(
+        tap((action) => {
+          if (options.recordActions) actions.push(action);
+          options.onAction?.(action);
+        }),
+        ignoreElements(),
       ),
-  });
+      root(action$, state$, services),
+    );
+  const app = options.withoutSlices?.length
+    ? appWithout(options.withoutSlices, config, platform, rootEpic)
+    : makeApp({ config, platform, rootEpic });
   const navigator = new HeadlessNavigator(bindNavigatorReports(app.store));
   app.services.navigation.attach(navigator);
   // as a drawn navigator does once mounted: it shows the loading page and reports ready

@@ -1,0 +1,187 @@
+/**
+ * Start-up sync: an account with 100,000 messages on the companion service (its own process, as
+ * deployed); the headless client's time from "APP/INIT" to "EVENT/ALL_EVENTS_LOADED" for the
+ * user's stream, with a stored token, against a floor measured in the same run: fetching the same
+ * pages with plain `fetch` and `JSON.parse`. Goal: ratio under 1.5. Repeated for a few of the
+ * service's PAGE_SIZE values (1000 is the default). The client's time includes the messages
+ * slice applying every event; that cost alone is measured by bench/apply-events.
+ *
+ *     npx tsx bench/sync-startup.ts [count] [page sizes, comma-separated]
+ */
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { hashPassword } from "../server/src/auth";
+import { Repositories } from "../server/src/repositories";
+import { openDatabase } from "../server/src/storage";
+import { onSignIn } from "../src/account/login/actions";
+import type { AnyAction } from "../src/core/actions";
+import {
+  type HeadlessDevice,
+  startHeadlessClient,
+  waitFor,
+} from "../src/core/lifecycle/headlessClient";
+import { setLogSink } from "../src/core/log";
+
+const COUNT = Number(process.argv[2] ?? 100_000);
+const PAGE_SIZES = (process.argv[3] ?? "250,1000,5000").split(",").map(Number);
+const RUNS = 3;
+const email = "sync@example.com";
+const password = "password123";
+
+setLogSink((level, message, details) => {
+  if (level === "error") console.error(message, ...details);
+});
+
+const corpus = execFileSync(
+  process.execPath,
+  [
+    join(import.meta.dirname, "..", "..", "shared", "fixtures", "journal-corpus.mjs"),
+    String(COUNT),
+  ],
+  { encoding: "utf8", maxBuffer: 256 * 1024 * 1024 },
+)
+  .trim()
+  .split("\n")
+  .map((line) => (JSON.parse(line) as { content: string }).content);
+
+// Seeded through the service's own repositories (the rows and events a post makes); not measured.
+const dataDir = await mkdtemp(join(tmpdir(), "journal-sync-"));
+const db = openDatabase(dataDir);
+const repos = new Repositories(db, 1 << 30);
+const user = repos.users.create(email, await hashPassword(password))!;
+for (let from = 0; from < COUNT; from += 5000) {
+  repos.events.transaction(() => {
+    for (let i = from; i < Math.min(COUNT, from + 5000); i++) {
+      repos.messages.create(
+        user.id,
+        { deviceId: null, sourceName: "bench" },
+        {
+          content: corpus[i]!,
+          localId: `seed-${i}`,
+        },
+      );
+    }
+  });
+}
+db.close();
+const streamId = user.event_stream_id;
+
+async function startService(pageSize: number): Promise<{ child: ChildProcess; baseURL: string }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(import.meta.dirname, "..", "server", "src", "main.ts")],
+    {
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        LOG_LEVEL: "warn",
+        PAGE_SIZE: String(pageSize),
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  const baseURL = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk) => {
+      out += chunk;
+      const match = /Open (http:\/\/[^/\s]+)\//.exec(out);
+      if (match) resolve(match[1]!);
+    });
+    child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
+  });
+  return { child, baseURL };
+}
+
+/** Signs in once (not measured) and gives the installation with its stored token. */
+async function signedInDevice(baseURL: string): Promise<HeadlessDevice> {
+  const client = startHeadlessClient({ baseURL });
+  await waitFor("the login page", () => client.pages().join() === "LOGIN");
+  client.app.store.dispatch(onSignIn({ username: email, password }));
+  await waitFor("the stored token", () => client.storage().auth_token !== undefined, 60_000);
+  await waitFor("the first load", () => client.pages().join() === "MESSAGE", 120_000);
+  client.stop();
+  return client.device();
+}
+
+/** "APP/INIT" to "EVENT/ALL_EVENTS_LOADED" for the user's stream, with the stored token. */
+async function clientRun(
+  baseURL: string,
+  device: HeadlessDevice,
+  withoutSlices: "messages"[] = [],
+): Promise<number> {
+  let startedAt = 0;
+  let loadedAt = 0;
+  const onAction = (action: AnyAction) => {
+    if (action.type === "APP/INIT") startedAt = performance.now();
+    if (action.type === "EVENT/ALL_EVENTS_LOADED" && action.payload === streamId) {
+      loadedAt = performance.now();
+    }
+  };
+  const client = startHeadlessClient({ baseURL, device, onAction, withoutSlices });
+  await waitFor("the user's stream", () => loadedAt > 0, 300_000, 1);
+  const loadedEvents = client.app.store.getState().event.streams[streamId]?.lastSequenceId;
+  client.stop();
+  if (loadedEvents !== COUNT) throw new Error(`loaded up to ${loadedEvents}, expected ${COUNT}`);
+  return loadedAt - startedAt;
+}
+
+/** The floor: the same pages, one after another, with plain fetch and JSON.parse. */
+async function floorRun(baseURL: string, accessToken: string): Promise<number> {
+  const start = performance.now();
+  let last: number | null = 0;
+  let events = 0;
+  while (last !== null) {
+    const response = await fetch(
+      `${baseURL}/api/v1/event_streams/events/${streamId}?last_sequence_id=${last}`,
+      { headers: { Authorization: `bearer ${accessToken}` } },
+    );
+    const page = JSON.parse(await response.text()) as {
+      events: unknown[];
+      last_sequence_id: number | null;
+    };
+    events += page.events.length;
+    last = page.last_sequence_id;
+  }
+  if (events !== COUNT) throw new Error(`floor read ${events} events`);
+  return performance.now() - start;
+}
+
+console.log(`sync at start-up: ${COUNT} messages, best of ${RUNS} runs after one warm-up`);
+console.log("page size   client ms    floor ms   ratio   without the timeline slice: ms, ratio");
+for (const pageSize of PAGE_SIZES) {
+  const { child, baseURL } = await startService(pageSize);
+  try {
+    const device = await signedInDevice(baseURL);
+    const login = await fetch(`${baseURL}/api/v1/login/access-token`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        "x-device-local-id": "floor",
+      },
+      body: new URLSearchParams({ username: email, password }),
+    });
+    const { access_token } = (await login.json()) as { access_token: string };
+    await clientRun(baseURL, device);
+    await floorRun(baseURL, access_token);
+    let client = Number.POSITIVE_INFINITY;
+    let bare = Number.POSITIVE_INFINITY;
+    let floor = Number.POSITIVE_INFINITY;
+    for (let run = 0; run < RUNS; run++) {
+      client = Math.min(client, await clientRun(baseURL, device));
+      bare = Math.min(bare, await clientRun(baseURL, device, ["messages"]));
+      floor = Math.min(floor, await floorRun(baseURL, access_token));
+    }
+    const mark = pageSize === 1000 ? "  (default; goal < 1.5)" : "";
+    console.log(
+      `${String(pageSize).padStart(9)} ${client.toFixed(0).padStart(11)} ${floor.toFixed(0).padStart(11)} ${(client / floor).toFixed(2).padStart(7)} ${bare.toFixed(0).padStart(11)} ${(bare / floor).toFixed(2).padStart(6)}${mark}`,
+    );
+  } finally {
+    child.kill("SIGTERM");
+    await new Promise((resolve) => child.once("exit", resolve));
+  }
+}
+await rm(dataDir, { recursive: true, force: true });
