@@ -14,7 +14,7 @@ async function main(): Promise<void> {
     `Journal is running. Open ${shown}/ in your browser (data in ${app.settings.dataDir}).`,
   );
   if (!settings.publicURL) {
-    app.log.warn("PUBLIC_URL is not set; mails link to the listening address");
+    app.log.info("PUBLIC_URL is not set; mails link to the listening address");
   }
   let stopping = false;
   const stop = async (signal: string) => {

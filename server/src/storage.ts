@@ -109,7 +109,8 @@ const migrations: string[] = [
 
 /** Opens (or makes) the database in the data folder and brings its schema up to date. */
 export function openDatabase(dataDir: string): DB {
-  mkdirSync(dataDir, { recursive: true });
+  // The folder holds password hashes, tokens' key and users' files: for the service's user only.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, "journal.sqlite3"));
   db.pragma("journal_mode = WAL");
   // FULL: a transaction whose reply has gone out is on disk, not only in the OS's cache.

@@ -2,8 +2,10 @@ import type { FastifyInstance } from "fastify";
 import type { WebSocket } from "ws";
 import { CREDENTIALS_DETAIL, resolveCaller } from "../context";
 import type { StreamListener } from "../hub";
-import { joinEvents, wrapJoined } from "../repositories/events";
+import { type JoinedPage, joinEvents, wrapJoined } from "../repositories/events";
 import { mayRead } from "./events";
+
+const MAX_BUFFERED = 4 * 1024 * 1024;
 
 interface Subscription {
   /** Highest sequence id sent on this socket. */
@@ -59,9 +61,17 @@ class Session implements StreamListener {
   }
 
   private catchUp(streamId: string, s: Subscription): void {
-    if (this.closed) return;
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     const pageSize = this.app.settings.pageSize;
-    const page = this.app.repos.events.joinedPage(streamId, s.cursor, pageSize);
+    let page: JoinedPage;
+    try {
+      page = this.app.repos.events.joinedPage(streamId, s.cursor, pageSize);
+    } catch (error) {
+      // The service is stopping (its database closed under a running catch-up).
+      this.app.log.warn({ err: error }, "Catch-up failed");
+      this.socket.close(1011, "Catch-up failed");
+      return;
+    }
     if (page.lastSequenceId !== null) {
       s.cursor = page.lastSequenceId;
       const head = `{"type":"EVENT_UPDATE","event_stream_id":${JSON.stringify(streamId)},"events":[`;
@@ -73,7 +83,9 @@ class Session implements StreamListener {
       s.catchingUp = false;
       return;
     }
-    setImmediate(() => this.catchUp(streamId, s));
+    // A slow reader makes the catch-up wait instead of piling pages up in memory.
+    if (this.socket.bufferedAmount > MAX_BUFFERED) setTimeout(() => this.catchUp(streamId, s), 20);
+    else setImmediate(() => this.catchUp(streamId, s));
   }
 
   close(): void {
