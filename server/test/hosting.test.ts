@@ -1,0 +1,35 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../src/testServer";
+
+let clientDir: string;
+let server: TestServer;
+beforeAll(async () => {
+  clientDir = await mkdtemp(join(tmpdir(), "journal-client-"));
+  await mkdir(join(clientDir, "assets"));
+  await writeFile(join(clientDir, "index.html"), "<!doctype html><title>Journal</title>");
+  await writeFile(join(clientDir, "assets", "app.js"), "console.log(1)");
+  server = await startTestServer({ clientDir });
+});
+afterAll(async () => {
+  await server.close();
+  await rm(clientDir, { recursive: true, force: true });
+});
+
+describe("hosting the client", () => {
+  it.each([
+    ["/", 200, "text/html", "<title>Journal</title>"],
+    ["/login", 200, "text/html", "<title>Journal</title>"],
+    ["/reset_password/?token=abc", 200, "text/html", "<title>Journal</title>"],
+    ["/assets/app.js", 200, "javascript", "console.log(1)"],
+    ["/assets/missing.js", 404, "application/json", '{"detail":"Not Found"}'],
+    ["/api/v1/no-such-path", 404, "application/json", '{"detail":"Not Found"}'],
+  ])("GET %s answers %i", async (path, status, type, body) => {
+    const reply = await fetch(`${server.baseURL}${path}`);
+    expect(reply.status).toBe(status);
+    expect(reply.headers.get("content-type")).toContain(type);
+    expect(await reply.text()).toContain(body);
+  });
+});
