@@ -57,7 +57,16 @@ const storagePlugin = shared(async (app: FastifyInstance) => {
       (url, error) => app.log.info({ url, err: String(error) }, "Preview fetch failed"),
     ),
   );
+  const sweep = () => {
+    app.fileStore
+      .remove(app.repos.sweepUnattachedFiles())
+      .catch((error) => app.log.warn({ err: error }, "Sweeping unattached files failed"));
+  };
+  sweep();
+  const sweeper = setInterval(sweep, 3600 * 1000);
+  sweeper.unref();
   app.addHook("preClose", async () => {
+    clearInterval(sweeper);
     app.repos.hub.closeAll("Service stopping");
     await app.previewer.close();
   });

@@ -78,6 +78,22 @@ describe("files", () => {
     expect((await client.request("GET", `/files/${file.id}/download`)).status).toBe(404);
   });
 
+  it("drops uploads that no message took up, giving their bytes back", async () => {
+    const client = new Client(server);
+    await client.account("sweep@example.com");
+    const kept = (await client.upload("kept")).body;
+    const dropped = (await client.upload("dropped")).body;
+    await client.post("", undefined, { file_ids: [kept.id] });
+    const app = server.app!;
+    await new Promise((r) => setTimeout(r, 5));
+    const swept = app.repos.sweepUnattachedFiles(0);
+    await app.fileStore.remove(swept);
+    expect(swept).toContain(dropped.id);
+    expect(swept).not.toContain(kept.id);
+    expect((await client.request("GET", "/users/me")).body.storage_usage).toBe(4);
+    expect(await stored()).not.toContain(dropped.id);
+  });
+
   it("needs the details part", async () => {
     const client = new Client(server);
     await client.account("details@example.com");

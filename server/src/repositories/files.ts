@@ -29,6 +29,9 @@ export class FilesRepository {
       ),
       deleteForMessage: db.prepare("DELETE FROM files WHERE message_id = ? RETURNING id, size"),
       idsForUser: db.prepare("SELECT id FROM files WHERE user_id = ?").pluck(),
+      deleteStale: db.prepare(
+        "DELETE FROM files WHERE message_id IS NULL AND posix_timestamp < ? RETURNING id, user_id, size",
+      ),
     };
   }
 
@@ -57,6 +60,11 @@ export class FilesRepository {
   /** Removes the rows; the caller removes the bytes once the transaction has committed. */
   deleteForMessage(messageId: string): { id: string; size: number }[] {
     return this.stmts.deleteForMessage.all(messageId) as { id: string; size: number }[];
+  }
+
+  /** Removes the rows of uploads never attached to a message since `before`. */
+  deleteStale(before: number): { id: string; user_id: string; size: number }[] {
+    return this.stmts.deleteStale.all(before) as { id: string; user_id: string; size: number }[];
   }
 
   idsForUser(userId: string): string[] {

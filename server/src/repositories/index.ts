@@ -49,6 +49,18 @@ export class Repositories {
     });
   }
 
+  /**
+   * Uploads that no message took up within a day are dropped and their bytes given back (a post
+   * that failed for good). Answers the file ids whose bytes are to be removed.
+   */
+  sweepUnattachedFiles(olderThanSeconds = 24 * 3600): string[] {
+    return this.events.transaction(() => {
+      const stale = this.files.deleteStale(Date.now() / 1000 - olderThanSeconds);
+      for (const file of stale) this.users.addUsage(file.user_id, -file.size);
+      return stale.map((f) => f.id);
+    });
+  }
+
   /** Signs out every device of the user: tokens revoked, SIGNED_OUT in each device stream. */
   signOutEverywhere(userId: string): string[] {
     return this.events.transaction(() =>
