@@ -7,8 +7,8 @@ import { StateObservable } from "../../core/store";
 import { makeMemoryPlatform } from "../../platform/memory";
 import type { WebSocketHandlers, WebSocketTransport } from "../../platform/platform";
 import type { WebSocketConfig } from "../wire";
-import { subscribeEventUpdates } from "./actions";
-import { type LiveStreamState, makeSubscriptionEpic } from "./liveStream";
+import { eventUpdate, subscribeEventUpdates } from "./actions";
+import { type LiveStreamState, makeSubscriptionEpic, scrollToLatestEpic } from "./liveStream";
 
 let logs: string[] = [];
 beforeEach(() => {
@@ -156,5 +156,27 @@ describe("the subscription", () => {
     action$.next(logout());
     expect(sockets[1]?.closedByClient).toBe(true);
     expect(out).toEqual([]);
+  });
+});
+
+describe("scrolling to the newest message", () => {
+  it("follows an update of the shown stream with events while the newest are on screen", async () => {
+    const action$ = new Subject<AnyAction>();
+    const state = {
+      event: { streams: {} },
+      messages: { viewingLatest: true, eventStreamId: "us" },
+    };
+    const out: AnyAction[] = [];
+    scrollToLatestEpic(action$, new StateObservable<LiveStreamState>(state), {} as never).subscribe(
+      (a) => out.push(a),
+    );
+    const update = (eventStreamId: string, events: unknown[]) =>
+      eventUpdate({ eventStreamId, eventPage: { events: events as never, lastSequenceId: 1 } });
+    action$.next(update("us", []));
+    action$.next(update("ds", [{}]));
+    action$.next(update("us", [{}]));
+    expect(out).toEqual([]); // after a zero delay, once the update has been applied
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(out.map((a) => a.type)).toEqual(["MESSAGE/SCROLL_TO_LATEST_MESSAGE"]);
   });
 });
