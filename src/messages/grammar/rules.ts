@@ -590,6 +590,7 @@ const inlineCodeRule: Rule<TextCapture & { code: boolean }> = {
 };
 
 const FULL_WIDTH_HASH = 0xff03;
+const textCapture: TextCapture = { length: 0, content: "" };
 
 /**
  * Plain text: at least one character, up to the first place where a character below U+00C0 that is
@@ -640,7 +641,10 @@ const textRule: Rule<TextCapture> = {
         break;
       }
     }
-    return { length: i - pos, content: s.slice(pos, i) };
+    // One capture for every text match: its parse reads it at once, before any further match.
+    textCapture.length = i - pos;
+    textCapture.content = s.slice(pos, i);
+    return textCapture;
   },
   parse: (c) => textNode(c.content),
 };

@@ -59,7 +59,7 @@ export function lowerBound(list: ArrayLike<number>, min: number): number {
 }
 
 export class Source {
-  private runs = new Map<string, DelimiterRuns>();
+  private runs: Map<string, DelimiterRuns> | null = null;
   private matches: Int32Array | null = null;
   private ticks: Map<number, number[]> | null = null;
   private wordStart = -1;
@@ -76,6 +76,7 @@ export class Source {
   }
 
   delimiterRuns(ch: string): DelimiterRuns {
+    this.runs ??= new Map();
     let found = this.runs.get(ch);
     if (found) return found;
     const s = this.text;

@@ -1,7 +1,7 @@
 import { createSelector, lruMemoize } from "reselect";
 import type { PlatformOS } from "../../platform/platform";
 import { KeywordType, parseSearchKeywords } from "../grammar";
-import type { MessageMap, MessagesState } from "../timeline";
+import type { MessageMap, MessagesState, TimelineEntry } from "../timeline";
 
 /** The entries of one local calendar day, in display order. */
 export interface Section {
@@ -26,9 +26,7 @@ function matcherFor(searchKeywords: string | null): Matcher | null {
   return matcher;
 }
 
-function keeps(messages: MessageMap, id: string, matcher: Matcher): boolean {
-  const entry = messages.get(id);
-  if (!entry) return false;
+function keeps(entry: TimelineEntry, matcher: Matcher): boolean {
   if (entry.type === "system") return true;
   const { hashtags, lowerText } = entry.searchIndex;
   for (const hashtag of matcher.hashtags) if (!hashtags.has(hashtag)) return false;
@@ -37,51 +35,68 @@ function keeps(messages: MessageMap, id: string, matcher: Matcher): boolean {
 }
 
 /**
- * Groups the kept ids by the local day of their entry. Ids stand in time order, so one day's bounds
- * serve until an entry falls outside them: one comparison per entry, not one date conversion.
+ * The timeline laid out for scanning: the entries in display order and the local day of each.
+ * Made once per change of the messages and shared by every search text, so that a fresh search is
+ * one pass over arrays, with no map lookups and no date conversions.
  */
-function groupByDay(ids: readonly string[], messages: MessageMap): Section[] {
-  const sections: Section[] = [];
-  let current: Section | null = null;
+export interface TimelineLayout {
+  ids: string[];
+  entries: TimelineEntry[];
+  /** For each entry, the index of its day in `dayStarts`. */
+  days: Int32Array;
+  /** Local midnights, oldest first. */
+  dayStarts: Date[];
+}
+
+export function layOut(messageIds: readonly string[], messages: MessageMap): TimelineLayout {
+  const ids: string[] = [];
+  const entries: TimelineEntry[] = [];
+  const days = new Int32Array(messageIds.length);
+  const dayStarts: Date[] = [];
+  // Ids stand in time order, so one day's bounds serve until an entry falls outside them.
   let dayStart = 0;
   let dayEnd = -1;
-  for (const id of ids) {
+  for (const id of messageIds) {
     const entry = messages.get(id);
     if (!entry) continue;
     const at = entry.timestamp.getTime();
-    if (current === null || at < dayStart || at >= dayEnd) {
+    if (at < dayStart || at >= dayEnd) {
       const start = new Date(at);
       start.setHours(0, 0, 0, 0);
       dayStart = start.getTime();
       const next = new Date(dayStart);
       next.setDate(next.getDate() + 1);
       dayEnd = next.getTime();
-      const last = sections.at(-1);
-      if (last && last.date.getTime() === dayStart) {
-        current = last;
-      } else {
-        current = { date: start, data: [] };
-        sections.push(current);
-      }
+      if (dayStarts.at(-1)?.getTime() !== dayStart) dayStarts.push(start);
     }
-    current.data.push(id);
+    days[entries.length] = dayStarts.length - 1;
+    ids.push(id);
+    entries.push(entry);
   }
-  // Only out-of-order timestamps could leave days unsorted; the list's ordering rule prevents it.
-  return sections;
+  return { ids, entries, days, dayStarts };
 }
 
 export function computeSections(
-  messageIds: readonly string[],
-  messages: MessageMap,
+  layout: TimelineLayout,
   searchKeywords: string | null,
   os: PlatformOS,
 ): Section[] {
   const matcher = matcherFor(searchKeywords);
-  const kept =
-    matcher && (matcher.hashtags.length || matcher.words.length)
-      ? messageIds.filter((id) => keeps(messages, id, matcher))
-      : messageIds;
-  const sections = groupByDay(kept, messages);
+  const filter =
+    matcher && (matcher.hashtags.length > 0 || matcher.words.length > 0) ? matcher : null;
+  const { ids, entries, days, dayStarts } = layout;
+  const sections: Section[] = [];
+  let current: Section | null = null;
+  let currentDay = -1;
+  for (let i = 0; i < entries.length; i++) {
+    if (filter && !keeps(entries[i]!, filter)) continue;
+    if (current === null || days[i] !== currentDay) {
+      currentDay = days[i]!;
+      current = { date: dayStarts[currentDay]!, data: [] };
+      sections.push(current);
+    }
+    current.data.push(ids[i]!);
+  }
   if (os === "web") return sections;
   // The phones' list is drawn from the bottom up: newest day first, newest entry first.
   for (const section of sections) section.data.reverse();
@@ -92,17 +107,25 @@ interface WithMessages {
   messages: Pick<MessagesState, "messageIds" | "messages" | "searchKeywords">;
 }
 
+const options = {
+  memoize: lruMemoize,
+  devModeChecks: { inputStabilityCheck: "never", identityFunctionCheck: "never" },
+} as const;
+
 /** A selector recomputed only when `messageIds`, `messages` or `searchKeywords` has changed. */
 export function makeGetSections(os: PlatformOS) {
-  return createSelector(
+  const getLayout = createSelector(
     [
       (state: WithMessages) => state.messages.messageIds,
       (state: WithMessages) => state.messages.messages,
-      (state: WithMessages) => state.messages.searchKeywords,
     ],
-    (messageIds, messages, searchKeywords) =>
-      computeSections(messageIds, messages, searchKeywords, os),
-    { memoize: lruMemoize, devModeChecks: { inputStabilityCheck: "never" } },
+    layOut,
+    options,
+  );
+  return createSelector(
+    [getLayout, (state: WithMessages) => state.messages.searchKeywords],
+    (layout, searchKeywords) => computeSections(layout, searchKeywords, os),
+    options,
   );
 }
 

@@ -11,7 +11,7 @@ const BITS = 5;
 const MASK = 31;
 const LEAF_SIZE = 16;
 /** Past this shift the hash has no bits left: leaves then grow without splitting. */
-const LAST_SHIFT = 30;
+const LAST_SHIFT = 25;
 
 interface Leaf<V> {
   leaf: true;
@@ -35,7 +35,8 @@ function hashOf(key: string): number {
     h ^= key.charCodeAt(i);
     h = Math.imul(h, 0x01000193);
   }
-  return h >>> 0;
+  // 30 bits: small integers, which arrays hold unboxed (a boxed hash costs a cache miss per test).
+  return h & 0x3fffffff;
 }
 
 function lookup<V>(root: TrieNode<V>, key: string): V | undefined {

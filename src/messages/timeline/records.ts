@@ -32,7 +32,7 @@ export interface SearchIndex {
   /** Plain words (Markdown marks removed), then the names of the files. */
   text: string;
   /** Lower-cased hashtag names without the sign, special names included. */
-  hashtags: Set<string>;
+  hashtags: ReadonlySet<string>;
   /**
    * `text` in lower case, made once with the index so that a search never lowers message texts.
    * Not a field of its own in the record's meaning; a cache of `text`.
@@ -101,17 +101,22 @@ export function withIcons(files: MessageFileRef[]): MessageFile[] {
   return files.map((file) => ({ id: file.id, name: file.name, icon: lookupIcon(file.name) }));
 }
 
+/** Shared by every entry without hashtags: most of a timeline. */
+const NO_HASHTAGS: ReadonlySet<string> = new Set();
+
 /** What search matches: the message's words and hashtags, and with a file list "_file_" and the names. */
 export function buildSearchIndex(
   content: string,
   files?: readonly { name: string }[],
   extracted: ExtractedSearchIndex = extractSearchIndex(content),
 ): SearchIndex {
-  const hashtags = new Set(extracted.hashtags.map((name) => name.toLowerCase()));
-  let text = extracted.text;
-  if (files) {
-    hashtags.add(FILE_HASHTAG);
-    for (const file of files) text += ` ${file.name}`;
+  let hashtags: ReadonlySet<string> = NO_HASHTAGS;
+  if (extracted.hashtags.length || files) {
+    const names = new Set(extracted.hashtags.map((name) => name.toLowerCase()));
+    if (files) names.add(FILE_HASHTAG);
+    hashtags = names;
   }
+  let text = extracted.text;
+  if (files) for (const file of files) text += ` ${file.name}`;
   return { text, hashtags, lowerText: text.toLowerCase() };
 }

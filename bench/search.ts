@@ -1,0 +1,116 @@
+/**
+ * getSections over 100,000 messages for no filter, one word, two words and one hashtag, each a
+ * fresh search text (so the memo never answers), beside a floor: a bare loop over precomputed
+ * lower-case texts testing the same word.
+ */
+
+import { loadCurrentUser } from "../src/account/user/actions";
+import { sendLocalCommand } from "../src/messages/input/actions";
+import { BuildInCommandType } from "../src/messages/input/commands";
+import { makeGetSections } from "../src/messages/sections";
+import { type MessagesState, messagesReducer } from "../src/messages/timeline";
+import { LoadEventSource, loadEvents } from "../src/net/events/actions";
+import type { MessageEvent, User } from "../src/net/wire";
+import { fmt, loadCorpus } from "./_corpus";
+
+const COUNT = 100_000;
+const STREAM = "stream-user";
+const corpus = loadCorpus(COUNT);
+const user = { id: "u", email: "e", eventStreamId: STREAM, settings: {} } as unknown as User;
+
+let state = messagesReducer(undefined, loadCurrentUser.done({ params: undefined, result: user }));
+for (let start = 0; start < COUNT; start += 1000) {
+  const events = corpus.slice(start, start + 1000).map(
+    (m, k): MessageEvent => ({
+      eventType: "MESSAGE",
+      id: `e${start + k}`,
+      sequenceId: start + k + 1,
+      localId: `l${start + k}`,
+      deviceId: "d",
+      type: "ADD_MESSAGE",
+      messageId: `m${start + k}`,
+      content: m.content,
+      timestamp: new Date(m.posix_timestamp * 1000),
+      rawEventData: {},
+      ...(m.files ? { files: m.files.map((f, j) => ({ id: `f${j}`, name: f.name })) } : {}),
+    }),
+  );
+  state = messagesReducer(
+    state,
+    loadEvents.done({
+      params: { source: LoadEventSource.API, eventStreamId: STREAM, lastSequenceId: 0 },
+      result: { events, lastSequenceId: null },
+    }),
+  );
+}
+
+const lowerTexts = state.messageIds.map((id) => {
+  const entry = state.messages.get(id)!;
+  return entry.type === "message" ? entry.searchIndex.lowerText : "";
+});
+
+function searching(text: string | null): { messages: MessagesState } {
+  return {
+    messages:
+      text === null
+        ? messagesReducer(state, { type: "INPUT/LEAVE_COMMAND_MODE", payload: undefined })
+        : messagesReducer(
+            state,
+            sendLocalCommand({ id: BuildInCommandType.SEARCH, content: text }),
+          ),
+  };
+}
+
+const get = makeGetSections("web");
+const layoutStart = performance.now();
+get(searching(null));
+const layoutMs = performance.now() - layoutStart;
+
+/** Median over fresh search texts: each differs from the one before, so the memo never answers. */
+function time(variants: (string | null)[]): { ms: number; kept: number } {
+  const times: number[] = [];
+  let kept = 0;
+  for (let round = 0; round < 3; round++) {
+    for (const variant of variants) {
+      const input = searching(variant === null ? null : variant + " ".repeat(round));
+      const start = performance.now();
+      const sections = get(input);
+      times.push(performance.now() - start);
+      kept = sections.reduce((n, s) => n + s.data.length, 0);
+    }
+  }
+  times.sort((a, b) => a - b);
+  return { ms: times[times.length >> 1]!, kept };
+}
+
+function floor(word: string): number {
+  const times: number[] = [];
+  for (let r = 0; r < 7; r++) {
+    const start = performance.now();
+    let kept = 0;
+    for (const text of lowerTexts) if (text.includes(word)) kept++;
+    times.push(performance.now() - start);
+    if (kept < 0) throw new Error();
+  }
+  times.sort((a, b) => a - b);
+  return times[3]!;
+}
+
+const floorMs = floor("coffee");
+console.log(
+  `${COUNT} messages; floor (bare loop over lower-case texts, one word): ${floorMs.toFixed(2)} ms`,
+);
+console.log(`laying out the timeline after a change of the messages: ${layoutMs.toFixed(2)} ms`);
+console.log("search            kept      ms   ratio to floor   (goal: under 16 ms)");
+const cases: [string, (string | null)[]][] = [
+  ["no filter", [null, "", " "]],
+  ["one word", ["coffee", "Coffee", "COFFEE"]],
+  ["two words", ["coffee morning", "Coffee Morning", "morning coffee"]],
+  ["one hashtag", ["#work", "#Work", "#WORK"]],
+];
+for (const [name, variants] of cases) {
+  const { ms, kept } = time(variants);
+  console.log(
+    `${name.padEnd(14)} ${String(kept).padStart(7)} ${fmt(ms, 2)} ${fmt(ms / floorMs, 2)}`,
+  );
+}
