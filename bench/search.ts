@@ -101,6 +101,21 @@ console.log(
   `${COUNT} messages; floor (bare loop over lower-case texts, one word): ${floorMs.toFixed(2)} ms`,
 );
 console.log(`laying out the timeline after a change of the messages: ${layoutMs.toFixed(2)} ms`);
+{
+  // One-time work of the first search of each kind after a change, which later searches share.
+  const fresh = makeGetSections("web");
+  fresh(searching(null));
+  for (const [what, text] of [
+    ["word (joins the lower-case texts)", "tired"],
+    ["hashtag (lists the entries of each hashtag)", "#todo"],
+  ]) {
+    const start = performance.now();
+    fresh(searching(text!));
+    console.log(
+      `first ${what} search after a change: ${(performance.now() - start).toFixed(2)} ms`,
+    );
+  }
+}
 console.log("search            kept      ms   ratio to floor   (goal: under 16 ms)");
 const cases: [string, (string | null)[]][] = [
   ["no filter", [null, "", " "]],
