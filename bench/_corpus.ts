@@ -20,16 +20,17 @@ export function loadCorpus(count: number): CorpusMessage[] {
     .map((line) => JSON.parse(line) as CorpusMessage);
 }
 
-/** Milliseconds of the fastest of `runs` runs (after one warm-up run). */
-export function best(runs: number, work: () => void): number {
+/** Milliseconds of the median of `runs` runs, after one warm-up run. */
+export function median(runs: number, work: () => void): number {
   work();
-  let fastest = Number.POSITIVE_INFINITY;
+  const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
     work();
-    fastest = Math.min(fastest, performance.now() - start);
+    times.push(performance.now() - start);
   }
-  return fastest;
+  times.sort((a, b) => a - b);
+  return times[times.length >> 1]!;
 }
 
 export const fmt = (n: number, digits = 1) => n.toFixed(digits).padStart(9);

@@ -9,7 +9,7 @@ import { rootReducer } from "../src/core/rootReducer";
 import { LoadEventSource, loadEvents } from "../src/net/events/actions";
 import type { User } from "../src/net/wire";
 import { parseEventPage } from "../src/net/wire";
-import { best, fmt, loadCorpus } from "./_corpus";
+import { fmt, loadCorpus, median } from "./_corpus";
 
 const PAGE = 1000;
 const STREAM = "stream-user";
@@ -71,9 +71,9 @@ const perEvent: number[] = [];
 for (const count of [10_000, 100_000]) {
   const pages = pagesOf(count);
   if (applyAll(pages) !== count || floor(pages) !== count) throw new Error("lost events");
-  const runs = count > 10_000 ? 3 : 5;
-  const floorMs = best(runs, () => floor(pages));
-  const applyMs = best(runs, () => applyAll(pages));
+  const runs = count > 10_000 ? 5 : 9;
+  const floorMs = median(runs, () => floor(pages));
+  const applyMs = median(runs, () => applyAll(pages));
   perEvent.push((applyMs * 1000) / count);
   console.log(
     `${String(count).padStart(7)} ${fmt(floorMs)}  ${fmt(applyMs)}  ${fmt(applyMs / floorMs, 2)}  ${fmt(perEvent.at(-1)!, 2)}`,

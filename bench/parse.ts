@@ -5,15 +5,15 @@
  * rule would show as a collapse at the larger size.
  */
 import { defaultWhitelist, extractSearchIndex, parseMarkdown } from "../src/messages/grammar";
-import { best, fmt, loadCorpus } from "./_corpus";
+import { fmt, loadCorpus, median } from "./_corpus";
 
 const corpus = loadCorpus(20_000).map((m) => m.content);
 const corpusBytes = corpus.reduce((n, text) => n + text.length, 0);
 
-const parseMs = best(3, () => {
+const parseMs = median(3, () => {
   for (const text of corpus) parseMarkdown(text, defaultWhitelist);
 });
-const indexMs = best(3, () => {
+const indexMs = median(3, () => {
   for (const text of corpus) extractSearchIndex(text);
 });
 const mb = (units: number) => units / 1e6;
@@ -55,8 +55,8 @@ console.log(`adversarial texts of ${mb(SIZE).toFixed(2)} M code units and a quar
 console.log("  text                          MB/s (1 MB)   MB/s (256 kB)   ratio");
 for (const [name, text] of adversarial) {
   const small = text.slice(0, text.length >> 2);
-  const bigMs = best(1, () => parseMarkdown(text, defaultWhitelist));
-  const smallMs = best(2, () => parseMarkdown(small, defaultWhitelist));
+  const bigMs = median(1, () => parseMarkdown(text, defaultWhitelist));
+  const smallMs = median(2, () => parseMarkdown(small, defaultWhitelist));
   const big = mb(text.length) / (bigMs / 1000);
   const little = mb(small.length) / (smallMs / 1000);
   console.log(`  ${name.padEnd(28)} ${fmt(big)}     ${fmt(little)}      ${fmt(big / little, 2)}`);

@@ -42,6 +42,7 @@ import {
   emptyHashtagIndex,
   type HashtagIndex,
   type MessageMap,
+  NO_PREVIEWS,
   TimelineDraft,
   type TimelineEvent,
   updateMessagesWithEvents,
@@ -256,7 +257,7 @@ export const messagesReducer = reducerWithInitialState<MessagesState>(initialMes
       state: MessageState.PENDING,
       // Files count for search once the server has confirmed the message.
       searchIndex: buildSearchIndex(content),
-      previews: {},
+      previews: NO_PREVIEWS,
     };
     if (files) message.files = withIcons(files);
     draft.set(message);

@@ -189,6 +189,9 @@ export class TimelineDraft {
   }
 }
 
+/** Shared by every message without previews; changes always make a new record. */
+export const NO_PREVIEWS: Record<string, MessagePreview> = Object.freeze({});
+
 function toPreview(preview: Preview): MessagePreview {
   const made: MessagePreview = {
     id: preview.id,
@@ -221,12 +224,14 @@ function addMessage(draft: TimelineDraft, event: TimelineEvent): void {
     timestamp: event.timestamp ?? new Date(0),
     state: MessageState.CONFIRMED,
     searchIndex: buildSearchIndex(content, event.files, extracted),
-    previews: {},
+    previews: NO_PREVIEWS,
   };
   if (event.revision !== undefined) message.revision = event.revision;
   if (event.previews) {
     message.previewIds = event.previews.map((p) => p.id);
-    for (const preview of event.previews) message.previews[preview.id] = toPreview(preview);
+    const previews: Record<string, MessagePreview> = {};
+    for (const preview of event.previews) previews[preview.id] = toPreview(preview);
+    message.previews = previews;
   }
   if (event.files) message.files = withIcons(event.files);
   draft.set(message);
