@@ -49,7 +49,8 @@ function textOf(layout: TimelineLayout): { corpus: string; starts: Int32Array } 
   if (!layout.text) {
     const { entries } = layout;
     const starts = new Int32Array(entries.length + 1);
-    const parts: string[] = [];
+    // A leading empty part puts a line end before the first text too, in the same join.
+    const parts: string[] = [""];
     let offset = 0;
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i]!;
@@ -59,7 +60,7 @@ function textOf(layout: TimelineLayout): { corpus: string; starts: Int32Array } 
       offset += lower.length + 1;
     }
     starts[entries.length] = offset + 1;
-    layout.text = { corpus: `\n${parts.join("\n")}`, starts };
+    layout.text = { corpus: parts.join("\n"), starts };
   }
   return layout.text;
 }
