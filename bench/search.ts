@@ -9,7 +9,7 @@ import { sendLocalCommand } from "../src/messages/input/actions";
 import { BuildInCommandType } from "../src/messages/input/commands";
 import { makeGetSections } from "../src/messages/sections";
 import { type MessagesState, messagesReducer } from "../src/messages/timeline";
-import { LoadEventSource, loadEvents } from "../src/net/events/actions";
+import { eventUpdate, LoadEventSource, loadEvents } from "../src/net/events/actions";
 import type { MessageEvent, User } from "../src/net/wire";
 import { fmt, loadCorpus } from "./_corpus";
 
@@ -128,4 +128,42 @@ for (const [name, variants] of cases) {
   console.log(
     `${name.padEnd(14)} ${String(kept).padStart(7)} ${fmt(ms, 2)} ${fmt(ms / floorMs, 2)}`,
   );
+}
+
+{
+  // A live message arriving while a search is open: the layout and its search data are extended,
+  // not made afresh.
+  const live = makeGetSections("web");
+  let current = searching("coffee").messages;
+  live({ messages: current });
+  const times: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    current = messagesReducer(
+      current,
+      eventUpdate({
+        eventStreamId: STREAM,
+        eventPage: {
+          events: [
+            {
+              eventType: "MESSAGE",
+              id: `live-${i}`,
+              sequenceId: COUNT + i + 1,
+              localId: "",
+              deviceId: "d",
+              type: "ADD_MESSAGE",
+              messageId: `live-${i}`,
+              content: "more coffee #work",
+              timestamp: new Date(Date.UTC(2027, 0, 1) + i * 1000),
+              rawEventData: {},
+            },
+          ],
+        },
+      }),
+    );
+    const start = performance.now();
+    live({ messages: current });
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  console.log(`a live message while searching one word: ${times[4]!.toFixed(2)} ms (median of 9)`);
 }

@@ -40,28 +40,54 @@ export interface TimelineLayout {
   dayStarts: Date[];
   /** The indexes of the system entries, which every search keeps. */
   systems: number[];
-  /** Made at the first word search: every entry's lower-case text, each after a line end. */
-  text?: { corpus: string; starts: Int32Array };
+  /** Made at the first word search: the entries' lower-case texts, joined in chunks. */
+  text?: TextChunk[];
   tags?: Map<string, number[]>;
 }
 
-function textOf(layout: TimelineLayout): { corpus: string; starts: Int32Array } {
-  if (!layout.text) {
-    const { entries } = layout;
-    const starts = new Int32Array(entries.length + 1);
-    // A leading empty part puts a line end before the first text too, in the same join.
-    const parts: string[] = [""];
-    let offset = 0;
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i]!;
-      const lower = entry.type === "message" ? entry.searchIndex.lowerText : "";
-      starts[i] = offset + 1;
-      parts.push(lower);
-      offset += lower.length + 1;
-    }
-    starts[entries.length] = offset + 1;
-    layout.text = { corpus: parts.join("\n"), starts };
+/**
+ * The lower-case texts of a run of entries, each after a line end; `starts[k]` is where the text of
+ * entry `first + k` begins, and one more start closes the last. Chunks keep a new message from
+ * re-joining the whole timeline: only the last chunk is made again.
+ */
+interface TextChunk {
+  first: number;
+  corpus: string;
+  starts: Int32Array;
+}
+
+const CHUNK = 4096;
+
+function chunkOf(entries: readonly TimelineEntry[], first: number, end: number): TextChunk {
+  const starts = new Int32Array(end - first + 1);
+  // A leading empty part puts a line end before the first text too, in the same join.
+  const parts: string[] = [""];
+  let offset = 0;
+  for (let i = first; i < end; i++) {
+    const entry = entries[i]!;
+    const lower = entry.type === "message" ? entry.searchIndex.lowerText : "";
+    starts[i - first] = offset + 1;
+    parts.push(lower);
+    offset += lower.length + 1;
   }
+  starts[end - first] = offset + 1;
+  return { first, corpus: parts.join("\n"), starts };
+}
+
+/** Chunks from `first` to the end, appended to `chunks`. */
+function addChunks(
+  chunks: TextChunk[],
+  entries: readonly TimelineEntry[],
+  first: number,
+): TextChunk[] {
+  for (let start = first; start < entries.length; start += CHUNK) {
+    chunks.push(chunkOf(entries, start, Math.min(entries.length, start + CHUNK)));
+  }
+  return chunks;
+}
+
+function textOf(layout: TimelineLayout): TextChunk[] {
+  layout.text ??= addChunks([], layout.entries, 0);
   return layout.text;
 }
 
@@ -108,14 +134,15 @@ function matching(layout: TimelineLayout, matcher: Matcher): number[] {
     candidates = tagsOf(layout).get(hashtags.shift()!) ?? [];
   } else {
     // A word holds no whitespace, so a match never spans two entries: one search per entry at most.
-    const { corpus, starts } = textOf(layout);
     const word = words.shift()!;
     candidates = [];
-    let pos = corpus.indexOf(word);
-    while (pos >= 0) {
-      const i = entryAt(starts, pos);
-      candidates.push(i);
-      pos = corpus.indexOf(word, starts[i + 1]!);
+    for (const { first, corpus, starts } of textOf(layout)) {
+      let pos = corpus.indexOf(word);
+      while (pos >= 0) {
+        const k = entryAt(starts, pos);
+        candidates.push(first + k);
+        pos = corpus.indexOf(word, starts[k + 1]!);
+      }
     }
   }
   const kept = candidates.filter((i) => {
@@ -159,6 +186,119 @@ export function layOut(messageIds: readonly string[], messages: MessageMap): Tim
   return { ids, entries, days, dayStarts, systems };
 }
 
+/** More changed entries than this and the layout is made afresh. */
+const PATCH_LIMIT = 256;
+
+function entryIndex(layout: TimelineLayout, id: string, at: number): number {
+  const { entries, ids } = layout;
+  let lo = 0;
+  let hi = entries.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (entries[mid]!.timestamp.getTime() < at) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let i = lo; i < entries.length && entries[i]!.timestamp.getTime() === at; i++) {
+    if (ids[i] === id) return i;
+  }
+  return -1;
+}
+
+/**
+ * The layout after a change, made from the previous one when the change is the common kind: the
+ * same ids with a few entries replaced (an edit, a preview, a deletion mark), or new ids after the
+ * old ones (new messages). Anything else, or null here, means a fresh layout.
+ */
+export function patchLayout(
+  previous: TimelineLayout,
+  previousIds: readonly string[],
+  previousMessages: MessageMap,
+  messageIds: readonly string[],
+  messages: MessageMap,
+): TimelineLayout | null {
+  if (messageIds.length < previousIds.length) return null;
+  if (messageIds !== previousIds) {
+    for (let i = 0; i < previousIds.length; i++) if (messageIds[i] !== previousIds[i]) return null;
+  }
+  if (previous.ids.length !== previousIds.length) return null;
+  const changed = messages.changedSince(previousMessages, PATCH_LIMIT);
+  if (changed === null) return null;
+  const appended = messageIds.length - previousIds.length;
+  const ids = appended ? previous.ids.concat(messageIds.slice(previousIds.length)) : previous.ids;
+  const entries = previous.entries.slice();
+  let replaced = false;
+  for (const id of changed) {
+    const entry = messages.get(id);
+    const old = previousMessages.get(id);
+    if (!old) continue; // a new entry: appended below
+    if (!entry || entry.timestamp.getTime() !== old.timestamp.getTime()) return null;
+    const i = entryIndex(previous, id, old.timestamp.getTime());
+    if (i < 0) return null;
+    entries[i] = entry;
+    replaced = true;
+  }
+  let days = previous.days;
+  let dayStarts = previous.dayStarts;
+  let systems = previous.systems;
+  if (appended) {
+    days = new Int32Array(ids.length);
+    days.set(previous.days);
+    dayStarts = previous.dayStarts.slice();
+    systems = previous.systems.slice();
+    const lastStart = dayStarts.at(-1);
+    let dayStart = lastStart ? lastStart.getTime() : 0;
+    let dayEnd = -1;
+    if (lastStart) {
+      const next = new Date(dayStart);
+      next.setDate(next.getDate() + 1);
+      dayEnd = next.getTime();
+    }
+    let latest = entries.length ? entries.at(-1)!.timestamp.getTime() : Number.NEGATIVE_INFINITY;
+    for (let i = previous.ids.length; i < ids.length; i++) {
+      const entry = messages.get(ids[i]!);
+      if (!entry) return null;
+      const at = entry.timestamp.getTime();
+      if (at < latest) return null;
+      latest = at;
+      if (at >= dayEnd) {
+        const start = new Date(at);
+        start.setHours(0, 0, 0, 0);
+        dayStart = start.getTime();
+        const next = new Date(dayStart);
+        next.setDate(next.getDate() + 1);
+        dayEnd = next.getTime();
+        dayStarts.push(start);
+      }
+      days[i] = dayStarts.length - 1;
+      if (entry.type === "system") systems.push(i);
+      entries.push(entry);
+    }
+  }
+  const layout: TimelineLayout = { ids, entries, days, dayStarts, systems };
+  // Search data made for the old layout still serves when only entries were added.
+  if (!replaced && previous.tags) {
+    const tags = new Map<string, number[]>();
+    for (const [name, list] of previous.tags) tags.set(name, list.slice());
+    for (let i = previous.ids.length; i < ids.length; i++) {
+      const entry = entries[i]!;
+      if (entry.type !== "message") continue;
+      for (const name of entry.searchIndex.hashtags) {
+        const list = tags.get(name);
+        if (list) list.push(i);
+        else tags.set(name, [i]);
+      }
+    }
+    layout.tags = tags;
+  }
+  if (!replaced && previous.text) {
+    const chunks = previous.text.slice();
+    const last = chunks.at(-1);
+    const from = last && last.starts.length - 1 < CHUNK ? chunks.pop()!.first : previous.ids.length;
+    layout.text = addChunks(chunks, entries, from);
+  }
+  return layout;
+}
+
 export function computeSections(
   layout: TimelineLayout,
   searchKeywords: string | null,
@@ -197,12 +337,19 @@ const options = {
 
 /** A selector recomputed only when `messageIds`, `messages` or `searchKeywords` has changed. */
 export function makeGetSections(os: PlatformOS) {
+  let last: { ids: readonly string[]; messages: MessageMap; layout: TimelineLayout } | null = null;
   const getLayout = createSelector(
     [
       (state: WithMessages) => state.messages.messageIds,
       (state: WithMessages) => state.messages.messages,
     ],
-    layOut,
+    (messageIds, messages) => {
+      const layout =
+        (last && patchLayout(last.layout, last.ids, last.messages, messageIds, messages)) ??
+        layOut(messageIds, messages);
+      last = { ids: messageIds, messages, layout };
+      return layout;
+    },
     options,
   );
   return createSelector(

@@ -1,9 +1,10 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadCurrentUser } from "../../account/user/actions";
 import type { AnyAction } from "../../core/actions";
-import { LoadEventSource, loadEvents } from "../../net/events/actions";
+import { eventUpdate, LoadEventSource, loadEvents } from "../../net/events/actions";
 import type { MessageEvent, User } from "../../net/wire";
-import { sendLocalCommand, sendMessage } from "../input/actions";
+import { leaveCommandMode, sendLocalCommand, sendMessage } from "../input/actions";
 import { BuildInCommandType } from "../input/commands";
 import {
   addSystemMessage,
@@ -11,7 +12,7 @@ import {
   messagesReducer,
   scrollToMessage,
 } from "../timeline";
-import { getSections, makeGetSections } from ".";
+import { computeSections, getSections, layOut, makeGetSections } from ".";
 
 const STREAM = "s";
 let seq = 0;
@@ -118,4 +119,109 @@ describe("getSections", () => {
     expect(get({ messages: messagesReducer(state.messages, scrollToMessage("a")) })).toBe(first);
     expect(get({ messages: messagesReducer(state.messages, search("x")) })).not.toBe(first);
   });
+});
+
+describe("the layout kept across changes", () => {
+  it("gives the sections a fresh layout gives, whatever the changes", () => {
+    const words = ["coffee", "#work", "tea", "#Idea", "x"];
+    const change = fc.oneof(
+      fc.record({
+        kind: fc.constant("add"),
+        word: fc.constantFrom(...words),
+        gap: fc.integer({ min: 0, max: 30 }),
+      }),
+      fc.record({ kind: fc.constant("edit"), word: fc.constantFrom(...words), pick: fc.nat() }),
+      fc.record({ kind: fc.constant("delete"), pick: fc.nat(), animate: fc.boolean() }),
+      fc.record({ kind: fc.constant("post"), word: fc.constantFrom(...words) }),
+      fc.record({ kind: fc.constant("system"), gap: fc.integer({ min: -40, max: 40 }) }),
+      fc.record({
+        kind: fc.constant("search"),
+        word: fc.option(fc.constantFrom(...words, "coffee #work")),
+      }),
+    );
+    fc.assert(
+      fc.property(fc.array(change, { maxLength: 40 }), (changes) => {
+        const kept = makeGetSections("web");
+        let state = stateOf(timeline).messages;
+        let clock = at(3, 12).getTime();
+        let n = 0;
+        for (const c of changes) {
+          const ids = state.messageIds;
+          const pick = "pick" in c && ids.length ? ids[c.pick % ids.length]! : "none";
+          let action: AnyAction;
+          if (c.kind === "add") {
+            clock += c.gap * 3_600_000;
+            action = eventUpdate({
+              eventStreamId: STREAM,
+              eventPage: { events: [add(`n${n++}`, c.word, new Date(clock))] },
+            });
+          } else if (c.kind === "edit") {
+            action = eventUpdate({
+              eventStreamId: STREAM,
+              eventPage: {
+                events: [{ ...add(pick, c.word, new Date(0)), type: "UPDATE_MESSAGE" }],
+              },
+            });
+          } else if (c.kind === "delete") {
+            action = eventUpdate({
+              eventStreamId: STREAM,
+              eventPage: { events: [{ ...add(pick, "", new Date(0)), type: "DELETE_MESSAGE" }] },
+            });
+            state = { ...state, skipMessageAnimation: !c.animate };
+          } else if (c.kind === "post") {
+            action = sendMessage.started({ content: c.word, localId: `L${n++}`, previewURLs: [] });
+          } else if (c.kind === "system") {
+            action = addSystemMessage({
+              id: `S${n++}`,
+              content: "",
+              buttons: [],
+              time: new Date(clock + c.gap * 3_600_000),
+            });
+          } else {
+            action = c.word === null ? leaveCommandMode() : search(c.word);
+          }
+          state = messagesReducer(state, action);
+          const fresh = computeSections(
+            layOut(state.messageIds, state.messages),
+            state.searchKeywords,
+            "web",
+          );
+          expect(kept({ messages: state })).toEqual(fresh);
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
+
+it("finds words in every part of a long timeline, before and after new messages", () => {
+  const many = Array.from({ length: 9000 }, (_, i) =>
+    add(
+      `m${i}`,
+      i % 997 === 0 ? "rare word" : `plain ${i}`,
+      new Date(at(1, 0).getTime() + i * 60_000),
+    ),
+  );
+  const get = makeGetSections("web");
+  let state = stateOf(loaded(many), search("rare")).messages;
+  const count = (sections: ReturnType<typeof get>) => sections.flatMap((s) => s.data);
+  expect(count(get({ messages: state }))).toEqual(
+    many.filter((_, i) => i % 997 === 0).map((e) => e.messageId),
+  );
+  for (let k = 0; k < 3; k++) {
+    state = messagesReducer(
+      state,
+      eventUpdate({
+        eventStreamId: STREAM,
+        eventPage: { events: [add(`new${k}`, "rare too", at(20, k))] },
+      }),
+    );
+    const fresh = computeSections(
+      layOut(state.messageIds, state.messages),
+      state.searchKeywords,
+      "web",
+    );
+    expect(get({ messages: state })).toEqual(fresh);
+  }
+  expect(count(get({ messages: state })).slice(-3)).toEqual(["new0", "new1", "new2"]);
 });

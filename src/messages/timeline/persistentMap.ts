@@ -64,6 +64,33 @@ function* walk<V>(node: TrieNode<V> | undefined): Generator<[string, V]> {
   }
 }
 
+function entriesOf<V>(node: TrieNode<V> | undefined, into: Map<string, V>): void {
+  for (const [key, value] of walk(node)) into.set(key, value);
+}
+
+/** Collects differing keys into `out`; false once there are more than `limit`. */
+function diffNodes<V>(
+  a: TrieNode<V> | undefined,
+  b: TrieNode<V> | undefined,
+  out: string[],
+  limit: number,
+): boolean {
+  if (a === b) return true;
+  if (a && b && !a.leaf && !b.leaf) {
+    for (let slot = 0; slot <= MASK; slot++) {
+      if (!diffNodes(a.children[slot], b.children[slot], out, limit)) return false;
+    }
+    return true;
+  }
+  const before = new Map<string, V>();
+  const after = new Map<string, V>();
+  entriesOf(a, before);
+  entriesOf(b, after);
+  for (const [key, value] of after) if (before.get(key) !== value || !before.has(key)) out.push(key);
+  for (const key of before.keys()) if (!after.has(key)) out.push(key);
+  return out.length <= limit;
+}
+
 const emptyLeaf = <V>(): Leaf<V> => ({ leaf: true, owner: null, hashes: [], keys: [], values: [] });
 
 export class PersistentMap<V> implements ReadonlyMap<string, V> {
@@ -95,6 +122,16 @@ export class PersistentMap<V> implements ReadonlyMap<string, V> {
 
   has(key: string): boolean {
     return lookup(this.root, key) !== undefined;
+  }
+
+  /**
+   * The keys whose values differ between `earlier` and this map (added, removed or replaced), or
+   * null when there are more than `limit`. Subtrees the two maps share are skipped, so a map made
+   * from another by a few changes is compared in time proportional to those changes.
+   */
+  changedSince(earlier: PersistentMap<V>, limit: number): string[] | null {
+    const out: string[] = [];
+    return diffNodes(earlier.root, this.root, out, limit) ? out : null;
   }
 
   edit(): MapEditor<V> {
