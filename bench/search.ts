@@ -100,7 +100,9 @@ const floorMs = floor("coffee");
 console.log(
   `${COUNT} messages; floor (bare loop over lower-case texts, one word): ${floorMs.toFixed(2)} ms`,
 );
-console.log(`laying out the timeline after a change of the messages: ${layoutMs.toFixed(2)} ms`);
+console.log(
+  `laying out all entries afresh (first call, or a change other than replacing or appending): ${layoutMs.toFixed(2)} ms`,
+);
 {
   // One-time work of the first search of each kind after a change, which later searches share.
   const fresh = makeGetSections("web");

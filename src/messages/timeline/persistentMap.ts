@@ -86,7 +86,8 @@ function diffNodes<V>(
   const after = new Map<string, V>();
   entriesOf(a, before);
   entriesOf(b, after);
-  for (const [key, value] of after) if (before.get(key) !== value || !before.has(key)) out.push(key);
+  for (const [key, value] of after)
+    if (before.get(key) !== value || !before.has(key)) out.push(key);
   for (const key of before.keys()) if (!after.has(key)) out.push(key);
   return out.length <= limit;
 }

@@ -94,24 +94,38 @@ export class TimelineDraft {
     this.messages.set(entry.id, entry);
   }
 
+  /**
+   * Ids added at the end, not yet in `messageIds`: a page of new messages is appended with one copy
+   * of the list instead of a copy and a regrowth of it.
+   */
+  private tail: string[] = [];
+
   private ids(): string[] {
     if (!this.ownIds) {
-      this.messageIds = this.messageIds.slice();
+      this.messageIds = this.messageIds.concat(this.tail);
       this.ownIds = true;
+    } else {
+      for (const id of this.tail) this.messageIds.push(id);
     }
+    this.tail = [];
     return this.messageIds;
   }
 
   /** Inserts by the ordering rule; the entry must already be in the map. */
   insertId(id: string): void {
-    const at = upperBound(this.messageIds, this.messages, time(this.messages.get(id)));
+    const at = time(this.messages.get(id));
+    const last = this.tail.length ? this.tail.at(-1) : this.messageIds.at(-1);
+    if (last === undefined || time(this.messages.get(last)) <= at) {
+      this.tail.push(id);
+      return;
+    }
     const ids = this.ids();
-    if (at === ids.length) ids.push(id);
-    else ids.splice(at, 0, id);
+    ids.splice(upperBound(ids, this.messages, at), 0, id);
   }
 
   /** Takes an id out of the list; the entry's timestamp narrows the search. */
   removeId(id: string): void {
+    if (this.tail.length) this.ids();
     const entry = this.messages.get(id);
     let at = -1;
     if (entry) {
@@ -162,6 +176,7 @@ export class TimelineDraft {
   }
 
   result(): AppliedEvents {
+    if (this.tail.length) this.ids();
     const messages = this.messages.done();
     let hashtagIndex = this.base.hashtagIndex;
     if (this.sets.size) {
