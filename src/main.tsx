@@ -1,12 +1,9 @@
 import { createRoot } from "react-dom/client";
 import { Provider } from "react-redux";
+import { NavigationRoot } from "./Components/NavigationRoot";
 import { makeApp } from "./core/app";
 import { bundledConfigRecord, makeConfig } from "./core/config";
 import { makeWebPlatform } from "./platform/web";
-
-function Loading() {
-  return <div style={{ display: "grid", placeItems: "center", height: "100vh" }}>Loading…</div>;
-}
 
 const platform = makeWebPlatform();
 const config = makeConfig(bundledConfigRecord(), platform);
@@ -20,7 +17,7 @@ const container = document.getElementById("root");
 if (container) {
   createRoot(container).render(
     <Provider store={app.store as unknown as ProviderStore}>
-      <Loading />
+      <NavigationRoot navigation={app.services.navigation} />
     </Provider>,
   );
 }

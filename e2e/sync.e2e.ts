@@ -1,0 +1,84 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../server/src/testServer";
+import { launchChromium } from "./browser";
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startTestServer({ clientDir: "dist" });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function api(path: string, init: RequestInit & { token?: string } = {}) {
+  const headers = new Headers(init.headers);
+  if (init.token) headers.set("authorization", `bearer ${init.token}`);
+  const response = await fetch(`${server.baseURL}/api/v1${path}`, { ...init, headers });
+  const body = await response.json().catch(() => null);
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(body)}`);
+  return body;
+}
+
+async function signIn(email: string, localId: string) {
+  return api("/login/access-token", {
+    method: "POST",
+    headers: {
+      "content-type": "application/x-www-form-urlencoded",
+      "x-device-local-id": localId,
+      "x-device-platform": "web",
+    },
+    body: new URLSearchParams({ username: email, password: "password123" }).toString(),
+  });
+}
+
+const waitForPage = (page: Page, name: string) =>
+  page.waitForSelector(`[data-page="${name}"]`, { timeout: 15_000 });
+
+describe("a signed-in browser kept in step by the service", () => {
+  it("restores the stored session, follows another device's post live, and leaves on sign-out", async () => {
+    const email = `e2e-${Date.now()}@example.com`;
+    await api("/users/", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email, password: "password123" }),
+    });
+
+    const page = await (await browser.newContext()).newPage();
+    const received: string[] = [];
+    page.on("websocket", (socket) =>
+      socket.on("framereceived", (frame) => received.push(String(frame.payload))),
+    );
+    await page.goto(server.baseURL);
+    await waitForPage(page, "LOGIN");
+
+    // This installation's token, stored as the client itself stores one it cannot encrypt.
+    const localId = await page.evaluate(() => localStorage.getItem("device_local_id"));
+    const token = await signIn(email, String(localId));
+    await page.evaluate((text) => localStorage.setItem("auth_token", text), JSON.stringify(token));
+    await page.reload();
+    await waitForPage(page, "MESSAGE");
+
+    // Another device of the same user posts; the browser hears it over its socket.
+    const other = await signIn(email, crypto.randomUUID());
+    const content = `hello from elsewhere ${Date.now()}`;
+    await api("/messages/", {
+      method: "POST",
+      token: other.access_token,
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ content, local_id: crypto.randomUUID() }),
+    });
+    await expect.poll(() => received.some((frame) => frame.includes(content))).toBe(true);
+
+    // The other device signs this one out: the browser returns to the sign-in page, token gone.
+    const device = await api("/devices/current", { token: token.access_token });
+    await api(`/devices/sign_out/${device.id}`, { method: "POST", token: other.access_token });
+    await waitForPage(page, "LOGIN");
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("auth_token"))).toBeNull();
+  });
+});
