@@ -87,6 +87,8 @@ export function followSocket(
 ): Observable<AnyAction> {
   return new Observable<AnyAction>((subscriber) => {
     let ended = false;
+    // Set once the socket has closed; until then the client closes it on every end.
+    let gone = false;
     let heartbeats: { unsubscribe(): void } | undefined;
     const fail = (error: Error) => {
       if (ended) return;
@@ -146,12 +148,18 @@ export function followSocket(
         const text = error instanceof Error ? error.message : String(error);
         fail(new Error(text || "WebSocket error"));
       },
-      onClose: (code, reason) => fail(new Error(code === 1000 ? "Normal closure" : reason)),
+      onClose: (code, reason) => {
+        gone = true;
+        fail(new Error(code === 1000 ? "Normal closure" : reason));
+      },
     });
+    // Runs on every end: after a failure found by the client (an error message, a text that is
+    // not JSON) the socket is still open, and the next attempt must not leave it subscribed.
     return () => {
+      ended = true;
       heartbeats?.unsubscribe();
-      if (!ended) {
-        ended = true;
+      if (!gone) {
+        gone = true;
         connection.close();
       }
     };

@@ -125,19 +125,23 @@ describe("the subscription", () => {
     ],
     ["a text that is not JSON", (h: WebSocketHandlers) => h.onMessage("nope"), undefined],
     ["a socket error", (h: WebSocketHandlers) => h.onError(new Error("reset")), "reset"],
-  ])("ends with a failure on %s", (_name, end, message) => {
-    const { action$, sockets, out } = run(config(true));
-    action$.next(subscribeEventUpdates.started());
-    sockets[0]?.handlers.onOpen();
-    end(sockets[0]?.handlers as WebSocketHandlers);
-    expect(out.map((a) => a.type)).toEqual(["EVENT/SUBSCRIBE_EVENT_UPDATES_FAILED"]);
-    if (message) expect(out[0]?.payload.error.message).toBe(message);
-    expect(logs).toContain("Subscription ended because of WebSocket error");
-    // an ended socket sends nothing more
-    const sent = sockets[0]?.sent.length;
-    sockets[0]?.handlers.onOpen?.call(null);
-    expect(sockets[0]?.sent.length).toBe(sent);
-  });
+  ])(
+    "ends with a failure on %s, the socket closed unless it closed itself",
+    (name, end, message) => {
+      const { action$, sockets, out } = run(config(true));
+      action$.next(subscribeEventUpdates.started());
+      sockets[0]?.handlers.onOpen();
+      end(sockets[0]?.handlers as WebSocketHandlers);
+      expect(out.map((a) => a.type)).toEqual(["EVENT/SUBSCRIBE_EVENT_UPDATES_FAILED"]);
+      if (message) expect(out[0]?.payload.error.message).toBe(message);
+      expect(logs).toContain("Subscription ended because of WebSocket error");
+      expect(sockets[0]?.closedByClient).toBe(!name.startsWith("a close"));
+      // an ended socket sends nothing more
+      const sent = sockets[0]?.sent.length;
+      sockets[0]?.handlers.onOpen?.call(null);
+      expect(sockets[0]?.sent.length).toBe(sent);
+    },
+  );
 
   it("fails when the config request fails", () => {
     const { action$, out } = run(throwError(() => new Error("no token")));
