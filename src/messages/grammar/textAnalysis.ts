@@ -60,11 +60,13 @@ export function extractSearchIndex(content: string): ExtractedSearchIndex {
   const names: string[] = [];
   const pieces: string[] = [];
   walkSearch(parseMarkdown(content, defaultWhitelist), names, pieces);
-  let text = "";
+  // Joined once, so the text is one flat string rather than a chain of concatenations.
+  const words: string[] = [];
   for (const piece of pieces) {
     const trimmed = piece.trim();
-    if (trimmed) text = text ? `${text} ${trimmed}` : trimmed;
+    if (trimmed) words.push(trimmed);
   }
+  const text = words.length === 1 ? words[0]! : words.join(" ");
   return { hashtags: names.length > 1 ? [...new Set(names)] : names, text };
 }
 
