@@ -13,12 +13,11 @@ const LEAF_SIZE = 16;
 /** Past this shift the hash has no bits left: leaves then grow without splitting. */
 const LAST_SHIFT = 25;
 
+/** Entries side by side in one array (hash, key, value, hash, ...): one object to copy. */
 interface Leaf<V> {
   leaf: true;
   owner: object | null;
-  hashes: number[];
-  keys: string[];
-  values: V[];
+  data: (number | string | V)[];
 }
 
 interface Branch<V> {
@@ -48,9 +47,9 @@ function lookup<V>(root: TrieNode<V>, key: string): V | undefined {
     if (!node) return undefined;
     shift += BITS;
   }
-  const { hashes, keys } = node;
-  for (let i = 0; i < keys.length; i++) {
-    if (hashes[i] === h && keys[i] === key) return node.values[i];
+  const data = node.data;
+  for (let i = 0; i < data.length; i += 3) {
+    if (data[i] === h && data[i + 1] === key) return data[i + 2] as V;
   }
   return undefined;
 }
@@ -58,7 +57,8 @@ function lookup<V>(root: TrieNode<V>, key: string): V | undefined {
 function* walk<V>(node: TrieNode<V> | undefined): Generator<[string, V]> {
   if (!node) return;
   if (node.leaf) {
-    for (let i = 0; i < node.keys.length; i++) yield [node.keys[i]!, node.values[i]!];
+    const data = node.data;
+    for (let i = 0; i < data.length; i += 3) yield [data[i + 1] as string, data[i + 2] as V];
   } else {
     for (const child of node.children) yield* walk(child);
   }
@@ -92,7 +92,7 @@ function diffNodes<V>(
   return out.length <= limit;
 }
 
-const emptyLeaf = <V>(): Leaf<V> => ({ leaf: true, owner: null, hashes: [], keys: [], values: [] });
+const emptyLeaf = <V>(): Leaf<V> => ({ leaf: true, owner: null, data: [] });
 
 export class PersistentMap<V> implements ReadonlyMap<string, V> {
   private static readonly EMPTY = new PersistentMap<never>(emptyLeaf(), 0);
@@ -224,13 +224,7 @@ export class MapEditor<V> {
   private own<N extends TrieNode<V>>(node: N): N {
     if (node.owner === this.owner) return node;
     if (node.leaf) {
-      return {
-        leaf: true,
-        owner: this.owner,
-        hashes: node.hashes.slice(),
-        keys: node.keys.slice(),
-        values: node.values.slice(),
-      } as N;
+      return { leaf: true, owner: this.owner, data: node.data.slice() } as N;
     }
     return { leaf: false, owner: this.owner, children: node.children.slice() } as N;
   }
@@ -243,36 +237,35 @@ export class MapEditor<V> {
       if (child) {
         branch.children[slot] = this.insert(child, h, key, value, shift + BITS);
       } else {
-        branch.children[slot] = {
-          leaf: true,
-          owner: this.owner,
-          hashes: [h],
-          keys: [key],
-          values: [value],
-        };
+        branch.children[slot] = { leaf: true, owner: this.owner, data: [h, key, value] };
         this.count++;
       }
       return branch;
     }
     const leaf = this.own(node);
-    for (let i = 0; i < leaf.keys.length; i++) {
-      if (leaf.hashes[i] === h && leaf.keys[i] === key) {
-        leaf.values[i] = value;
+    const data = leaf.data;
+    for (let i = 0; i < data.length; i += 3) {
+      if (data[i] === h && data[i + 1] === key) {
+        data[i + 2] = value;
         return leaf;
       }
     }
-    if (leaf.keys.length < LEAF_SIZE || shift > LAST_SHIFT) {
-      leaf.hashes.push(h);
-      leaf.keys.push(key);
-      leaf.values.push(value);
+    if (data.length < LEAF_SIZE * 3 || shift > LAST_SHIFT) {
+      data.push(h, key, value);
       this.count++;
       return leaf;
     }
     // A full leaf becomes a branch one level down; its entries move without counting again.
     let branch: TrieNode<V> = { leaf: false, owner: this.owner, children: new Array(32) };
     const before = this.count;
-    for (let i = 0; i < leaf.keys.length; i++) {
-      branch = this.insert(branch, leaf.hashes[i]!, leaf.keys[i]!, leaf.values[i]!, shift);
+    for (let i = 0; i < data.length; i += 3) {
+      branch = this.insert(
+        branch,
+        data[i] as number,
+        data[i + 1] as string,
+        data[i + 2] as V,
+        shift,
+      );
     }
     this.count = before;
     return this.insert(branch, h, key, value, shift);
@@ -284,15 +277,14 @@ export class MapEditor<V> {
       const slot = (h >>> shift) & MASK;
       const child = branch.children[slot]!;
       const next = this.remove(child, h, key, shift + BITS);
-      branch.children[slot] = next.leaf && next.keys.length === 0 ? undefined : next;
+      branch.children[slot] = next.leaf && next.data.length === 0 ? undefined : next;
       return branch;
     }
     const leaf = this.own(node);
-    for (let i = 0; i < leaf.keys.length; i++) {
-      if (leaf.hashes[i] === h && leaf.keys[i] === key) {
-        leaf.hashes.splice(i, 1);
-        leaf.keys.splice(i, 1);
-        leaf.values.splice(i, 1);
+    const data = leaf.data;
+    for (let i = 0; i < data.length; i += 3) {
+      if (data[i] === h && data[i + 1] === key) {
+        data.splice(i, 3);
         break;
       }
     }
