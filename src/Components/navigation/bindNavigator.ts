@@ -6,6 +6,7 @@ import {
   onNavigatorStateChange,
   onPageFocus,
 } from "./actions";
+import { routesForLog } from "./logSafe";
 import type { NavigatorReports } from "./navigator";
 import { Pages } from "./pages";
 import type { RouterState } from "./reducer";
@@ -30,7 +31,7 @@ export function bindNavigatorReports(store: StoreLike): NavigatorReports {
         ? router.preventNavigation || router.focusPage === Pages.LOADING
         : false;
       if (prevent && !command.programmatic) {
-        log.warning("Prevent navigation action", command);
+        log.warning("Prevent navigation action", routesForLog(command));
         return false;
       }
       return true;

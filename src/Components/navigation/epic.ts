@@ -17,6 +17,7 @@ import {
   setPageReadyStatus,
 } from "./actions";
 import { makeGetStateFromPath, normalisedPath, signInStateOf } from "./getStateFromPath";
+import { pathForLog, routesForLog } from "./logSafe";
 import type { NavigationRef } from "./navigator";
 import { focusedRoute, type NavigationCommand, type NavigatorState, pop } from "./navigatorState";
 import {
@@ -73,7 +74,7 @@ const firstPageEpic: RouterEpic = (action$, state$, deps) =>
     ofActionPayload(ready),
     mergeMap((url) => {
       const path = (url && pathAfterPrefix(url, urlPrefixesOf(deps))) ?? "/";
-      log.info(`Making initial route with path=${path}`);
+      log.info(`Making initial route with path=${pathForLog(path)}`);
       const { login, router } = state$.value;
       const signIn = signInStateOf(login);
       const getState = makeGetStateFromPath(signIn, router.routerState);
@@ -85,7 +86,7 @@ const firstPageEpic: RouterEpic = (action$, state$, deps) =>
         state = getState(fallback);
       }
       if (!state) return [];
-      log.info("Made initial route state", state);
+      log.info("Made initial route state", routesForLog(state));
       return of(route({ type: "reset", state }));
     }),
   );
@@ -96,7 +97,7 @@ const handOverEpic: RouterEpic = (action$, _state$, { navigation }) => {
   const held: NavigationCommand[] = [];
   const hand = (command: NavigationCommand) => {
     if (!navigation.isReady()) {
-      log.warning("navigationRef is not ready", command);
+      log.warning("navigationRef is not ready", routesForLog(command));
       return;
     }
     navigation.dispatch({ ...command, programmatic: true });

@@ -120,6 +120,21 @@ describe("router", () => {
     }
   });
 
+  it("opens the reset link with its token but never logs the token", () => {
+    const written: string[] = [];
+    setLogSink((_level, message, details) => {
+      written.push(`${message} ${JSON.stringify(details)}`);
+    });
+    const { store, navigator, names, signIn } = startRouter();
+    signIn(false);
+    navigator.start();
+    store.dispatch(ready("https://journal.example/reset_password/?token=s3cret&x=1"));
+    expect(names()).toEqual(["LOGIN", "RESET_PASSWORD", "LOADING"]);
+    expect(navigator.getState().routes[1]?.params).toEqual({ token: "s3cret", x: "1" });
+    expect(written.join("\n")).toContain("path=/reset_password/?token=<hidden>&x=1");
+    expect(written.join("\n")).not.toContain("s3cret");
+  });
+
   it("drops a command handed to a navigator that is not ready", () => {
     const { store } = startRouter();
     store.dispatch({ type: "ROUTER/ON_NAVIGATOR_READY", payload: undefined });
