@@ -108,15 +108,21 @@ describe("sign-in and tokens", () => {
   });
 
   it.each([
-    ["not JSON", "{oops"],
+    ["not JSON", '{"token_type":"bearer","access_token": eyJs3cretPayload.sig}'],
     ["no access token", '{"token_type":"bearer"}'],
   ])(
     "a stored token that cannot be read (%s) is cleared and start-up goes on signed out",
     async (_name, text) => {
+      const details: string[] = [];
+      setLogSink((_level, message, rest) => {
+        logs.push(message);
+        details.push(rest.map(String).join(" "));
+      });
       const { store, types, stored } = setUp({ stored: text });
       store.dispatch(loadAuthToken.started());
       await flush();
       expect(logs).toContain("Failed to load auth token with error");
+      expect(details.join("\n")).not.toContain("s3cret");
       expect(types.slice(-2)).toEqual([
         "LOGIN/LOAD_AUTH_TOKEN_FAILED",
         "LOGIN/LOAD_AUTH_TOKEN_DONE",

@@ -91,7 +91,14 @@ export function storedTokenText(token: RefreshedToken): string {
 }
 
 function readStoredToken(text: string): AuthToken {
-  const token = parseAuthToken(JSON.parse(text) as AuthTokenJSON);
+  let json: AuthTokenJSON;
+  try {
+    json = JSON.parse(text) as AuthTokenJSON;
+  } catch {
+    // The parser's own message quotes the text around the fault, which is the token.
+    throw new Error("Stored auth token is not JSON");
+  }
+  const token = parseAuthToken(json);
   if (typeof token?.accessToken !== "string" || typeof token.tokenType !== "string") {
     throw new Error("Stored auth token has no token type or access token");
   }
