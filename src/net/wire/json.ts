@@ -74,6 +74,8 @@ export interface MessageJSON {
   local_id?: string;
   content?: string | null;
   posix_timestamp?: PosixTimestamp;
+  /** Grows with every change of the message; lets a stale update be told from a new one. */
+  revision?: number;
   previews?: PreviewJSON[] | null;
   files?: MessageFileJSON[] | null;
 }
@@ -102,6 +104,7 @@ export interface MessageEventJSON {
   message_id?: string;
   content?: string | null;
   posix_timestamp?: PosixTimestamp;
+  revision?: number;
   files?: MessageFileJSON[] | null;
   previews?: PreviewJSON[] | null;
   [key: string]: unknown;

@@ -158,6 +158,7 @@ export function parseMessage(json: MessageJSON): Message {
   const record = copyFields(json as Fields, [
     ["id", "id"],
     ["local_id", "localId"],
+    ["revision", "revision"],
   ]);
   record.content = json.content ?? "";
   setTimestamp(record, json as Fields);
@@ -184,6 +185,7 @@ const MESSAGE_EVENT_FIELDS = [
   ["device_id", "deviceId"],
   ["source_name", "sourceName"],
   ["message_id", "messageId"],
+  ["revision", "revision"],
 ] as const;
 
 export function parseMessageEvent(json: MessageEventJSON): MessageEvent {

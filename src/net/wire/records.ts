@@ -94,6 +94,8 @@ export interface Message {
   localId: string;
   content: string;
   timestamp: Date;
+  /** As the service sends it; absent when it sends none. */
+  revision?: number;
   /** Left out when the reply's list is absent, null or empty. */
   previews?: Preview[];
   /** Left out when the reply's list is absent, null or empty. */
@@ -121,6 +123,7 @@ export interface MessageEvent {
   messageId: string;
   content: string;
   timestamp: Date;
+  revision?: number;
   files?: MessageFileRef[];
   previews?: Preview[];
   /** The JSON object the event came from, as the local event log stores it. */

@@ -48,6 +48,21 @@ describe("wire parsers", () => {
     expect(Object.keys(message)).not.toContain("previews");
   });
 
+  it("keeps the revision that the service sends, on messages and their events", () => {
+    expect(parseMessage({ id: "m", local_id: "l", posix_timestamp: 1, revision: 3 }).revision).toBe(
+      3,
+    );
+    const event = parseMessageEvent({
+      event_type: "MESSAGE",
+      type: "UPDATE_MESSAGE",
+      message_id: "m",
+      posix_timestamp: 1,
+      revision: 4,
+    });
+    expect(event.revision).toBe(4);
+    expect("revision" in parseMessage({ id: "m", local_id: "l", posix_timestamp: 1 })).toBe(false);
+  });
+
   it("takes file id and name only, and reads previews with their state", () => {
     const message = parseMessage({
       id: "m",
