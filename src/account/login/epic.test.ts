@@ -168,7 +168,8 @@ describe("sign-out", () => {
   };
 
   it("by the user: the cover while the server answers, then logout; a failure keeps the user signed in", async () => {
-    for (const fails of [false, true]) {
+    for (const outcome of ["answers", "offline", "refused"] as const) {
+      const fails = outcome === "offline";
       const answer = new Subject<Device>();
       const { store, types, stored } = setUp({ stored: tokenJSON, signOut: () => answer });
       store.dispatch(loadAuthToken.started());
@@ -192,8 +193,10 @@ describe("sign-out", () => {
         "ROUTER/SET_PAGE_READY_STATUS",
       ]);
       expect(store.getState().router.readyStatus.a).toBe(false);
-      if (fails) answer.error(new Error("offline"));
-      else answer.next({} as Device);
+      if (outcome === "offline") answer.error(new Error("offline"));
+      else if (outcome === "refused") {
+        answer.error(new APIClientError("refused", undefined, { status: 403 } as HttpResponse));
+      } else answer.next({} as Device);
       await flush();
       expect(store.getState().router.readyStatus.a).toBe(true);
       if (fails) {

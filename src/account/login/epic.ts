@@ -37,6 +37,7 @@ import type { APIClient } from "../../net/api";
 import { type AuthToken, type AuthTokenJSON, parseAuthToken } from "../../net/wire";
 import type { Platform } from "../../platform/platform";
 import { addMessage } from "../../signals/error/actions";
+import { isForbidden } from "../../signals/error/forbidden";
 import type { DeviceState } from "../device/reducer";
 import {
   AuthTokenSource,
@@ -239,6 +240,8 @@ const signOutByUserEpic: LoginEpic = (action$, state$, { apiClient }) =>
           mergeMap(() => of(...accountReady(true), logout())),
           catchError((error) => {
             log.warning("Failed to sign out", error);
+            // A refused token is no longer signed in anywhere: like every 403, this signs out.
+            if (isForbidden(error)) return of(...accountReady(true), logout());
             return of(
               addMessage({ id: uuidv4(), message: "Fail to sign out, please try again later" }),
               ...accountReady(true),
