@@ -20,6 +20,8 @@ describe("login reducer", () => {
     expect(state).toEqual({ loading: false, signedIn: true, tokenLoaded: true });
     state = loginReducer(state, logout());
     expect(state).toEqual({ loading: false, signedIn: false, tokenLoaded: true });
+    // a further logout (a second refusal, a late sign-out event) changes nothing
+    expect(loginReducer(state, logout())).toBe(state);
   });
 
   it("a stored token signs in at load; a failed load changes nothing", () => {

@@ -17,11 +17,14 @@ export const initialLoginState: LoginState = {
   tokenLoaded: false,
 };
 
-const settled = (state: LoginState, signedIn: boolean): LoginState => ({
-  loading: false,
-  signedIn,
-  tokenLoaded: state.tokenLoaded,
-});
+/** Settled with no credentials; a state already so keeps its record (logout when signed out). */
+const settled = (state: LoginState, signedIn: boolean): LoginState =>
+  !state.loading &&
+  state.signedIn === signedIn &&
+  state.username === undefined &&
+  state.password === undefined
+    ? state
+    : { loading: false, signedIn, tokenLoaded: state.tokenLoaded };
 
 export const loginReducer = reducerWithInitialState<LoginState>(initialLoginState)
   .case(login.started, (state, { credentials }) => ({
