@@ -309,7 +309,11 @@ export class APIClient {
       });
       log.info("Token refreshed");
     } catch (error) {
-      log.warning("Failed to refresh token", error);
+      // A parse error quotes the reply around the fault, which may hold a token.
+      log.warning(
+        "Failed to refresh token",
+        error instanceof SyntaxError ? "reply is not JSON" : error,
+      );
     }
   }
 
