@@ -39,7 +39,20 @@ export interface AppOptions {
 
 /** Tokens and other secrets that travel in the query are never written to the log. */
 export function redactURL(url: string): string {
-  return url.replace(/([?&](?:token|sig)=)[^&#]*/gi, "$1[redacted]");
+  return url.replace(/([?&;](?:token|sig)=)[^&#;]*/gi, "$1[redacted]");
+}
+
+/**
+ * Log lines of plugins name a request's raw URL or headers in fields of their own (the socket
+ * plugin's `path`, the multipart parser's trace of its options), so every line is cleaned, not only
+ * the request serializer's.
+ */
+function redactLine(object: Record<string, unknown>): Record<string, unknown> {
+  for (const [key, value] of Object.entries(object)) {
+    if (typeof value === "string" && /[?&;](?:token|sig)=/i.test(value))
+      object[key] = redactURL(value);
+  }
+  return object;
 }
 
 /** Storage: the database, the repositories over it, the file store and the signing key. */
@@ -116,6 +129,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}) {
     ...(options.logStream ? { stream: options.logStream } : {}),
     serializers: {
       req: (req) => ({ method: req.method, url: redactURL(req.url), remoteAddress: req.ip }),
+    },
+    formatters: { log: redactLine },
+    redact: {
+      paths: ["headers.authorization", "*.headers.authorization", "*.*.headers.authorization"],
+      censor: "[redacted]",
     },
   };
   const app = Fastify({

@@ -1,7 +1,9 @@
 import { readdir } from "node:fs/promises";
+import { get } from "node:http";
 import { Writable } from "node:stream";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../src/testServer";
 import { Client, SocketClient } from "./helpers";
 
@@ -137,13 +139,32 @@ describe("logs", () => {
         done();
       },
     });
-    const logged = await startTestServer({}, { logLevel: "info", logStream: stream });
+    // The most talkative level: plugins trace headers and raw URLs there.
+    const logged = await startTestServer({}, { logLevel: "trace", logStream: stream });
     const client = new Client(logged);
     await client.account("logs@example.com");
     const config = await client.request("GET", "/event_streams/web_socket_config");
     const socket = await SocketClient.open(logged, config.body.token);
     socket.close();
+    // A socket opened on a wrong path is logged by the socket plugin with its raw URL.
+    const astray = new WebSocket(
+      `${logged.baseURL.replace("http", "ws")}/api/v1/elsewhere?token=${config.body.token}`,
+    );
+    await new Promise((resolve) => astray.once("close", resolve));
     await client.request("GET", "/users/reset_password?token=some-reset-token", { token: null });
+    const file = await client.upload("logged bytes");
+    const link = (await client.request("GET", `/files/${file.body.id}/download`)).body.download_url;
+    // On a connection of its own, closed after the reply, so the stop below does not wait on it.
+    const got = await new Promise<string>((resolve, reject) => {
+      get(link, { agent: false }, (response) => {
+        let text = "";
+        response.on("data", (chunk) => {
+          text += chunk;
+        });
+        response.on("end", () => resolve(text));
+      }).on("error", reject);
+    });
+    expect(got).toBe("logged bytes");
     await logged.close();
     expect(log).toContain("/api/v1/event_streams/updates?token=[redacted]");
     for (const secret of [
@@ -151,6 +172,7 @@ describe("logs", () => {
       client.accessToken!,
       "some-reset-token",
       "password123",
+      new URL(link).searchParams.get("sig")!,
     ]) {
       expect(log).not.toContain(secret);
     }
