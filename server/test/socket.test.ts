@@ -53,6 +53,42 @@ describe("live event stream", () => {
     socket.close();
   });
 
+  it("loses and repeats nothing when events are written between the pages of a catch-up", async () => {
+    const client = new Client(server, "racer");
+    const me = await client.account("race@example.com");
+    const repos = server.app!.repos;
+    const system = { deviceId: null, sourceName: null };
+    const write = (content: string) =>
+      repos.messages.create(me.id, system, { content, localId: crypto.randomUUID() });
+    for (let i = 0; i < 300; i++) write(`backlog ${i}`);
+    const socket = await client.socket();
+    socket.subscribe(me.event_stream_id, 0);
+    // One write per turn of the event loop, the same turns in which the catch-up reads its pages.
+    await new Promise<void>((resolve) => {
+      let n = 0;
+      const next = () => {
+        write(`during ${n}`);
+        if (++n < 60) setImmediate(next);
+        else resolve();
+      };
+      setImmediate(next);
+    });
+    const { events: stored } = await client.allEvents(me.event_stream_id);
+    await socket.until(() => socket.events(me.event_stream_id).length >= stored.length);
+    await new Promise((r) => setTimeout(r, 50));
+    const got = socket.events(me.event_stream_id);
+    expect(sequenceIds(got)).toEqual(sequenceIds(stored));
+    // The race happened: some writes were read by a catch-up page, which holds several events.
+    const paged = socket.messages.filter(
+      (m) =>
+        m.type === "EVENT_UPDATE" &&
+        m.events.length > 1 &&
+        m.events.some((e: any) => e.content.startsWith("during")),
+    );
+    expect(paged.length).toBeGreaterThan(0);
+    socket.close();
+  });
+
   it("refuses a SUBSCRIBE for a stream that is not the caller's", async () => {
     const alice = new Client(server);
     const aliceUser = await alice.account("alice-ws@example.com");
