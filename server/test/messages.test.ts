@@ -138,11 +138,13 @@ describe("ownership", () => {
     const me = await owner.account("owner@example.com");
     const device = (await owner.request("GET", "/devices/current")).body;
     const file = (await owner.upload("secret bytes")).body;
-    const message = (
-      await owner.post("see https://example.com", undefined, {
-        preview_urls: ["https://example.com"],
-      })
-    ).body;
+    const message =
+      // A loopback address, which the guard refuses before any traffic leaves the machine.
+      (
+        await owner.post("see http://127.0.0.1:9/page", undefined, {
+          preview_urls: ["http://127.0.0.1:9/page"],
+        })
+      ).body;
     const previewId = message.previews[0].id;
 
     const other = new Client(server);
