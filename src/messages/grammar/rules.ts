@@ -700,7 +700,8 @@ export const keywordWhitelist: readonly RuleName[] = ["paragraph", "text", "hash
 const parsers = new Map<string, Parser>();
 const parsersByList = new WeakMap<readonly RuleName[], Parser>();
 
-function parserFor(whitelist: readonly RuleName[]): Parser {
+/** The parser of a rule set, made once per set. */
+export function parserFor(whitelist: readonly RuleName[]): Parser {
   let parser = parsersByList.get(whitelist);
   if (parser) return parser;
   const key = whitelist.join(",");

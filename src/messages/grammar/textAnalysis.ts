@@ -1,5 +1,12 @@
 import type { MarkdownNode } from "./nodes";
 import { defaultWhitelist, keywordWhitelist, parseMarkdown } from "./rules";
+import {
+  CODE_BLOCK_HASHTAG,
+  CODE_HASHTAG,
+  INLINE_CODE_HASHTAG,
+  LINK_HASHTAG,
+  scanSearchIndex,
+} from "./searchScan";
 
 export interface ExtractedSearchIndex {
   /** Each name once, in order of first appearance, case kept, special names included. */
@@ -8,10 +15,7 @@ export interface ExtractedSearchIndex {
   text: string;
 }
 
-export const LINK_HASHTAG = "_link_";
-export const CODE_HASHTAG = "_code_";
-export const INLINE_CODE_HASHTAG = "_inlineCode_";
-export const CODE_BLOCK_HASHTAG = "_codeBlock_";
+export { CODE_BLOCK_HASHTAG, CODE_HASHTAG, INLINE_CODE_HASHTAG, LINK_HASHTAG };
 export const FILE_HASHTAG = "_file_";
 
 function walkSearch(nodes: MarkdownNode[], names: string[], pieces: string[]): void {
@@ -56,18 +60,31 @@ function walkSearch(nodes: MarkdownNode[], names: string[], pieces: string[]): v
   }
 }
 
+function joined(names: string[], words: string[]): ExtractedSearchIndex {
+  // Joined once, so the text is one flat string rather than a chain of concatenations.
+  const text = words.length === 1 ? words[0]! : words.join(" ");
+  return { hashtags: names.length > 1 ? [...new Set(names)] : names, text };
+}
+
 export function extractSearchIndex(content: string): ExtractedSearchIndex {
+  const { names, words } = scanSearchIndex(content);
+  return joined(names, words);
+}
+
+/**
+ * The search index by a walk of the parsed node tree: what `extractSearchIndex` computes without
+ * the tree, kept as its reference.
+ */
+export function extractSearchIndexFromTree(content: string): ExtractedSearchIndex {
   const names: string[] = [];
   const pieces: string[] = [];
   walkSearch(parseMarkdown(content, defaultWhitelist), names, pieces);
-  // Joined once, so the text is one flat string rather than a chain of concatenations.
   const words: string[] = [];
   for (const piece of pieces) {
     const trimmed = piece.trim();
     if (trimmed) words.push(trimmed);
   }
-  const text = words.length === 1 ? words[0]! : words.join(" ");
-  return { hashtags: names.length > 1 ? [...new Set(names)] : names, text };
+  return joined(names, words);
 }
 
 function walkTargets(nodes: MarkdownNode[], targets: string[]): void {
