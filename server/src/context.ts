@@ -22,7 +22,10 @@ declare module "fastify" {
     previewer: Previewer;
     /** The origin of the service as mails name it (never taken from a request header). */
     mailOrigin(): string;
-    /** preHandler: 403 unless the bearer is a valid access token of a signed-in device. */
+    /**
+     * onRequest hook: 403 unless the bearer is a valid access token of a signed-in device. It runs
+     * before the body is read and checked, so a bad token is refused as such, never with a 422.
+     */
     authenticate(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   }
   interface FastifyRequest {

@@ -103,6 +103,15 @@ describe("sign-up and sign-in", () => {
       expect(reply.status).toBe(403);
       expect(reply.body).toEqual({ detail: "Could not validate credentials" });
     }
+    // The token is judged before the body: a bad body under a bad token is still refused with 403.
+    for (const [method, path, json] of [
+      ["POST", "/messages/", { content: 1 }],
+      ["PUT", "/devices/current", { notification_enabled: "yes" }],
+      ["GET", "/event_streams/events/x?last_sequence_id=-1", undefined],
+    ] as const) {
+      const reply = await client.request(method, path, { token: forged, json });
+      expect([path, reply.status]).toEqual([path, 403]);
+    }
     await expiring.close();
   });
 });

@@ -5,7 +5,7 @@ import type { UpdateDeviceBodyJSON } from "../wire";
 const nullableText = { type: ["string", "null"], maxLength: 4096 } as const;
 
 export async function devicesRoutes(app: FastifyInstance) {
-  const auth = { preHandler: app.authenticate };
+  const auth = { onRequest: app.authenticate };
   const { devices } = app.repos;
 
   app.get("/devices/current", auth, async (request) => devices.toJSON(request.caller.device));

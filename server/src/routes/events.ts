@@ -12,7 +12,7 @@ export function mayRead(caller: Caller, streamId: string): boolean {
 }
 
 export async function eventsRoutes(app: FastifyInstance) {
-  const auth = { preHandler: app.authenticate };
+  const auth = { onRequest: app.authenticate };
 
   app.get<{ Params: { id: string }; Querystring: { last_sequence_id?: number } }>(
     "/event_streams/events/:id",

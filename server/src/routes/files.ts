@@ -49,7 +49,7 @@ function missing(field: string): RequestError {
 }
 
 export async function filesRoutes(app: FastifyInstance) {
-  const auth = { preHandler: app.authenticate };
+  const auth = { onRequest: app.authenticate };
   const { repos, settings, fileStore } = app;
 
   app.post("/files/", auth, async (request): Promise<FileOut> => {

@@ -22,7 +22,7 @@ const urls = {
 } as const;
 
 export async function messagesRoutes(app: FastifyInstance) {
-  const auth = { preHandler: app.authenticate };
+  const auth = { onRequest: app.authenticate };
   const { messages } = app.repos;
 
   app.post<{ Body: CreateMessageBodyJSON }>(

@@ -29,7 +29,7 @@ const passwordSchema = { type: "string", maxLength: 1024 } as const;
 
 export async function usersRoutes(app: FastifyInstance) {
   const limit = { rateLimit: { max: app.settings.authRateLimit, timeWindow: 60_000 } };
-  const auth = { preHandler: app.authenticate };
+  const auth = { onRequest: app.authenticate };
   const { repos } = app;
   const userJSON = (row: UserRow) => repos.users.toJSON(repos.users.byId(row.id) ?? row);
 
