@@ -55,9 +55,12 @@ describe("durability", () => {
         Array.from({ length: 40 }, (_, i) => client.post(`kept ${i}`, `local-${i}`)),
       );
       expect(replies.every((r) => r.status === 200)).toBe(true);
-      const exited = new Promise((resolve) => first.child.once("exit", resolve));
+      const exited = new Promise((resolve) =>
+        first.child.once("exit", (_code, signal) => resolve(signal)),
+      );
       first.child.kill("SIGKILL");
-      await exited;
+      // Killed outright, with no chance to close the database.
+      expect(await exited).toBe("SIGKILL");
 
       const second = await boot(dataDir);
       // The same tokens work: the generated secret lives in the data folder.
