@@ -104,6 +104,18 @@ describe("live event stream", () => {
     socket.close();
   });
 
+  it("closes a socket whose check fails, as when the database closes under a stopping service", async () => {
+    const stopping = await startTestServer();
+    const client = new Client(stopping);
+    await client.account("stopping@example.com");
+    const config = await client.request("GET", "/event_streams/web_socket_config");
+    stopping.app!.repos.db.close();
+    const socket = await SocketClient.open(stopping, config.body.token);
+    await socket.waitClosed();
+    expect(socket.closeCode).toBe(1011);
+    await stopping.close();
+  });
+
   it("closes a socket silent for three heartbeat intervals and keeps one that beats", async () => {
     const client = new Client(server);
     await client.account("heartbeat@example.com");

@@ -114,56 +114,72 @@ export async function updatesRoute(app: FastifyInstance) {
       socket.on("message", (data, isBinary) => {
         timer.refresh();
         const text = isBinary ? "" : data.toString();
-        if (handle) handle(text);
-        else early.push(text);
+        if (!handle) {
+          early.push(text);
+          return;
+        }
+        try {
+          handle(text);
+        } catch (error) {
+          // As below: a failed read must not escape the socket's event and end the process.
+          app.log.warn({ err: error }, "Socket message failed");
+          socket.close(1011, "Service unavailable");
+        }
       });
       socket.on("close", () => {
         for (const cleanup of cleanups) cleanup();
       });
 
-      void resolveCaller(app, "socket", request.query.token).then((caller) => {
-        if (socket.readyState !== socket.OPEN) return;
-        if (!caller) {
-          socket.send(errorText(CREDENTIALS_DETAIL));
-          socket.close(1008, CREDENTIALS_DETAIL);
-          return;
-        }
-        const live = new Session(app, socket);
-        cleanups.push(() => live.close());
-        cleanups.push(
-          app.repos.hub.addConnection(caller.device.id, {
-            close: (code, reason) => socket.close(code, reason),
-          }),
-        );
-        handle = (text) => {
-          let message: { type?: unknown; event_stream_id?: unknown; last_sequence_id?: unknown };
-          try {
-            message = JSON.parse(text);
-          } catch {
-            socket.send(errorText("Message is not JSON"));
+      void resolveCaller(app, "socket", request.query.token)
+        .then((caller) => {
+          if (socket.readyState !== socket.OPEN) return;
+          if (!caller) {
+            socket.send(errorText(CREDENTIALS_DETAIL));
+            socket.close(1008, CREDENTIALS_DETAIL);
             return;
           }
-          if (message?.type === "HEARTBEAT") return;
-          if (message?.type !== "SUBSCRIBE") {
-            socket.send(errorText("Unknown message type"));
-            return;
-          }
-          const streamId = message.event_stream_id;
-          const last = message.last_sequence_id ?? 0;
-          if (typeof streamId !== "string" || !Number.isInteger(last) || (last as number) < 0) {
-            socket.send(errorText("Bad SUBSCRIBE message"));
-            return;
-          }
-          // The device's stream is looked up afresh: a signed-out device may have a new one.
-          const device = app.repos.devices.byId(caller.device.id);
-          if (!device || !mayRead({ user: caller.user, device }, streamId)) {
-            socket.send(errorText("Event stream not found"));
-            return;
-          }
-          live.subscribe(streamId, last as number);
-        };
-        for (const text of early.splice(0)) handle(text);
-      });
+          const live = new Session(app, socket);
+          cleanups.push(() => live.close());
+          cleanups.push(
+            app.repos.hub.addConnection(caller.device.id, {
+              close: (code, reason) => socket.close(code, reason),
+            }),
+          );
+          handle = (text) => {
+            let message: { type?: unknown; event_stream_id?: unknown; last_sequence_id?: unknown };
+            try {
+              message = JSON.parse(text);
+            } catch {
+              socket.send(errorText("Message is not JSON"));
+              return;
+            }
+            if (message?.type === "HEARTBEAT") return;
+            if (message?.type !== "SUBSCRIBE") {
+              socket.send(errorText("Unknown message type"));
+              return;
+            }
+            const streamId = message.event_stream_id;
+            const last = message.last_sequence_id ?? 0;
+            if (typeof streamId !== "string" || !Number.isInteger(last) || (last as number) < 0) {
+              socket.send(errorText("Bad SUBSCRIBE message"));
+              return;
+            }
+            // The device's stream is looked up afresh: a signed-out device may have a new one.
+            const device = app.repos.devices.byId(caller.device.id);
+            if (!device || !mayRead({ user: caller.user, device }, streamId)) {
+              socket.send(errorText("Event stream not found"));
+              return;
+            }
+            live.subscribe(streamId, last as number);
+          };
+          for (const text of early.splice(0)) handle(text);
+        })
+        .catch((error: unknown) => {
+          // The check itself failed (the database closed under a stopping service): the socket
+          // goes, and the failure never escapes as an unhandled rejection, which ends the process.
+          app.log.warn({ err: error }, "Socket check failed");
+          if (socket.readyState === socket.OPEN) socket.close(1011, "Service unavailable");
+        });
     },
   );
 }
