@@ -590,15 +590,22 @@ const inlineCodeRule: Rule<TextCapture & { code: boolean }> = {
 };
 
 const FULL_WIDTH_HASH = 0xff03;
-const textCapture: TextCapture = { length: 0, content: "" };
+
+/** A text match: `length` units from `start` of `text`, cut out only by whoever needs them. */
+export interface PlainTextCapture extends Capture {
+  text: string;
+  start: number;
+}
+const textCapture: PlainTextCapture = { length: 0, text: "", start: 0 };
 
 /**
  * Plain text: at least one character, up to the first place where a character below U+00C0 that is
  * no ASCII letter, digit or whitespace begins, or U+FF03, a blank line, two or more spaces before a
  * line end, a word followed by ":" and a non-space, or the end. A hand-written scanner: the same
- * rule as a lazy pattern with look-aheads is quadratic on long words and long runs of spaces.
+ * rule as a lazy pattern with look-aheads is quadratic on long words and long runs of spaces. Where
+ * a run stops the match, the source remembers the run's end for the next node, which begins in it.
  */
-const textRule: Rule<TextCapture> = {
+const textRule: Rule<PlainTextCapture> = {
   name: "text",
   order: 160,
   scope: "any",
@@ -613,8 +620,13 @@ const textRule: Rule<TextCapture> = {
       } else if (isAsciiAlnum(c)) {
         // Inside a run of letters and digits only its start can begin "word:" (the whole run up
         // to the colon is the word), so the run is tested once and skipped.
-        let alnumEnd = i + 1;
-        while (alnumEnd < end && isAsciiAlnum(s.charCodeAt(alnumEnd))) alnumEnd++;
+        let alnumEnd: number;
+        if (i > source.alnumStart && i < source.alnumEnd) {
+          alnumEnd = Math.min(source.alnumEnd, end);
+        } else {
+          alnumEnd = i + 1;
+          while (alnumEnd < end && isAsciiAlnum(s.charCodeAt(alnumEnd))) alnumEnd++;
+        }
         const wordEnd =
           alnumEnd < end && s.charCodeAt(alnumEnd) === 0x5f
             ? source.wordRunEnd(alnumEnd)
@@ -624,6 +636,11 @@ const textRule: Rule<TextCapture> = {
           s.charCodeAt(wordEnd) === 0x3a &&
           !isWhitespace(s.charCodeAt(wordEnd + 1))
         ) {
+          // The whole run, past `end` too: a later match may run to a further end.
+          let runEnd = alnumEnd;
+          while (runEnd < s.length && isAsciiAlnum(s.charCodeAt(runEnd))) runEnd++;
+          source.alnumStart = i;
+          source.alnumEnd = runEnd;
           break;
         }
         i = alnumEnd;
@@ -631,9 +648,21 @@ const textRule: Rule<TextCapture> = {
         if (i + 1 < end && s.charCodeAt(i + 1) === NL) break;
         i++;
       } else if (c === SPACE) {
-        let j = i;
-        while (j < end && s.charCodeAt(j) === SPACE) j++;
-        if (j - i >= 2 && j < end && s.charCodeAt(j) === NL) break;
+        let j: number;
+        if (i > source.spaceStart && i < source.spaceEnd) {
+          j = Math.min(source.spaceEnd, end);
+        } else {
+          j = i + 1;
+          while (j < end && s.charCodeAt(j) === SPACE) j++;
+        }
+        if (j - i >= 2 && j < end && s.charCodeAt(j) === NL) {
+          source.spaceStart = i;
+          source.spaceEnd = j;
+          while (source.spaceEnd < s.length && s.charCodeAt(source.spaceEnd) === SPACE) {
+            source.spaceEnd++;
+          }
+          break;
+        }
         i = j;
       } else if (isWhitespace(c)) {
         i++;
@@ -643,10 +672,11 @@ const textRule: Rule<TextCapture> = {
     }
     // One capture for every text match: its parse reads it at once, before any further match.
     textCapture.length = i - pos;
-    textCapture.content = s.slice(pos, i);
+    textCapture.text = s;
+    textCapture.start = pos;
     return textCapture;
   },
-  parse: (c) => textNode(c.content),
+  parse: (c) => textNode(c.text.slice(c.start, c.start + c.length)),
 };
 
 export const rules = {

@@ -5,8 +5,10 @@
  * Applying a page of events reads every message's text, so this is the timeline's hot path.
  */
 import type { AnyRule, Capture, Parser, ParseState, RuleTable } from "./parser";
-import { defaultWhitelist, parserFor } from "./rules";
-import { Source } from "./source";
+import { defaultWhitelist, type PlainTextCapture, parserFor, rules } from "./rules";
+import { isWhitespace, Source } from "./source";
+
+const textRule: AnyRule = rules.text;
 
 export const LINK_HASHTAG = "_link_";
 export const CODE_HASHTAG = "_code_";
@@ -106,6 +108,16 @@ class Scanner {
     if (trimmed) this.words.push(trimmed);
   }
 
+  /** A text match, trimmed where it stands: one cut instead of a cut and a trim. */
+  private plain(capture: PlainTextCapture): void {
+    const s = capture.text;
+    let from = capture.start;
+    let to = from + capture.length;
+    while (from < to && isWhitespace(s.charCodeAt(from))) from++;
+    while (to > from && isWhitespace(s.charCodeAt(to - 1))) to--;
+    if (from < to) this.words.push(s.slice(from, to));
+  }
+
   blocks(text: string, depth: number): void {
     this.run(new Source(`${text}\n\n`), 0, text.length + 2, this.parser.blockRules, depth);
   }
@@ -120,7 +132,8 @@ class Scanner {
         const capture = rule.match(source, pos, end, state);
         if (capture && capture.length > 0) {
           pos += capture.length;
-          this.add(this.kind(rule), capture, depth);
+          if (rule === textRule) this.plain(capture as PlainTextCapture);
+          else this.add(this.kind(rule), capture, depth);
           continue outer;
         }
       }

@@ -64,6 +64,15 @@ export class Source {
   private ticks: Map<number, number[]> | null = null;
   private wordStart = -1;
   private wordEnd = -1;
+  /**
+   * A run of ASCII letters and digits, and one of spaces, where a text match last stopped: the
+   * next text node begins inside the run, and reads its end from here instead of scanning it
+   * again (a long word before a colon, or long spaces before a line end, give a node per unit).
+   */
+  alnumStart = -1;
+  alnumEnd = -1;
+  spaceStart = -1;
+  spaceEnd = -1;
 
   constructor(readonly text: string) {}
 
