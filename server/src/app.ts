@@ -71,9 +71,14 @@ const storagePlugin = shared(async (app: FastifyInstance) => {
     ),
   );
   const sweep = () => {
-    app.fileStore
-      .remove(app.repos.sweepUnattachedFiles())
-      .catch((error) => app.log.warn({ err: error }, "Sweeping unattached files failed"));
+    const failed = (error: unknown) =>
+      app.log.warn({ err: error }, "Sweeping unattached files failed");
+    // A timer's exception would end the process; a failed sweep is tried again in an hour.
+    try {
+      app.fileStore.remove(app.repos.sweepUnattachedFiles()).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
   };
   sweep();
   const sweeper = setInterval(sweep, 3600 * 1000);

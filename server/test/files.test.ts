@@ -1,6 +1,6 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../src/testServer";
 import { Client } from "./helpers";
 
@@ -92,6 +92,20 @@ describe("files", () => {
     expect(swept).not.toContain(kept.id);
     expect((await client.request("GET", "/users/me")).body.storage_usage).toBe(4);
     expect(await stored()).not.toContain(dropped.id);
+  });
+
+  it("keeps running when the hourly sweep fails", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    const failing = await startTestServer({}, { logLevel: "silent" });
+    try {
+      failing.app!.repos.sweepUnattachedFiles = () => {
+        throw new Error("database is locked");
+      };
+      expect(() => vi.advanceTimersByTime(3600 * 1000)).not.toThrow();
+    } finally {
+      vi.useRealTimers();
+      await failing.close();
+    }
   });
 
   it("needs the details part", async () => {
