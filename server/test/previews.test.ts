@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isPublicAddress } from "../src/lib/preview";
+import { isPublicAddress, Previewer } from "../src/lib/preview";
 import { startTestServer, type TestServer } from "../src/testServer";
 import { Client } from "./helpers";
 
@@ -99,6 +99,20 @@ describe("link previews", () => {
     expect(states).toEqual(["FAILED", "FAILED", "FAILED"]);
     const second = await postWithPreviews(guarded, "ten@example.com", many);
     expect(second.posted.previews).toHaveLength(10);
+  });
+
+  it("reports a failed write of a preview's outcome as an error of its fetch", async () => {
+    const errors: unknown[] = [];
+    const previewer = new Previewer(
+      false,
+      () => {
+        throw new Error("database is locked");
+      },
+      (_url, error) => errors.push(error),
+    );
+    previewer.enqueue([{ id: "p1", url: "ftp://files.invalid/x" }]);
+    await previewer.idle();
+    expect(errors.map(String)).toEqual(["Error: Refused scheme ftp:", "Error: database is locked"]);
   });
 
   it.each([

@@ -277,7 +277,13 @@ export class Previewer {
       this.onError(item.url, error);
     }
     if (this.abort.signal.aborted) return;
-    this.report(item.id, result);
+    // Nobody awaits this run: a failed write of the outcome must not become an unhandled
+    // rejection, which ends the process.
+    try {
+      this.report(item.id, result);
+    } catch (error) {
+      this.onError(item.url, error);
+    }
   }
 
   /** Settles once the queue is empty and nothing runs (for tests and shutdown). */
