@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 
@@ -111,7 +111,11 @@ const migrations: string[] = [
 export function openDatabase(dataDir: string): DB {
   // The folder holds password hashes, tokens' key and users' files: for the service's user only.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, "journal.sqlite3"));
+  const file = join(dataDir, "journal.sqlite3");
+  // A folder that was already there may be open to others: the file is made for the service's
+  // user only, and SQLite gives its -wal and -shm files the same mode.
+  closeSync(openSync(file, "a", 0o600));
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
   // FULL: a transaction whose reply has gone out is on disk, not only in the OS's cache.
   db.pragma("synchronous = FULL");
