@@ -97,6 +97,11 @@ describe("devices", () => {
       notification_environment: "production",
       notification_enabled: false,
     });
+    // Members the client does not own are ignored, whatever their value.
+    for (const notification_allowed of [false, "no"]) {
+      const ignored = await put({ notification_allowed });
+      expect([ignored.status, ignored.body.notification_allowed]).toEqual([200, true]);
+    }
     const { events } = await client.allEvents(device.event_stream_id);
     expect(events.map((e) => [e.event_type, e.type, e.value])).toEqual([
       ["DEVICE", "NOTIFICATION_ENABLED_UPDATE", true],

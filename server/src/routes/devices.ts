@@ -25,7 +25,13 @@ export async function devicesRoutes(app: FastifyInstance) {
         },
       },
     },
-    async (request) => devices.toJSON(devices.update(request.caller.device, request.body ?? {})),
+    async (request) => {
+      // Only the members a client may set: `notification_allowed` is the service's to change.
+      const { notification_token, notification_environment, notification_enabled } =
+        request.body ?? {};
+      const changes = { notification_token, notification_environment, notification_enabled };
+      return devices.toJSON(devices.update(request.caller.device, changes));
+    },
   );
 
   app.post<{ Params: { id: string } }>("/devices/sign_out/:id", auth, async (request) => {
