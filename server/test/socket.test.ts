@@ -198,7 +198,11 @@ describe("logs", () => {
     const astray = new WebSocket(
       `${logged.baseURL.replace("http", "ws")}/api/v1/elsewhere?token=${config.body.token}`,
     );
-    await new Promise((resolve) => astray.once("close", resolve));
+    // The refusal (404) comes as an error, then the close.
+    await new Promise((resolve) => {
+      astray.on("error", () => {});
+      astray.once("close", resolve);
+    });
     await client.request("GET", "/users/reset_password?token=some-reset-token", { token: null });
     const file = await client.upload("logged bytes");
     const link = (await client.request("GET", `/files/${file.body.id}/download`)).body.download_url;
