@@ -78,7 +78,6 @@ class Depth implements ParseState {
 
 class Scanner {
   private readonly depths: Depth[] = [];
-  private readonly kindOf = new Map<AnyRule, Kind>();
   names: string[] = [];
   words: string[] = [];
 
@@ -91,15 +90,6 @@ class Scanner {
       this.depths[depth] = found;
     }
     return found;
-  }
-
-  private kind(rule: AnyRule): Kind {
-    let kind = this.kindOf.get(rule);
-    if (kind === undefined) {
-      kind = kinds[rule.name] ?? Kind.None;
-      this.kindOf.set(rule, kind);
-    }
-    return kind;
   }
 
   /** A piece of plain text, trimmed; an empty one adds nothing. */
@@ -133,7 +123,7 @@ class Scanner {
         if (capture && capture.length > 0) {
           pos += capture.length;
           if (rule === textRule) this.plain(capture as PlainTextCapture);
-          else this.add(this.kind(rule), capture, depth);
+          else this.add(kinds[rule.name] ?? Kind.None, capture, depth);
           continue outer;
         }
       }
@@ -190,13 +180,13 @@ class Scanner {
 
 let scanner: Scanner | null = null;
 
-/** The hashtag names (repeats kept) and plain-text words of a message text, in text order. */
-export function scanSearchIndex(content: string): { names: string[]; words: string[] } {
+/**
+ * The hashtag names (repeats kept) and plain-text words of a message text, in text order, put into
+ * the two lists given.
+ */
+export function scanSearchIndex(content: string, names: string[], words: string[]): void {
   scanner ??= new Scanner(parserFor(defaultWhitelist));
-  const names: string[] = [];
-  const words: string[] = [];
   scanner.names = names;
   scanner.words = words;
   scanner.blocks(content, 0);
-  return { names, words };
 }

@@ -67,7 +67,9 @@ function joined(names: string[], words: string[]): ExtractedSearchIndex {
 }
 
 export function extractSearchIndex(content: string): ExtractedSearchIndex {
-  const { names, words } = scanSearchIndex(content);
+  const names: string[] = [];
+  const words: string[] = [];
+  scanSearchIndex(content, names, words);
   return joined(names, words);
 }
 

@@ -112,7 +112,8 @@ export function buildSearchIndex(
 ): SearchIndex {
   let hashtags: ReadonlySet<string> = NO_HASHTAGS;
   if (extracted.hashtags.length || files) {
-    const names = new Set(extracted.hashtags.map((name) => name.toLowerCase()));
+    const names = new Set<string>();
+    for (const name of extracted.hashtags) names.add(name.toLowerCase());
     if (files) names.add(FILE_HASHTAG);
     hashtags = names;
   }

@@ -233,6 +233,22 @@ describe("events", () => {
     expect(state.skipMessageAnimation).toBe(true);
   });
 
+  it("places by the list as it stands after the newest entry was replaced or deleted", () => {
+    // Within one page: the newest entry goes (its local copy replaced, or deleted), and the
+    // next addition must be placed against the entry that is newest now.
+    const state = run(
+      page([add("a", { timestamp: t(1) }), add("z", { timestamp: t(9) })], 1),
+      page([
+        add("y", { timestamp: t(8), localId: "z" }),
+        add("b", { timestamp: t(2) }),
+        event("DELETE_MESSAGE", "y"),
+        add("c", { timestamp: t(3) }),
+        add("d", { timestamp: t(0) }),
+      ]),
+    );
+    expect(state.messageIds).toEqual(["d", "a", "b", "c"]);
+  });
+
   it("updates text, previews and files by the rules of an update", () => {
     const preview = (id: string, title: string): Preview => ({
       id,

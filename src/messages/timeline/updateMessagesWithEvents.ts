@@ -91,8 +91,16 @@ export class TimelineDraft {
   }
 
   set(entry: TimelineEntry): void {
+    if (entry.id === this.lastId) this.lastId = undefined;
     this.messages.set(entry.id, entry);
   }
+
+  /**
+   * The last id of the list (tail included) and its entry's time, known while only appends have
+   * changed the list: a page of new messages then reads no entry back to place the next one.
+   */
+  private lastId: string | undefined;
+  private lastTime = 0;
 
   /**
    * Ids added at the end, not yet in `messageIds`: a page of new messages is appended with one copy
@@ -111,12 +119,22 @@ export class TimelineDraft {
     return this.messageIds;
   }
 
-  /** Inserts by the ordering rule; the entry must already be in the map. */
-  insertId(id: string): void {
-    const at = time(this.messages.get(id));
-    const last = this.tail.length ? this.tail.at(-1) : this.messageIds.at(-1);
-    if (last === undefined || time(this.messages.get(last)) <= at) {
+  /**
+   * Inserts by the ordering rule; the entry must already be in the map, and `at` is its time when
+   * the caller has it at hand.
+   */
+  insertId(id: string, at: number = time(this.messages.get(id))): void {
+    if (this.lastId === undefined) {
+      const last = this.tail.length ? this.tail.at(-1) : this.messageIds.at(-1);
+      if (last !== undefined) {
+        this.lastId = last;
+        this.lastTime = time(this.messages.get(last));
+      }
+    }
+    if (this.lastId === undefined || this.lastTime <= at) {
       this.tail.push(id);
+      this.lastId = id;
+      this.lastTime = at;
       return;
     }
     const ids = this.ids();
@@ -125,6 +143,7 @@ export class TimelineDraft {
 
   /** Takes an id out of the list; the entry's timestamp narrows the search. */
   removeId(id: string): void {
+    this.lastId = undefined;
     if (this.tail.length) this.ids();
     const entry = this.messages.get(id);
     let at = -1;
@@ -250,7 +269,7 @@ function addMessage(draft: TimelineDraft, event: TimelineEvent): void {
   }
   if (event.files) message.files = withIcons(event.files);
   draft.set(message);
-  draft.insertId(id);
+  draft.insertId(id, message.timestamp.getTime());
 }
 
 function updateMessage(draft: TimelineDraft, event: TimelineEvent): void {
