@@ -242,18 +242,22 @@ export class MapEditor<V> {
       }
       return branch;
     }
-    const leaf = this.own(node);
-    const data = leaf.data;
+    const data = node.data;
     for (let i = 0; i < data.length; i += 3) {
       if (data[i] === h && data[i + 1] === key) {
-        data[i + 2] = value;
+        const leaf = this.own(node);
+        leaf.data[i + 2] = value;
         return leaf;
       }
     }
     if (data.length < LEAF_SIZE * 3 || shift > LAST_SHIFT) {
-      data.push(h, key, value);
       this.count++;
-      return leaf;
+      if (node.owner === this.owner) {
+        data.push(h, key, value);
+        return node;
+      }
+      // Copied with the new entry in one step: a copy and then a push would copy it twice.
+      return { leaf: true, owner: this.owner, data: data.concat([h, key, value]) };
     }
     // A full leaf becomes a branch one level down; its entries move without counting again.
     let branch: TrieNode<V> = { leaf: false, owner: this.owner, children: new Array(32) };
