@@ -118,7 +118,15 @@ class Scanner {
     const text = source.text;
     let pos = start;
     outer: while (pos < end) {
-      for (const rule of table.at(text.charCodeAt(pos))) {
+      const candidates = table.at(text.charCodeAt(pos));
+      // Most positions of a text are plain text: a direct call there, which the engine can inline.
+      if (candidates.length === 1 && candidates[0] === textRule) {
+        const capture = textRule.match(source, pos, end, state) as PlainTextCapture;
+        pos += capture.length;
+        this.plain(capture);
+        continue;
+      }
+      for (const rule of candidates) {
         const capture = rule.match(source, pos, end, state);
         if (capture && capture.length > 0) {
           pos += capture.length;

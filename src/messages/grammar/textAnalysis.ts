@@ -63,7 +63,16 @@ function walkSearch(nodes: MarkdownNode[], names: string[], pieces: string[]): v
 function joined(names: string[], words: string[]): ExtractedSearchIndex {
   // Joined once, so the text is one flat string rather than a chain of concatenations.
   const text = words.length === 1 ? words[0]! : words.join(" ");
-  return { hashtags: names.length > 1 ? [...new Set(names)] : names, text };
+  return { hashtags: unique(names), text };
+}
+
+/** Each name once, at its first appearance; a short list is searched rather than hashed. */
+function unique(names: string[]): string[] {
+  if (names.length < 2) return names;
+  if (names.length > 16) return [...new Set(names)];
+  const once: string[] = [];
+  for (const name of names) if (!once.includes(name)) once.push(name);
+  return once;
 }
 
 export function extractSearchIndex(content: string): ExtractedSearchIndex {
