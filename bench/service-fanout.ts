@@ -3,23 +3,12 @@
  * device's receive latency (post sent → ADD_MESSAGE received) p50/p99 and posts per second.
  * Goal: p50 under 5 ms, p99 under 25 ms.
  */
-import { execFileSync } from "node:child_process";
-import { join } from "node:path";
 import WebSocket from "ws";
 import { startTestServer } from "../server/src/testServer";
+import { loadCorpus } from "./_corpus";
 
 const COUNT = 2000;
-const corpus = execFileSync(
-  process.execPath,
-  [
-    join(import.meta.dirname, "..", "..", "shared", "fixtures", "journal-corpus.mjs"),
-    String(COUNT),
-  ],
-  { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 },
-)
-  .trim()
-  .split("\n")
-  .map((line) => (JSON.parse(line) as { content: string }).content);
+const corpus = loadCorpus(COUNT).map((message) => message.content);
 
 const server = await startTestServer({}, { logLevel: "silent" });
 const api = (path: string) => `${server.baseURL}/api/v1${path}`;

@@ -5,7 +5,7 @@
  * the same run. Goal: ratio under 2. The client is node:http with keep-alive; the second figure
  * adds a JSON.parse of every page (and of every row for the floor).
  */
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
@@ -14,19 +14,10 @@ import Database from "better-sqlite3";
 import { hashPassword } from "../server/src/auth";
 import { Repositories } from "../server/src/repositories";
 import { openDatabase } from "../server/src/storage";
+import { loadCorpus } from "./_corpus";
 
 const COUNT = 100_000;
-const corpus = execFileSync(
-  process.execPath,
-  [
-    join(import.meta.dirname, "..", "..", "shared", "fixtures", "journal-corpus.mjs"),
-    String(COUNT),
-  ],
-  { encoding: "utf8", maxBuffer: 256 * 1024 * 1024 },
-)
-  .trim()
-  .split("\n")
-  .map((line) => (JSON.parse(line) as { content: string }).content);
+const corpus = loadCorpus(COUNT).map((message) => message.content);
 
 const dataDir = await mkdtemp(join(tmpdir(), "journal-paging-"));
 

@@ -8,7 +8,7 @@
  *
  *     npx tsx bench/sync-startup.ts [count] [page sizes, comma-separated]
  */
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -23,6 +23,7 @@ import {
   waitFor,
 } from "../src/core/lifecycle/headlessClient";
 import { setLogSink } from "../src/core/log";
+import { loadCorpus } from "./_corpus";
 
 const COUNT = Number(process.argv[2] ?? 100_000);
 const PAGE_SIZES = (process.argv[3] ?? "250,1000,5000").split(",").map(Number);
@@ -34,17 +35,7 @@ setLogSink((level, message, details) => {
   if (level === "error") console.error(message, ...details);
 });
 
-const corpus = execFileSync(
-  process.execPath,
-  [
-    join(import.meta.dirname, "..", "..", "shared", "fixtures", "journal-corpus.mjs"),
-    String(COUNT),
-  ],
-  { encoding: "utf8", maxBuffer: 256 * 1024 * 1024 },
-)
-  .trim()
-  .split("\n")
-  .map((line) => (JSON.parse(line) as { content: string }).content);
+const corpus = loadCorpus(COUNT).map((message) => message.content);
 
 // Seeded through the service's own repositories (the rows and events a post makes); not measured.
 const dataDir = await mkdtemp(join(tmpdir(), "journal-sync-"));
