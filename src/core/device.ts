@@ -1,18 +1,15 @@
 /** Device identity: the device record sent to the server, and the installation's lasting local id. */
 import { v4 as uuidv4 } from "uuid";
-import type { KeyValueStorage, Platform, PlatformOS } from "../platform/platform";
+import type {
+  DeviceInformation,
+  KeyValueStorage,
+  Platform,
+  PlatformOS,
+} from "../platform/platform";
 
-export interface DeviceInfo {
+/** What the server is told about this installation: the platform's description plus two fields. */
+export interface DeviceInfo extends DeviceInformation {
   localId: string;
-  name: string | null;
-  brand: string | null;
-  manufacturer: string | null;
-  modelName: string | null;
-  modelId: string | null;
-  osName: string | null;
-  osVersion: string | null;
-  osBuildId: string | null;
-  isDevice: boolean;
   platform: PlatformOS;
 }
 
