@@ -71,5 +71,3 @@ export type MarkdownNode =
   | SpanNode
   | InlineCodeNode
   | TextNode;
-
-export type NodeType = MarkdownNode["type"];
