@@ -98,10 +98,14 @@ describe("files", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const failing = await startTestServer({}, { logLevel: "silent" });
     try {
+      let tries = 0;
       failing.app!.repos.sweepUnattachedFiles = () => {
+        tries++;
         throw new Error("database is locked");
       };
-      expect(() => vi.advanceTimersByTime(3600 * 1000)).not.toThrow();
+      expect(() => vi.advanceTimersByTime(2 * 3600 * 1000)).not.toThrow();
+      // The timer survived the first failure: the next hour tried again.
+      expect(tries).toBe(2);
     } finally {
       vi.useRealTimers();
       await failing.close();
