@@ -71,8 +71,11 @@ describe("services", () => {
 
   it("the null sink does nothing and succeeds", async () => {
     const analytics = makeServices(config(), makeMemoryPlatform()).analytics;
-    await analytics.initialize();
-    await analytics.logEventWithProperties("X", { a: 1 });
+    expect(analytics).toBeInstanceOf(NullAnalytics);
+    await expect(analytics.initialize()).resolves.toBeUndefined();
+    analytics.setCollecting(true);
+    await expect(analytics.logEventWithProperties("X", { a: 1 })).resolves.toBeUndefined();
+    expect(logs).toEqual([]);
   });
 
   it("the API client talks to the configured base and the root epic table has 17 positions", () => {
