@@ -18,7 +18,9 @@ function same(text: string): void {
 describe("search index without the node tree", () => {
   it("equals the tree walk over the journal corpus", () => {
     const out = execFileSync(process.execPath, [corpusScript, "3000"], { encoding: "utf8" });
-    for (const line of out.split("\n")) if (line) same(JSON.parse(line).content);
+    const lines = out.split("\n").filter((line) => line);
+    expect(lines).toHaveLength(3000);
+    for (const line of lines) same(JSON.parse(line).content);
   });
 
   it("equals the tree walk on random Markdown", () => {
