@@ -5,16 +5,13 @@
  * the same run. Goal: ratio under 2. The client is node:http with keep-alive; the second figure
  * adds a JSON.parse of every page (and of every row for the floor).
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { hashPassword } from "../server/src/auth";
-import { Repositories } from "../server/src/repositories";
-import { openDatabase } from "../server/src/storage";
 import { loadCorpus } from "./_corpus";
+import { seedAccount, startService } from "./_service";
 
 const COUNT = 100_000;
 const corpus = loadCorpus(COUNT).map((message) => message.content);
@@ -24,37 +21,10 @@ const dataDir = await mkdtemp(join(tmpdir(), "journal-paging-"));
 // Seeded through the service's own repositories (the same rows and events a post makes), in
 // batches: the seeding is not what is measured.
 const seedStart = performance.now();
-const db = openDatabase(dataDir);
-const repos = new Repositories(db, 1 << 30);
-const user = repos.users.create("paging@example.com", await hashPassword("password123"))!;
-const author = { deviceId: null, sourceName: "bench" };
-for (let from = 0; from < COUNT; from += 5000) {
-  repos.events.transaction(() => {
-    for (let i = from; i < Math.min(COUNT, from + 5000); i++) {
-      repos.messages.create(user.id, author, { content: corpus[i]!, localId: `seed-${i}` });
-    }
-  });
-}
-db.close();
+const user = await seedAccount(dataDir, "paging@example.com", "password123", corpus);
 console.log(`seeded ${COUNT} messages in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
 
-const child: ChildProcess = spawn(
-  process.execPath,
-  ["--import", "tsx", join(import.meta.dirname, "..", "server", "src", "main.ts")],
-  {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", LOG_LEVEL: "warn" },
-    stdio: ["ignore", "pipe", "inherit"],
-  },
-);
-const baseURL = await new Promise<string>((resolve, reject) => {
-  let out = "";
-  child.stdout!.on("data", (chunk) => {
-    out += chunk;
-    const match = /Open (http:\/\/[^/\s]+)\//.exec(out);
-    if (match) resolve(match[1]!);
-  });
-  child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
-});
+const { child, baseURL } = await startService(dataDir);
 const api = (path: string) => `${baseURL}/api/v1${path}`;
 const login = await fetch(api("/login/access-token"), {
   method: "POST",

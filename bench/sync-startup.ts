@@ -8,13 +8,9 @@
  *
  *     npx tsx bench/sync-startup.ts [count] [page sizes, comma-separated]
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { hashPassword } from "../server/src/auth";
-import { Repositories } from "../server/src/repositories";
-import { openDatabase } from "../server/src/storage";
 import { onSignIn } from "../src/account/login/actions";
 import type { AnyAction } from "../src/core/actions";
 import {
@@ -24,6 +20,7 @@ import {
 } from "../src/core/lifecycle/headlessClient";
 import { setLogSink } from "../src/core/log";
 import { loadCorpus } from "./_corpus";
+import { seedAccount, startService } from "./_service";
 
 const COUNT = Number(process.argv[2] ?? 100_000);
 const PAGE_SIZES = (process.argv[3] ?? "250,1000,5000").split(",").map(Number);
@@ -37,55 +34,10 @@ setLogSink((level, message, details) => {
 
 const corpus = loadCorpus(COUNT).map((message) => message.content);
 
-// Seeded through the service's own repositories (the rows and events a post makes); not measured.
+// Seeded through the service's own repositories; not measured.
 const dataDir = await mkdtemp(join(tmpdir(), "journal-sync-"));
-const db = openDatabase(dataDir);
-const repos = new Repositories(db, 1 << 30);
-const user = repos.users.create(email, await hashPassword(password))!;
-for (let from = 0; from < COUNT; from += 5000) {
-  repos.events.transaction(() => {
-    for (let i = from; i < Math.min(COUNT, from + 5000); i++) {
-      repos.messages.create(
-        user.id,
-        { deviceId: null, sourceName: "bench" },
-        {
-          content: corpus[i]!,
-          localId: `seed-${i}`,
-        },
-      );
-    }
-  });
-}
-db.close();
+const user = await seedAccount(dataDir, email, password, corpus);
 const streamId = user.event_stream_id;
-
-async function startService(pageSize: number): Promise<{ child: ChildProcess; baseURL: string }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(import.meta.dirname, "..", "server", "src", "main.ts")],
-    {
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        PORT: "0",
-        HOST: "127.0.0.1",
-        LOG_LEVEL: "warn",
-        PAGE_SIZE: String(pageSize),
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  const baseURL = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk) => {
-      out += chunk;
-      const match = /Open (http:\/\/[^/\s]+)\//.exec(out);
-      if (match) resolve(match[1]!);
-    });
-    child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  return { child, baseURL };
-}
 
 /** Signs in once (not measured) and gives the installation with its stored token. */
 async function signedInDevice(baseURL: string): Promise<HeadlessDevice> {
@@ -144,7 +96,7 @@ async function floorRun(baseURL: string, accessToken: string): Promise<number> {
 console.log(`sync at start-up: ${COUNT} messages, best of ${RUNS} runs after one warm-up`);
 console.log("page size   client ms    floor ms   ratio   without the timeline slice: ms, ratio");
 for (const pageSize of PAGE_SIZES) {
-  const { child, baseURL } = await startService(pageSize);
+  const { child, baseURL } = await startService(dataDir, { PAGE_SIZE: String(pageSize) });
   try {
     const device = await signedInDevice(baseURL);
     const login = await fetch(`${baseURL}/api/v1/login/access-token`, {

@@ -1,0 +1,64 @@
+/** The companion service as deployed, for the benchmarks that measure it in its own process. */
+import { type ChildProcess, spawn } from "node:child_process";
+import { join } from "node:path";
+import { hashPassword } from "../server/src/auth";
+import { Repositories } from "../server/src/repositories";
+import type { UserRow } from "../server/src/repositories/users";
+import { openDatabase } from "../server/src/storage";
+
+/**
+ * Makes an account holding `contents` as its messages, through the service's own repositories
+ * (the rows and events a post makes), in batches; the database is closed again before the service
+ * is booted on it.
+ */
+export async function seedAccount(
+  dataDir: string,
+  email: string,
+  password: string,
+  contents: string[],
+): Promise<UserRow> {
+  const db = openDatabase(dataDir);
+  const repos = new Repositories(db, 1 << 30);
+  const user = repos.users.create(email, await hashPassword(password))!;
+  const author = { deviceId: null, sourceName: "bench" };
+  for (let from = 0; from < contents.length; from += 5000) {
+    repos.events.transaction(() => {
+      for (let i = from; i < Math.min(contents.length, from + 5000); i++) {
+        repos.messages.create(user.id, author, { content: contents[i]!, localId: `seed-${i}` });
+      }
+    });
+  }
+  db.close();
+  return user;
+}
+
+/** Boots main.ts on `dataDir` on a free loopback port; resolves once it says where it listens. */
+export function startService(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; baseURL: string }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(import.meta.dirname, "..", "server", "src", "main.ts")],
+    {
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        LOG_LEVEL: "warn",
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk) => {
+      out += chunk;
+      const match = /Open (http:\/\/[^/\s]+)\//.exec(out);
+      if (match) resolve({ child, baseURL: match[1]! });
+    });
+    child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
+  });
+}
