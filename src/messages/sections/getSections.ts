@@ -103,20 +103,27 @@ function entryAt(starts: Int32Array, pos: number): number {
   return lo;
 }
 
+/** Adds the hashtags of the entries from `first` on; each list stays in entry order. */
+function addTags(
+  tags: Map<string, number[]>,
+  entries: readonly TimelineEntry[],
+  first: number,
+): Map<string, number[]> {
+  for (let i = first; i < entries.length; i++) {
+    const entry = entries[i]!;
+    if (entry.type !== "message") continue;
+    for (const name of entry.searchIndex.hashtags) {
+      const list = tags.get(name);
+      if (list) list.push(i);
+      else tags.set(name, [i]);
+    }
+  }
+  return tags;
+}
+
 /** Made at the first hashtag search: for each lower-case hashtag, its entries in order. */
 function tagsOf(layout: TimelineLayout): Map<string, number[]> {
-  if (!layout.tags) {
-    const tags = new Map<string, number[]>();
-    layout.entries.forEach((entry, i) => {
-      if (entry.type !== "message") return;
-      for (const name of entry.searchIndex.hashtags) {
-        const list = tags.get(name);
-        if (list) list.push(i);
-        else tags.set(name, [i]);
-      }
-    });
-    layout.tags = tags;
-  }
+  if (!layout.tags) layout.tags = addTags(new Map(), layout.entries, 0);
   return layout.tags;
 }
 
@@ -279,16 +286,7 @@ export function patchLayout(
   if (!replaced && previous.tags) {
     const tags = new Map<string, number[]>();
     for (const [name, list] of previous.tags) tags.set(name, list.slice());
-    for (let i = previous.ids.length; i < ids.length; i++) {
-      const entry = entries[i]!;
-      if (entry.type !== "message") continue;
-      for (const name of entry.searchIndex.hashtags) {
-        const list = tags.get(name);
-        if (list) list.push(i);
-        else tags.set(name, [i]);
-      }
-    }
-    layout.tags = tags;
+    layout.tags = addTags(tags, entries, previous.ids.length);
   }
   if (!replaced && previous.text) {
     const chunks = previous.text.slice();
