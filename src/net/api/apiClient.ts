@@ -339,11 +339,12 @@ export class APIClient {
   }
 
   /** For replies whose body is not read. */
-  private noBody(method: string, requestPath: string): Observable<void> {
+  private noBody(method: string, requestPath: string, body?: object): Observable<void> {
     return this.call(async () => {
-      await this.sendRequest(() => this.makeRequest(requestPath, { method }), {
-        returnResponse: true,
-      });
+      await this.sendRequest(
+        () => this.makeRequest(requestPath, { method, ...(body ? { body } : {}) }),
+        { returnResponse: true },
+      );
     });
   }
 
@@ -605,11 +606,6 @@ export class APIClient {
   deleteAccount(password: string, feedback?: string): Observable<void> {
     const body: DeleteAccountBodyJSON = { password };
     if (feedback !== undefined && feedback.trim() !== "") body.feedback = feedback;
-    return this.call(async () => {
-      await this.sendRequest(
-        () => this.makeRequest("/api/v1/users/me/delete", { method: "PUT", body }),
-        { returnResponse: true },
-      );
-    });
+    return this.noBody("PUT", "/api/v1/users/me/delete", body);
   }
 }
