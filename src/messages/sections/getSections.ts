@@ -163,6 +163,15 @@ function matching(layout: TimelineLayout, matcher: Matcher): number[] {
   return [...kept, ...systems].sort((x, y) => x - y);
 }
 
+/** The local day holding `at`: its midnight, and the next day's (days differ in length). */
+function dayOf(at: number): { start: Date; end: number } {
+  const start = new Date(at);
+  start.setHours(0, 0, 0, 0);
+  const next = new Date(start.getTime());
+  next.setDate(next.getDate() + 1);
+  return { start, end: next.getTime() };
+}
+
 export function layOut(messageIds: readonly string[], messages: MessageMap): TimelineLayout {
   const ids: string[] = [];
   const entries: TimelineEntry[] = [];
@@ -177,13 +186,10 @@ export function layOut(messageIds: readonly string[], messages: MessageMap): Tim
     if (!entry) continue;
     const at = entry.timestamp.getTime();
     if (at < dayStart || at >= dayEnd) {
-      const start = new Date(at);
-      start.setHours(0, 0, 0, 0);
-      dayStart = start.getTime();
-      const next = new Date(dayStart);
-      next.setDate(next.getDate() + 1);
-      dayEnd = next.getTime();
-      if (dayStarts.at(-1)?.getTime() !== dayStart) dayStarts.push(start);
+      const day = dayOf(at);
+      dayStart = day.start.getTime();
+      dayEnd = day.end;
+      if (dayStarts.at(-1)?.getTime() !== dayStart) dayStarts.push(day.start);
     }
     days[entries.length] = dayStarts.length - 1;
     if (entry.type === "system") systems.push(entries.length);
@@ -253,13 +259,7 @@ export function patchLayout(
     dayStarts = previous.dayStarts.slice();
     systems = previous.systems.slice();
     const lastStart = dayStarts.at(-1);
-    let dayStart = lastStart ? lastStart.getTime() : 0;
-    let dayEnd = -1;
-    if (lastStart) {
-      const next = new Date(dayStart);
-      next.setDate(next.getDate() + 1);
-      dayEnd = next.getTime();
-    }
+    let dayEnd = lastStart ? dayOf(lastStart.getTime()).end : -1;
     let latest = entries.length ? entries.at(-1)!.timestamp.getTime() : Number.NEGATIVE_INFINITY;
     for (let i = previous.ids.length; i < ids.length; i++) {
       const entry = messages.get(ids[i]!);
@@ -268,13 +268,9 @@ export function patchLayout(
       if (at < latest) return null;
       latest = at;
       if (at >= dayEnd) {
-        const start = new Date(at);
-        start.setHours(0, 0, 0, 0);
-        dayStart = start.getTime();
-        const next = new Date(dayStart);
-        next.setDate(next.getDate() + 1);
-        dayEnd = next.getTime();
-        dayStarts.push(start);
+        const day = dayOf(at);
+        dayEnd = day.end;
+        dayStarts.push(day.start);
       }
       days[i] = dayStarts.length - 1;
       if (entry.type === "system") systems.push(i);
