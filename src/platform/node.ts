@@ -8,18 +8,10 @@ import https from "node:https";
 import WebSocket from "ws";
 import { type MemoryPlatform, type MemoryPlatformOptions, makeMemoryPlatform } from "./memory";
 import type { HttpTransport, UploadState, WebSocketTransport } from "./platform";
+import { fetchRequest } from "./web";
 
 export const nodeHttp: HttpTransport = {
-  async request({ method, url, headers, body }) {
-    const response = await fetch(url, { method, headers, body: body ?? null });
-    return {
-      status: response.status,
-      statusText: response.statusText,
-      ok: response.ok,
-      text: () => response.text(),
-    };
-  },
-
+  request: fetchRequest,
   upload({ url, headers, body, timeoutMs }, callbacks) {
     let finished = false;
     let request: http.ClientRequest | undefined;

@@ -90,10 +90,12 @@ const fetchResponse = (response: Response): HttpResponse => ({
   text: () => response.text(),
 });
 
+/** Requests over `fetch`; Node has it too, so the Node transports use this one. */
+export const fetchRequest: HttpTransport["request"] = async ({ method, url, headers, body }) =>
+  fetchResponse(await fetch(url, { method, headers, body: body ?? null }));
+
 const webHttp: HttpTransport = {
-  async request({ method, url, headers, body }) {
-    return fetchResponse(await fetch(url, { method, headers, body: body ?? null }));
-  },
+  request: fetchRequest,
   upload({ url, headers, body, timeoutMs }, callbacks) {
     const xhr = new XMLHttpRequest();
     const state = (): UploadState => ({
