@@ -20,6 +20,11 @@ export function loadCorpus(count: number): CorpusMessage[] {
     .map((line) => JSON.parse(line) as CorpusMessage);
 }
 
+/** The middle of the values in ascending order; of an even count, the upper one. */
+export function middle(values: readonly number[]): number {
+  return [...values].sort((a, b) => a - b)[values.length >> 1]!;
+}
+
 /** Milliseconds of the median of `runs` runs, after one warm-up run. */
 export function median(runs: number, work: () => void): number {
   work();
@@ -29,8 +34,7 @@ export function median(runs: number, work: () => void): number {
     work();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[times.length >> 1]!;
+  return middle(times);
 }
 
 export const fmt = (n: number, digits = 1) => n.toFixed(digits).padStart(9);

@@ -10,6 +10,7 @@ import { type RootState, rootReducer } from "../src/core/rootReducer";
 import { makeServices } from "../src/core/services";
 import { makeStore } from "../src/core/store";
 import { makeMemoryPlatform } from "../src/platform/memory";
+import { middle } from "./_corpus";
 
 const COUNT = 100_000;
 const ROUNDS = 7;
@@ -44,9 +45,6 @@ function throughStore(): number {
   return elapsed;
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-
 // Warm both paths before measuring.
 bareLoop();
 throughStore();
@@ -58,8 +56,8 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 
 const filled = rootEpicTable.filter(([, epic]) => epic).length;
-const bareMs = median(bare);
-const storeMs = median(store);
+const bareMs = middle(bare);
+const storeMs = middle(store);
 console.log(`actions: ${COUNT}, root epic positions filled: ${filled} of ${rootEpicTable.length}`);
 console.log(
   `bare root reducer loop: ${bareMs.toFixed(2)} ms (${((bareMs * 1e6) / COUNT).toFixed(0)} ns/action)`,

@@ -11,7 +11,7 @@ import { makeGetSections } from "../src/messages/sections";
 import { type MessagesState, messagesReducer } from "../src/messages/timeline";
 import { eventUpdate, LoadEventSource, loadEvents } from "../src/net/events/actions";
 import type { MessageEvent, User } from "../src/net/wire";
-import { fmt, loadCorpus } from "./_corpus";
+import { fmt, loadCorpus, middle } from "./_corpus";
 
 const COUNT = 100_000;
 const STREAM = "stream-user";
@@ -79,8 +79,7 @@ function time(variants: (string | null)[]): { ms: number; kept: number } {
       kept = sections.reduce((n, s) => n + s.data.length, 0);
     }
   }
-  times.sort((a, b) => a - b);
-  return { ms: times[times.length >> 1]!, kept };
+  return { ms: middle(times), kept };
 }
 
 function floor(word: string): number {
@@ -92,8 +91,7 @@ function floor(word: string): number {
     times.push(performance.now() - start);
     if (kept < 0) throw new Error();
   }
-  times.sort((a, b) => a - b);
-  return times[3]!;
+  return middle(times);
 }
 
 const floorMs = floor("coffee");
@@ -166,6 +164,7 @@ for (const [name, variants] of cases) {
     live({ messages: current });
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  console.log(`a live message while searching one word: ${times[4]!.toFixed(2)} ms (median of 9)`);
+  console.log(
+    `a live message while searching one word: ${middle(times).toFixed(2)} ms (median of 9)`,
+  );
 }
