@@ -62,3 +62,18 @@ export function startService(
     child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
   });
 }
+
+/** Signs in as the installation `localId` and gives its access token. */
+export async function accessToken(
+  baseURL: string,
+  email: string,
+  password: string,
+  localId: string,
+): Promise<string> {
+  const reply = await fetch(`${baseURL}/api/v1/login/access-token`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded", "x-device-local-id": localId },
+    body: new URLSearchParams({ username: email, password }),
+  });
+  return ((await reply.json()) as { access_token: string }).access_token;
+}

@@ -6,6 +6,7 @@
 import WebSocket from "ws";
 import { startTestServer } from "../server/src/testServer";
 import { loadCorpus } from "./_corpus";
+import { accessToken } from "./_service";
 
 const COUNT = 2000;
 const corpus = loadCorpus(COUNT).map((message) => message.content);
@@ -13,14 +14,8 @@ const corpus = loadCorpus(COUNT).map((message) => message.content);
 const server = await startTestServer({}, { logLevel: "silent" });
 const api = (path: string) => `${server.baseURL}/api/v1${path}`;
 
-async function login(localId: string): Promise<string> {
-  const reply = await fetch(api("/login/access-token"), {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded", "x-device-local-id": localId },
-    body: new URLSearchParams({ username: "bench@example.com", password: "password123" }),
-  });
-  return ((await reply.json()) as { access_token: string }).access_token;
-}
+const login = (localId: string) =>
+  accessToken(server.baseURL, "bench@example.com", "password123", localId);
 
 await fetch(api("/users/"), {
   method: "POST",

@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { loadCorpus } from "./_corpus";
-import { seedAccount, startService } from "./_service";
+import { accessToken, seedAccount, startService } from "./_service";
 
 const COUNT = 100_000;
 const corpus = loadCorpus(COUNT).map((message) => message.content);
@@ -26,12 +26,7 @@ console.log(`seeded ${COUNT} messages in ${((performance.now() - seedStart) / 10
 
 const { child, baseURL } = await startService(dataDir);
 const api = (path: string) => `${baseURL}/api/v1${path}`;
-const login = await fetch(api("/login/access-token"), {
-  method: "POST",
-  headers: { "content-type": "application/x-www-form-urlencoded", "x-device-local-id": "bench" },
-  body: new URLSearchParams({ username: "paging@example.com", password: "password123" }),
-});
-const token = ((await login.json()) as { access_token: string }).access_token;
+const token = await accessToken(baseURL, "paging@example.com", "password123", "bench");
 const headers = { authorization: `Bearer ${token}` };
 const streamId = user.event_stream_id;
 

@@ -20,7 +20,7 @@ import {
 } from "../src/core/lifecycle/headlessClient";
 import { setLogSink } from "../src/core/log";
 import { loadCorpus } from "./_corpus";
-import { seedAccount, startService } from "./_service";
+import { accessToken, seedAccount, startService } from "./_service";
 
 const COUNT = Number(process.argv[2] ?? 100_000);
 const PAGE_SIZES = (process.argv[3] ?? "250,1000,5000").split(",").map(Number);
@@ -99,15 +99,7 @@ for (const pageSize of PAGE_SIZES) {
   const { child, baseURL } = await startService(dataDir, { PAGE_SIZE: String(pageSize) });
   try {
     const device = await signedInDevice(baseURL);
-    const login = await fetch(`${baseURL}/api/v1/login/access-token`, {
-      method: "POST",
-      headers: {
-        "content-type": "application/x-www-form-urlencoded",
-        "x-device-local-id": "floor",
-      },
-      body: new URLSearchParams({ username: email, password }),
-    });
-    const { access_token } = (await login.json()) as { access_token: string };
+    const access_token = await accessToken(baseURL, email, password, "floor");
     await clientRun(baseURL, device);
     await floorRun(baseURL, access_token);
     let client = Number.POSITIVE_INFINITY;
