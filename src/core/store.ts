@@ -69,8 +69,8 @@ export function makeStore<S, D>(reducer: Reducer<S>, services: D, preloadedState
     action$.deliver(action);
   };
 
-  // Delivers `first` (if any), then every queued action in order. An action left undelivered by a
-  // throwing reducer stays queued for the next drain.
+  // Delivers `first` (if any), then every queued action in order. If a reducer throws, its action
+  // is dropped and the actions queued behind it wait for the next drain.
   const drain = (first?: AnyAction) => {
     delivering = true;
     let next = 0;
