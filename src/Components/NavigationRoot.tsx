@@ -1,23 +1,16 @@
 import { useEffect } from "react";
-import { useSelector, useStore } from "react-redux";
-import type { AnyAction } from "../core/actions";
-import type { RootState } from "../core/rootReducer";
+import { useAppSelector, useAppStore } from "./hooks";
 import { bindNavigatorReports } from "./navigation/bindNavigator";
 import { HeadlessNavigator, type NavigationRef } from "./navigation/navigator";
 import { Pages } from "./navigation/pages";
-
-interface RootStore {
-  dispatch(action: AnyAction): unknown;
-  getState(): RootState;
-}
 
 /**
  * The navigation root. Until the pages have screens of their own, the page stack is kept by the
  * headless navigator and the root shows the loading cover, or the name of the page in front.
  */
 export function NavigationRoot({ navigation }: { navigation: NavigationRef }) {
-  const store = useStore() as unknown as RootStore;
-  const focusPage = useSelector((state: RootState) => state.router.focusPage);
+  const store = useAppStore();
+  const focusPage = useAppSelector((state) => state.router.focusPage);
 
   useEffect(() => {
     const navigator = new HeadlessNavigator(bindNavigatorReports(store));

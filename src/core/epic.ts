@@ -1,7 +1,7 @@
 import { catchError, filter, map, merge, mergeMap, type Observable, of, takeUntil } from "rxjs";
-import { logout } from "../account/login/actions";
 import { ActionStream } from "./actionStream";
 import type { Action, ActionCreator, AnyAction, AsyncActionTriple } from "./actions";
+import { logout } from "./session";
 import type { StateObservable } from "./store";
 
 /** An epic answers actions with actions; it never changes state itself. */

@@ -1,9 +1,9 @@
 import { delay, map, type Observable, of, throwError, timer } from "rxjs";
 import { describe, expect, it } from "vitest";
-import { logout } from "../account/login/actions";
 import { type AnyAction, actionCreator, isType } from "./actions";
 import { combineEpics, type Epic, makeAPICallEpic, ofAction, ofActionPayload } from "./epic";
 import { combineSlices, reducerWithInitialState } from "./reducer";
+import { logout } from "./session";
 import { makeStore } from "./store";
 
 describe("action creators", () => {

@@ -7,10 +7,11 @@ import {
   ofActionPayload,
 } from "../../core/epic";
 import { log } from "../../core/log";
+import { logout } from "../../core/session";
 import type { APIClient, UpdateDeviceRequest } from "../../net/api";
 import { eventUpdate, loadEvents } from "../../net/events/actions";
 import { DeviceEventType, type StreamEvent } from "../../net/wire";
-import { logout, updateAuthToken } from "../login/actions";
+import { updateAuthToken } from "../login/actions";
 import { loadCurrentDevice, type UpdateDeviceParams, updateDevice } from "./actions";
 import type { DeviceState } from "./reducer";
 

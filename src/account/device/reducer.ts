@@ -1,7 +1,7 @@
 import { reducerWithInitialState } from "../../core/reducer";
+import { logout } from "../../core/session";
 import { eventUpdate, loadEvents } from "../../net/events/actions";
 import { type Device, DeviceEventType, type StreamEvent } from "../../net/wire";
-import { logout } from "../login/actions";
 import { loadCurrentDevice } from "./actions";
 
 export type CurrentDevice = Device;

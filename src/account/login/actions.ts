@@ -28,6 +28,3 @@ export const updateAuthToken = actionCreator.async<
 >("LOGIN/UPDATE_AUTH_TOKEN");
 export const refreshToken = actionCreator<RefreshedToken>("LOGIN/REFRESH_TOKEN");
 export const signOutByUser = actionCreator("LOGIN/SIGN_OUT_BY_USER");
-
-/** The one way out of the signed-in state. */
-export const logout = actionCreator("LOGIN/LOGOUT");

@@ -33,18 +33,17 @@ import {
 } from "../../core/epic";
 import { ensureDeviceLocalId, init } from "../../core/lifecycle/actions";
 import { log } from "../../core/log";
-import type { APIClient } from "../../net/api";
+import { logout } from "../../core/session";
+import { type APIClient, isForbidden } from "../../net/api";
 import { type AuthToken, type AuthTokenJSON, parseAuthToken } from "../../net/wire";
 import type { Platform } from "../../platform/platform";
 import { addMessage } from "../../signals/error/actions";
-import { isForbidden } from "../../signals/error/forbidden";
 import type { DeviceState } from "../device/reducer";
 import {
   AuthTokenSource,
   type Credentials,
   loadAuthToken,
   login,
-  logout,
   onSignIn,
   type RefreshedToken,
   refreshToken,

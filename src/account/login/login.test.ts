@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { loadAuthToken, login, logout } from "./actions";
+import { logout } from "../../core/session";
+import { loadAuthToken, login } from "./actions";
 import { initialLoginState, loginReducer } from "./reducer";
 
 const token = { tokenType: "bearer", accessToken: "a" };

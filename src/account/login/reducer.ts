@@ -1,5 +1,6 @@
 import { reducerWithInitialState } from "../../core/reducer";
-import { loadAuthToken, login, logout } from "./actions";
+import { logout } from "../../core/session";
+import { loadAuthToken, login } from "./actions";
 
 export interface LoginState {
   loading: boolean;

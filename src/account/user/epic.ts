@@ -1,8 +1,9 @@
 import { map } from "rxjs";
 import { combineEpics, type Epic, makeAPICallEpic, ofAction } from "../../core/epic";
+import { logout } from "../../core/session";
 import type { APIClient } from "../../net/api";
 import type { UserSettings } from "../../net/wire";
-import { logout, updateAuthToken } from "../login/actions";
+import { updateAuthToken } from "../login/actions";
 import { deleteAccount, loadCurrentUser, updateSettings } from "./actions";
 
 export interface UserDeps {

@@ -1,6 +1,6 @@
 import { reducerWithInitialState } from "../../core/reducer";
+import { logout } from "../../core/session";
 import type { UserSettings } from "../../net/wire";
-import { logout } from "../login/actions";
 import { deleteAccount, loadCurrentUser, updateSettings } from "./actions";
 
 /** Empty until the user is loaded, and again after logout; `deletingAccount` then reads false. */

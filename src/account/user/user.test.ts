@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { logout } from "../login/actions";
+import { logout } from "../../core/session";
 import { deleteAccount, loadCurrentUser, updateSettings } from "./actions";
 import { userReducer } from "./reducer";
 

@@ -1,7 +1,7 @@
-import { logout } from "../../account/login/actions";
 import { loadCurrentUser } from "../../account/user/actions";
 import { log } from "../../core/log";
 import { reducerWithInitialState } from "../../core/reducer";
+import { logout } from "../../core/session";
 import {
   allEventsLoaded,
   eventUpdate,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { logout } from "../../account/login/actions";
 import { loadCurrentUser } from "../../account/user/actions";
 import type { AnyAction } from "../../core/actions";
 import { setLogSink } from "../../core/log";
+import { logout } from "../../core/session";
 import {
   allEventsLoaded,
   eventUpdate,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { logout } from "../../account/login/actions";
+import { logout } from "../../core/session";
 import { allEventsLoaded, eventUpdate, LoadEventSource, loadEvents } from "./actions";
 import { eventReducer, initialEventState } from "./reducer";
 

@@ -1,9 +1,9 @@
 import { map } from "rxjs";
 import { TestScheduler } from "rxjs/testing";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { logout } from "../../account/login/actions";
 import type { AnyAction } from "../../core/actions";
 import { setLogSink } from "../../core/log";
+import { logout } from "../../core/session";
 import { StateObservable } from "../../core/store";
 import { subscribeEventUpdates } from "./actions";
 import { heartbeatSchedule, makeReconnectionEpic, updatesURL } from "./liveStream";

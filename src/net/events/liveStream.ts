@@ -21,11 +21,11 @@ import {
   takeUntil,
   timer,
 } from "rxjs";
-import { logout } from "../../account/login/actions";
 import type { AnyAction } from "../../core/actions";
 import { combineEpics, type Epic, ofAction, ofActionPayload } from "../../core/epic";
 import { observeAppState } from "../../core/host";
 import { log } from "../../core/log";
+import { logout } from "../../core/session";
 import { scrollToLatestMessage } from "../../messages/timeline/actions";
 import type { AppStateSource, WebSocketTransport } from "../../platform/platform";
 import { parseWebSocketMessage, type WebSocketConfig } from "../wire";

@@ -16,7 +16,6 @@ import {
   timer,
 } from "rxjs";
 import { loadCurrentDevice } from "../../account/device/actions";
-import { logout } from "../../account/login/actions";
 import { loadCurrentUser } from "../../account/user/actions";
 import type { AnyAction } from "../../core/actions";
 import {
@@ -27,7 +26,8 @@ import {
   ofActionPayload,
 } from "../../core/epic";
 import { log } from "../../core/log";
-import { isForbidden } from "../../signals/error/forbidden";
+import { logout } from "../../core/session";
+import { isForbidden } from "../api/errors";
 import type { EventPage } from "../wire";
 import {
   allEventsLoaded,

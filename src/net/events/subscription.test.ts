@@ -1,8 +1,8 @@
 import { type Observable, of, Subject, throwError } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { logout } from "../../account/login/actions";
 import type { AnyAction } from "../../core/actions";
 import { setLogSink } from "../../core/log";
+import { logout } from "../../core/session";
 import { StateObservable } from "../../core/store";
 import { makeMemoryPlatform } from "../../platform/memory";
 import type { WebSocketHandlers, WebSocketTransport } from "../../platform/platform";

@@ -1,7 +1,7 @@
 import { filter, map } from "rxjs";
-import { logout } from "../../account/login/actions";
 import type { Epic } from "../../core/epic";
-import { isForbidden } from "./forbidden";
+import { logout } from "../../core/session";
+import { isForbidden } from "../../net/api/errors";
 
 /**
  * Any failure whose error is a refusal with status 403, of whatever slice, signs the user out.
