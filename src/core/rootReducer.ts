@@ -3,25 +3,28 @@
  * built yet is simply absent; add a line in its place when it is.
  */
 import { deviceReducer } from "../account/device/reducer";
+import { forgotPasswordReducer } from "../account/forgotPassword/reducer";
 import { loginReducer } from "../account/login/reducer";
+import { signUpReducer } from "../account/signUp/reducer";
 import { userReducer } from "../account/user/reducer";
 import { routerReducer } from "../Components/navigation/reducer";
 import { messagesReducer } from "../messages/timeline/reducer";
 import { eventReducer } from "../net/events/reducer";
+import { errorReducer } from "../signals/error/reducer";
 import { appReducer } from "./lifecycle/reducer";
 import { combineSlices } from "./reducer";
 
 export const sliceReducers = {
   app: appReducer,
   login: loginReducer,
-  // signUp
-  // forgotPassword
+  signUp: signUpReducer,
+  forgotPassword: forgotPasswordReducer,
   messages: messagesReducer,
   user: userReducer,
   device: deviceReducer,
   event: eventReducer,
   // input
-  // error
+  error: errorReducer,
   // settings
   // feedbacks
   router: routerReducer,
