@@ -58,10 +58,20 @@ function redactLine(object: Record<string, unknown>): Record<string, unknown> {
 /** Storage: the database, the repositories over it, the file store and the signing key. */
 const storagePlugin = shared(async (app: FastifyInstance) => {
   const settings = app.settings;
-  const db = openDatabase(settings.dataDir);
+  const db = openDatabase(settings.dataDir, { log: (message) => app.log.info(message) });
   app.decorate("repos", new Repositories(db, settings.storageSize));
   app.decorate("fileStore", new FileStore(settings.dataDir));
-  app.decorate("tokens", new Tokens(resolveSecret(settings)));
+  let secret: string;
+  try {
+    secret = resolveSecret(settings, {
+      hasUsers: () => app.repos.users.any(),
+      warn: (message) => app.log.warn(message),
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  app.decorate("tokens", new Tokens(secret));
   app.decorate(
     "previewer",
     new Previewer(

@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 
@@ -107,22 +107,76 @@ const migrations: string[] = [
   `,
 ];
 
-/** Opens (or makes) the database in the data folder and brings its schema up to date. */
-export function openDatabase(dataDir: string): DB {
+export const DATABASE_FILE = "journal.sqlite3";
+
+export interface OpenOptions {
+  /** Told how long the start-up check took. */
+  log?: (message: string) => void;
+}
+
+/**
+ * Opens (or makes) the database in the data folder, checks it, and brings its schema up to date.
+ * A damaged file stops the start: writing on would spread the damage, and a restore needs the file
+ * as it is.
+ */
+export function openDatabase(dataDir: string, options: OpenOptions = {}): DB {
   // The folder holds password hashes, tokens' key and users' files: for the service's user only.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = join(dataDir, "journal.sqlite3");
+  const file = join(dataDir, DATABASE_FILE);
+  refuseEmptyInUsedFolder(dataDir, file);
   // A folder that was already there may be open to others: the file is made for the service's
   // user only, and SQLite gives its -wal and -shm files the same mode.
   closeSync(openSync(file, "a", 0o600));
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  // FULL: a transaction whose reply has gone out is on disk, not only in the OS's cache.
-  db.pragma("synchronous = FULL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  migrate(db);
-  return db;
+  let db: DB | undefined;
+  try {
+    db = new Database(file);
+    db.pragma("journal_mode = WAL");
+    // FULL: a transaction whose reply has gone out is on disk, not only in the OS's cache.
+    db.pragma("synchronous = FULL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    const started = performance.now();
+    const found = (db.pragma("quick_check") as { quick_check: string }[]).map((r) => r.quick_check);
+    if (found.length !== 1 || found[0] !== "ok") {
+      throw new DamagedDatabaseError(file, found.slice(0, 3).join("; "));
+    }
+    options.log?.(`Database ${file} checked in ${Math.round(performance.now() - started)} ms`);
+    migrate(db);
+    return db;
+  } catch (error) {
+    db?.close();
+    if (error instanceof DamagedDatabaseError) throw error;
+    const code = (error as { code?: unknown }).code;
+    if (code === "SQLITE_CORRUPT" || code === "SQLITE_NOTADB") {
+      throw new DamagedDatabaseError(file, (error as Error).message);
+    }
+    throw error;
+  }
+}
+
+export class DamagedDatabaseError extends Error {
+  constructor(file: string, found: string) {
+    super(
+      `The database ${file} is damaged (${found}); the service does not start on it. Restore it from a backup`,
+    );
+    this.name = "DamagedDatabaseError";
+  }
+}
+
+/**
+ * An empty database file beside what an earlier start left (the key, the files, the outbox) is
+ * one that lost its content, not a first start: starting would make a fresh, empty journal.
+ */
+function refuseEmptyInUsedFolder(dataDir: string, file: string): void {
+  let size: number;
+  try {
+    size = statSync(file).size;
+  } catch {
+    return;
+  }
+  if (size > 0) return;
+  const used = ["secret", "files", "outbox"].some((name) => existsSync(join(dataDir, name)));
+  if (used) throw new DamagedDatabaseError(file, "the file is empty in a data folder used before");
 }
 
 function migrate(db: DB): void {

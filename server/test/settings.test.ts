@@ -1,9 +1,12 @@
-import { existsSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Writable } from "node:stream";
 import { afterAll, describe, expect, it } from "vitest";
 import { defaultSettings, resolveSecret } from "../src/settings";
+import { startTestServer } from "../src/testServer";
+import { Client } from "./helpers";
 
 const dirs: string[] = [];
 afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
@@ -20,6 +23,8 @@ describe("signing secret", () => {
     const made = resolveSecret({ ...defaultSettings, dataDir: dir });
     expect(made.length).toBeGreaterThanOrEqual(32);
     expect(statSync(join(dir, "secret")).mode & 0o777).toBe(0o600);
+    // Written through a temporary file that the rename took away.
+    expect(readdirSync(dir)).toEqual(["secret"]);
     expect(resolveSecret({ ...defaultSettings, dataDir: dir })).toBe(made);
     expect(resolveSecret({ ...defaultSettings, dataDir: await dataDir() })).not.toBe(made);
   });
@@ -29,5 +34,46 @@ describe("signing secret", () => {
     const secret = "a-secret-given-by-the-operator-0123456789";
     expect(resolveSecret({ ...defaultSettings, dataDir: dir, secret })).toBe(secret);
     expect(existsSync(join(dir, "secret"))).toBe(false);
+  });
+
+  it.each([
+    ["empty", "", /secret is empty/],
+    ["short", "only-twenty-chars-ok", /secret is too short/],
+    ["a folder", null, /secret cannot be read/],
+  ])("refuses a kept key that is %s and leaves it as it was", async (_name, content, message) => {
+    const dir = await dataDir();
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, "secret");
+    if (content === null) mkdirSync(file);
+    else writeFileSync(file, content);
+    expect(() => resolveSecret({ ...defaultSettings, dataDir: dir })).toThrow(message);
+    if (content !== null) expect(readFileSync(file, "utf8")).toBe(content);
+  });
+
+  it("warns when a key is made for a database that already holds users", async () => {
+    let log = "";
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        log += chunk;
+        done();
+      },
+    });
+    const server = await startTestServer({}, { logLevel: "warn", logStream });
+    try {
+      expect(log).not.toContain("No signing key");
+      await new Client(server).account("keyless@example.com");
+      await server.stop();
+      await rm(join(server.dataDir, "secret"));
+      await server.start();
+      expect(log).toContain(`No signing key at ${join(server.dataDir, "secret")}`);
+
+      // An emptied key stops the start; the file is not replaced.
+      await server.stop();
+      writeFileSync(join(server.dataDir, "secret"), "");
+      await expect(server.start()).rejects.toThrow(/secret is empty/);
+      expect(readFileSync(join(server.dataDir, "secret"), "utf8")).toBe("");
+    } finally {
+      await server.close();
+    }
   });
 });

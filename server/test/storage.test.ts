@@ -1,6 +1,7 @@
-import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Writable } from "node:stream";
 import { afterAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../src/testServer";
 import { Client } from "./helpers";
@@ -23,5 +24,63 @@ describe("data folder", () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("start on a damaged folder", () => {
+  async function usedFolder(name: string) {
+    const dataDir = join(root, name);
+    const server = await startTestServer({ dataDir });
+    const client = new Client(server);
+    await client.account(`${name}@example.com`);
+    // Enough rows for pages in the middle of the file to belong to the tables.
+    for (let i = 0; i < 20; i++) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, j) => client.post(`${"words ".repeat(20)}${i}-${j}`)),
+      );
+    }
+    await server.stop();
+    return { server, file: join(dataDir, "journal.sqlite3") };
+  }
+
+  it("refuses a database with a garbage page, names the file, and leaves it as it was", async () => {
+    const { server, file } = await usedFolder("garbage");
+    const size = (await stat(file)).size;
+    const page = Math.floor(size / 4096 / 2) * 4096;
+    const handle = await open(file, "r+");
+    await handle.write(Buffer.alloc(4096, 0x5a), 0, 4096, page);
+    await handle.close();
+    const before = await readFile(file);
+    await expect(server.start()).rejects.toThrow(`The database ${file} is damaged`);
+    expect((await readFile(file)).equals(before)).toBe(true);
+    await server.close();
+  });
+
+  it("refuses an emptied database in a folder used before, but not at a first start", async () => {
+    const { server, file } = await usedFolder("emptied");
+    await truncate(file, 0);
+    await expect(server.start()).rejects.toThrow(/is empty in a data folder used before/);
+    expect((await stat(file)).size).toBe(0);
+    await server.close();
+
+    const fresh = join(root, "fresh");
+    await mkdir(fresh);
+    await writeFile(join(fresh, "journal.sqlite3"), "");
+    const first = await startTestServer({ dataDir: fresh });
+    expect((await new Client(first).signUp("first@example.com")).status).toBe(200);
+    await first.close();
+  });
+
+  it("logs how long the check took", async () => {
+    let log = "";
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        log += chunk;
+        done();
+      },
+    });
+    const server = await startTestServer({}, { logLevel: "info", logStream });
+    await server.close();
+    expect(log).toMatch(/Database \S+journal\.sqlite3 checked in \d+ ms/);
   });
 });

@@ -39,6 +39,7 @@ export class UsersRepository {
         "UPDATE users SET storage_usage = MAX(0, storage_usage + ?) WHERE id = ? RETURNING storage_usage",
       ),
       delete: db.prepare("DELETE FROM users WHERE id = ?"),
+      any: db.prepare("SELECT 1 FROM users LIMIT 1"),
     };
   }
 
@@ -79,6 +80,11 @@ export class UsersRepository {
 
   delete(id: string): void {
     this.stmts.delete.run(id);
+  }
+
+  /** True when at least one account exists. */
+  any(): boolean {
+    return this.stmts.any.get() !== undefined;
   }
 
   toJSON(row: UserRow): UserOut {
