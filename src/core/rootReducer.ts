@@ -5,12 +5,14 @@
 import { deviceReducer } from "../account/device/reducer";
 import { forgotPasswordReducer } from "../account/forgotPassword/reducer";
 import { loginReducer } from "../account/login/reducer";
+import { settingsReducer } from "../account/settings/reducer";
 import { signUpReducer } from "../account/signUp/reducer";
 import { userReducer } from "../account/user/reducer";
 import { routerReducer } from "../Components/navigation/reducer";
 import { messagesReducer } from "../messages/timeline/reducer";
 import { eventReducer } from "../net/events/reducer";
 import { errorReducer } from "../signals/error/reducer";
+import { feedbacksReducer } from "../signals/feedback/reducer";
 import { appReducer } from "./lifecycle/reducer";
 import { combineSlices } from "./reducer";
 
@@ -25,8 +27,8 @@ export const sliceReducers = {
   event: eventReducer,
   // input
   error: errorReducer,
-  // settings
-  // feedbacks
+  settings: settingsReducer,
+  feedbacks: feedbacksReducer,
   router: routerReducer,
 };
 

@@ -1,0 +1,16 @@
+import { defaultSettings } from "./actions";
+import type { SettingsState } from "./reducer";
+
+type WithSettings = { settings: SettingsState };
+
+/** A missing or non-boolean member reads as its default. */
+const flag = (value: unknown, fallback: boolean): boolean =>
+  typeof value === "boolean" ? value : fallback;
+
+export const selectDisplayMessageTime = (state: WithSettings): boolean =>
+  flag(state.settings.config.displayMessageTime, defaultSettings.displayMessageTime);
+
+export const selectDisablePreview = (state: WithSettings): boolean =>
+  flag(state.settings.config.disablePreview, defaultSettings.disablePreview);
+
+export const selectChangePassword = (state: WithSettings) => state.settings.changePassword;
