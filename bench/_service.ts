@@ -18,11 +18,12 @@ export async function seedAccount(
   contents: string[],
 ): Promise<UserRow> {
   const db = openDatabase(dataDir);
-  const repos = new Repositories(db, 1 << 30);
+  // No socket is open while seeding: nothing hears the events.
+  const repos = new Repositories(db, 1 << 30, () => {});
   const user = repos.users.create(email, await hashPassword(password))!;
   const author = { deviceId: null, sourceName: "bench" };
   for (let from = 0; from < contents.length; from += 5000) {
-    repos.events.transaction(() => {
+    repos.transaction(() => {
       for (let i = from; i < Math.min(contents.length, from + 5000); i++) {
         repos.messages.create(user.id, author, { content: contents[i]!, localId: `seed-${i}` });
       }

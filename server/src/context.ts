@@ -1,7 +1,7 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from "fastify";
 import type { Tokens } from "./auth";
 import type { FileStore } from "./lib/fileStore";
 import type { Previewer } from "./lib/preview";
+import type { Hub } from "./live/hub";
 import type { Repositories } from "./repositories";
 import type { DeviceRow } from "./repositories/devices";
 import type { UserRow } from "./repositories/users";
@@ -17,6 +17,8 @@ declare module "fastify" {
   interface FastifyInstance {
     settings: Settings;
     repos: Repositories;
+    /** Fan-out of committed events to the sockets, and the sockets bound to each device. */
+    hub: Hub;
     tokens: Tokens;
     fileStore: FileStore;
     previewer: Previewer;
@@ -33,36 +35,7 @@ declare module "fastify" {
   }
 }
 
-/** Lets a plugin's decorations be seen by its siblings (what `fastify-plugin` does). */
-export function shared<T extends FastifyPluginAsync<never>>(plugin: T): T {
-  (plugin as unknown as Record<symbol, boolean>)[Symbol.for("skip-override")] = true;
-  return plugin;
-}
-
-export type App = FastifyInstance;
-
-export const CREDENTIALS_DETAIL = "Could not validate credentials";
-
-/** Answers the caller when the access token names a live device of a live user. */
-export async function resolveCaller(
-  app: App,
-  kind: "access" | "refresh" | "socket",
-  token: string | undefined,
-): Promise<Caller | null> {
-  if (!token) return null;
-  const claims = await app.tokens.verify(kind, token);
-  if (!claims) return null;
-  const device = app.repos.devices.byId(claims.deviceId);
-  if (!device || device.user_id !== claims.userId) return null;
-  if (device.signed_out || device.token_version !== claims.version) return null;
-  const user = app.repos.users.byId(claims.userId);
-  if (!user) return null;
-  return { user, device };
-}
-
-export function bearer(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  if (!header) return undefined;
-  const match = /^bearer\s+(\S+)\s*$/i.exec(header);
-  return match?.[1];
+/** The caller may read the user's stream and the calling device's own stream, nothing else. */
+export function mayRead(caller: Caller, streamId: string): boolean {
+  return streamId === caller.user.event_stream_id || streamId === caller.device.event_stream_id;
 }

@@ -1,10 +1,12 @@
-import { buildApp } from "./app";
+import Fastify from "fastify";
+import { buildApp, serverOptions } from "./app";
 import { settingsFromEnv } from "./settings";
 
 /** Boots the service from its environment settings and stops it cleanly on a signal. */
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
-  const app = await buildApp(settings, { logLevel: process.env.LOG_LEVEL || "info" });
+  const app = Fastify(serverOptions({ logLevel: process.env.LOG_LEVEL || "info" }));
+  await app.register(buildApp, { settings });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;

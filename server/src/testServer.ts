@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
-import { buildApp } from "./app";
+import Fastify, { type FastifyInstance } from "fastify";
+import { buildApp, serverOptions } from "./app";
 import { defaultSettings, type Settings } from "./settings";
 
 export interface TestServerOptions {
@@ -59,10 +59,10 @@ export async function startTestServer(
 
   const start = async () => {
     if (app) return;
-    const made = await buildApp(settings, {
-      logLevel: options.logLevel ?? "warn",
-      logStream: options.logStream,
-    });
+    const made = Fastify(
+      serverOptions({ logLevel: options.logLevel ?? "warn", logStream: options.logStream }),
+    );
+    await made.register(buildApp, { settings });
     await made.listen({ host: settings.host, port: settings.port });
     const address = made.server.address();
     if (typeof address === "object" && address) settings.port = address.port;

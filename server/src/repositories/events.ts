@@ -1,11 +1,13 @@
 import { randomUUID } from "node:crypto";
-import type { Hub } from "../hub";
 import type { DB } from "../storage";
 import type { EventBody } from "../wire";
 
+/** Hears each committed event, in sequence order per stream. */
+export type Publish = (streamId: string, sequenceId: number, json: string) => void;
+
 /**
  * Event streams: ordered, append-only lists whose sequence ids grow by one and are never reused.
- * Appends made inside `transaction` are published to the hub only once it has committed, so a
+ * Appends made inside `transaction` are handed to `publish` only once it has committed, so a
  * socket never sees an event that a rollback took back.
  */
 export class EventsRepository {
@@ -15,7 +17,7 @@ export class EventsRepository {
 
   constructor(
     private readonly db: DB,
-    private readonly hub: Hub,
+    private readonly publish: Publish,
   ) {
     this.stmts = {
       createStream: db.prepare("INSERT INTO event_streams (id, user_id) VALUES (?, ?)"),
@@ -38,7 +40,7 @@ export class EventsRepository {
 
   /**
    * Runs `work` in one SQLite transaction (nesting joins the outer one) and then hands the events
-   * it appended to the hub, in order.
+   * it appended to `publish`, in order.
    */
   transaction<T>(work: () => T): T {
     if (this.depth > 0) return work();
@@ -54,7 +56,7 @@ export class EventsRepository {
     }
     const committed = this.pending;
     this.pending = [];
-    for (const e of committed) this.hub.publish(e.streamId, e.sequenceId, e.json);
+    for (const e of committed) this.publish(e.streamId, e.sequenceId, e.json);
     return result;
   }
 

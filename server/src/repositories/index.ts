@@ -1,7 +1,6 @@
-import { Hub } from "../hub";
 import type { DB } from "../storage";
 import { DevicesRepository } from "./devices";
-import { EventsRepository } from "./events";
+import { EventsRepository, type Publish } from "./events";
 import { FeedbacksRepository } from "./feedbacks";
 import { FilesRepository } from "./files";
 import { MessagesRepository } from "./messages";
@@ -10,7 +9,6 @@ import { UsersRepository } from "./users";
 
 /** Every repository over one database; all SQL of the service lives in these classes. */
 export class Repositories {
-  readonly hub = new Hub();
   readonly events: EventsRepository;
   readonly users: UsersRepository;
   readonly devices: DevicesRepository;
@@ -23,8 +21,9 @@ export class Repositories {
   constructor(
     readonly db: DB,
     storageSize: number,
+    publish: Publish,
   ) {
-    this.events = new EventsRepository(db, this.hub);
+    this.events = new EventsRepository(db, publish);
     this.users = new UsersRepository(db, this.events, storageSize);
     this.devices = new DevicesRepository(db, this.events);
     this.files = new FilesRepository(db);
@@ -32,6 +31,14 @@ export class Repositories {
     this.recovery = new RecoveryRepository(db);
     this.feedbacks = new FeedbacksRepository(db);
     this.deleteResets = db.prepare("DELETE FROM password_resets WHERE user_id = ?");
+  }
+
+  /**
+   * Runs `work` in one transaction (nesting joins the outer one); the events it appended are
+   * published once it has committed.
+   */
+  transaction<T>(work: () => T): T {
+    return this.events.transaction(work);
   }
 
   /**

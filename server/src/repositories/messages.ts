@@ -1,12 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { DB } from "../storage";
-import type {
-  MessageEventOut,
-  MessageOut,
-  PreviewOut,
-  PreviewState,
-  ValidationIssue,
-} from "../wire";
+import type { MessageEventOut, MessageOut, PreviewOut, PreviewState } from "../wire";
 import type { EventsRepository } from "./events";
 import type { FilesRepository } from "./files";
 import type { UsersRepository } from "./users";
@@ -48,15 +42,14 @@ export interface PreviewResult {
   thumbnailHeight: number | null;
 }
 
-/** A refusal that routes turn into a reply. */
-export class RequestError extends Error {
-  constructor(
-    readonly status: number,
-    readonly detail: string | ValidationIssue[],
-  ) {
-    super(typeof detail === "string" ? detail : "Validation failed");
-  }
+/** A preview the fetcher is to fill in. */
+export interface PendingPreview {
+  id: string;
+  url: string;
 }
+
+/** Why a post was refused: a named file is not the user's, or it belongs to a message already. */
+export type PostRefusal = "fileNotFound" | "fileAttached";
 
 export const MAX_PREVIEWS = 10;
 
@@ -122,22 +115,24 @@ export class MessagesRepository {
   /**
    * Posts a message once per (user, local id): a repeated post answers the stored message and
    * writes no event, so a client retrying after a lost reply doubles nothing. `created` is false
-   * for such a repeat; `pendingPreviews` lists the previews to fetch.
+   * for such a repeat; `pendingPreviews` lists the previews to fetch. A refusal writes nothing.
    */
   create(
     userId: string,
     author: Author,
     input: { content: string; localId: string; fileIds?: string[]; previewURLs?: string[] },
     kind: string | null = null,
-  ): { message: MessageOut; created: boolean; pendingPreviews: { id: string; url: string }[] } {
+  ):
+    | { message: MessageOut; created: boolean; pendingPreviews: PendingPreview[] }
+    | { refused: PostRefusal } {
     return this.events.transaction(() => {
       const existing = this.stmts.byLocal.get(userId, input.localId) as MessageRow | undefined;
       if (existing) return { message: this.toJSON(existing), created: false, pendingPreviews: [] };
       const fileIds = [...new Set(input.fileIds ?? [])];
       for (const fileId of fileIds) {
         const file = this.files.byIdForUser(fileId, userId);
-        if (!file) throw new RequestError(404, "File not found");
-        if (file.message_id) throw new RequestError(400, "File is already attached to a message");
+        if (!file) return { refused: "fileNotFound" as const };
+        if (file.message_id) return { refused: "fileAttached" as const };
       }
       const id = randomUUID();
       this.stmts.insert.run({
@@ -161,19 +156,20 @@ export class MessagesRepository {
 
   /**
    * New content; when preview addresses are given, the previews follow them: kept where the
-   * address stays, removed where it went, added (pending) where it is new.
+   * address stays, removed where it went, added (pending) where it is new. Null when the user has
+   * no such message.
    */
   update(
     userId: string,
     author: Author,
     id: string,
     input: { content: string; previewURLs?: string[] },
-  ): { message: MessageOut; pendingPreviews: { id: string; url: string }[] } {
+  ): { message: MessageOut; pendingPreviews: PendingPreview[] } | null {
     return this.events.transaction(() => {
       const row = this.byIdForUser(id, userId);
-      if (!row) throw new RequestError(404, "Message not found");
+      if (!row) return null;
       this.stmts.setContent.run(input.content, id);
-      let pendingPreviews: { id: string; url: string }[] = [];
+      let pendingPreviews: PendingPreview[] = [];
       if (input.previewURLs) {
         const wanted = uniqueURLs(input.previewURLs);
         const held = this.stmts.previews.all(id) as PreviewRow[];
@@ -202,11 +198,14 @@ export class MessagesRepository {
     });
   }
 
-  /** Deletes the message with its files; answers the file ids whose bytes are to be removed. */
-  delete(userId: string, author: Author, id: string): string[] {
+  /**
+   * Deletes the message with its files; answers the file ids whose bytes are to be removed, or
+   * null when the user has no such message.
+   */
+  delete(userId: string, author: Author, id: string): string[] | null {
     return this.events.transaction(() => {
       const row = this.byIdForUser(id, userId);
-      if (!row) throw new RequestError(404, "Message not found");
+      if (!row) return null;
       return this.deleteRow(userId, author, row);
     });
   }
@@ -254,12 +253,14 @@ export class MessagesRepository {
     });
   }
 
-  deletePreview(userId: string, author: Author, previewId: string): void {
-    this.events.transaction(() => {
+  /** False when the user has no such preview. */
+  deletePreview(userId: string, author: Author, previewId: string): boolean {
+    return this.events.transaction(() => {
       const preview = this.stmts.preview.get(previewId, userId) as PreviewRow | undefined;
-      if (!preview) throw new RequestError(404, "Preview not found");
+      if (!preview) return false;
       this.stmts.deletePreview.run(previewId);
       this.touch(preview.message_id, author);
+      return true;
     });
   }
 
@@ -269,7 +270,7 @@ export class MessagesRepository {
     this.appendEvent(row.user_id, "UPDATE_MESSAGE", author, this.toJSON(row));
   }
 
-  private addPreviews(messageId: string, urls: string[], from: number) {
+  private addPreviews(messageId: string, urls: string[], from: number): PendingPreview[] {
     return urls.map((url, i) => {
       const id = randomUUID();
       this.stmts.insertPreview.run(id, messageId, url, from + i);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { RequestError } from "../repositories/messages";
+import { RequestError } from "../plugins/errorHandler";
 import type { UpdateDeviceBodyJSON } from "../wire";
 
 const nullableText = { type: ["string", "null"], maxLength: 4096 } as const;
@@ -42,7 +42,7 @@ export async function devicesRoutes(app: FastifyInstance) {
     }
     const signedOut = device.signed_out ? device : devices.signOut(device);
     // The SIGNED_OUT event has been queued on the device's sockets; closing sends it first.
-    app.repos.hub.closeDevice(device.id, "Signed out");
+    app.hub.closeDevice(device.id, "Signed out");
     return devices.toJSON(signedOut);
   });
 }

@@ -1,15 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import type { Caller } from "../context";
+import { mayRead } from "../context";
+import { RequestError } from "../plugins/errorHandler";
 import { pageJSON } from "../repositories/events";
-import { RequestError } from "../repositories/messages";
 import type { WebSocketConfigOut } from "../wire";
 
 export const SOCKET_TOKEN_TTL_SECONDS = 60;
-
-/** The caller may read the user's stream and the calling device's own stream, nothing else. */
-export function mayRead(caller: Caller, streamId: string): boolean {
-  return streamId === caller.user.event_stream_id || streamId === caller.device.event_stream_id;
-}
 
 export async function eventsRoutes(app: FastifyInstance) {
   const auth = { onRequest: app.authenticate };

@@ -3,7 +3,7 @@ import { createReadStream, createWriteStream } from "node:fs";
 import { open, rm, stat } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { RequestError } from "../repositories/messages";
+import { RequestError } from "../plugins/errorHandler";
 import type { DownloadOut, FileDetailsJSON, FileOut, ValidationIssue } from "../wire";
 
 export const DOWNLOAD_TTL_SECONDS = 300;
@@ -102,7 +102,7 @@ export async function filesRoutes(app: FastifyInstance) {
         mime_type: storedType(mimeType),
         posix_timestamp: Date.now() / 1000,
       };
-      repos.events.transaction(() => {
+      repos.transaction(() => {
         // Checked again here: two uploads running side by side may each have fitted alone.
         const usage = repos.users.byId(user.id)?.storage_usage ?? 0;
         if (usage + size > settings.storageSize) {

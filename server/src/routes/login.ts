@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { verifyPassword } from "../auth";
-import { bearer, type Caller, CREDENTIALS_DETAIL, resolveCaller } from "../context";
+import type { Caller } from "../context";
+import { bearer, CREDENTIALS_DETAIL, resolveCaller } from "../plugins/auth";
 import type { DeviceDescription } from "../repositories/devices";
 import type { AccessTokenOut, AuthTokenOut } from "../wire";
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { writeToOutbox } from "../lib/mail";
-import { type Author, RequestError } from "../repositories/messages";
+import { RequestError } from "../plugins/errorHandler";
+import type { Author, PostRefusal } from "../repositories/messages";
 import type { CreateMessageBodyJSON, UpdateMessageBodyJSON } from "../wire";
 
 export const MAX_CONTENT_BYTES = 64 * 1024;
@@ -13,6 +13,15 @@ function checkContent(content: string): void {
   if (Buffer.byteLength(content, "utf8") > MAX_CONTENT_BYTES) {
     throw new RequestError(413, "Message content is too large");
   }
+}
+
+const refusals: Record<PostRefusal, [status: number, detail: string]> = {
+  fileNotFound: [404, "File not found"],
+  fileAttached: [400, "File is already attached to a message"],
+};
+
+function messageNotFound(): RequestError {
+  return new RequestError(404, "Message not found");
 }
 
 const urls = {
@@ -45,18 +54,15 @@ export async function messagesRoutes(app: FastifyInstance) {
     async (request) => {
       const body = request.body;
       checkContent(body.content);
-      const { message, pendingPreviews } = messages.create(
-        request.caller.user.id,
-        author(request),
-        {
-          content: body.content,
-          localId: body.local_id,
-          fileIds: body.file_ids,
-          previewURLs: body.preview_urls,
-        },
-      );
-      app.previewer.enqueue(pendingPreviews);
-      return message;
+      const posted = messages.create(request.caller.user.id, author(request), {
+        content: body.content,
+        localId: body.local_id,
+        fileIds: body.file_ids,
+        previewURLs: body.preview_urls,
+      });
+      if ("refused" in posted) throw new RequestError(...refusals[posted.refused]);
+      app.previewer.enqueue(posted.pendingPreviews);
+      return posted.message;
     },
   );
 
@@ -74,19 +80,19 @@ export async function messagesRoutes(app: FastifyInstance) {
     },
     async (request) => {
       checkContent(request.body.content);
-      const { message, pendingPreviews } = messages.update(
-        request.caller.user.id,
-        author(request),
-        request.params.id,
-        { content: request.body.content, previewURLs: request.body.preview_urls },
-      );
-      app.previewer.enqueue(pendingPreviews);
-      return message;
+      const updated = messages.update(request.caller.user.id, author(request), request.params.id, {
+        content: request.body.content,
+        previewURLs: request.body.preview_urls,
+      });
+      if (!updated) throw messageNotFound();
+      app.previewer.enqueue(updated.pendingPreviews);
+      return updated.message;
     },
   );
 
   app.delete<{ Params: { id: string } }>("/messages/:id", auth, async (request) => {
     const fileIds = messages.delete(request.caller.user.id, author(request), request.params.id);
+    if (!fileIds) throw messageNotFound();
     await app.fileStore.remove(fileIds);
     return {};
   });
@@ -103,32 +109,9 @@ export async function messagesRoutes(app: FastifyInstance) {
   );
 
   app.delete<{ Params: { id: string } }>("/previews/:id", auth, async (request) => {
-    messages.deletePreview(request.caller.user.id, author(request), request.params.id);
+    if (!messages.deletePreview(request.caller.user.id, author(request), request.params.id)) {
+      throw new RequestError(404, "Preview not found");
+    }
     return {};
   });
-
-  app.post<{ Body: { content: string } }>(
-    "/feedbacks/",
-    {
-      ...auth,
-      schema: {
-        body: {
-          type: "object",
-          required: ["content"],
-          properties: { content: { type: "string", minLength: 1, maxLength: 65536 } },
-        },
-      },
-    },
-    async (request) => {
-      const { user } = request.caller;
-      app.repos.feedbacks.add(user.id, request.body.content);
-      const file = await writeToOutbox(app.settings.dataDir, {
-        to: user.email,
-        subject: "Thank you for your feedback",
-        text: `Thank you for writing to us. This is a copy of your feedback:\n\n${request.body.content}\n`,
-      });
-      request.log.info({ file }, "Feedback copy written to the outbox");
-      return {};
-    },
-  );
 }

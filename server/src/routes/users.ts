@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { hashPassword, verifyPassword } from "../auth";
 import { writeToOutbox } from "../lib/mail";
-import { RequestError } from "../repositories/messages";
+import { RequestError } from "../plugins/errorHandler";
 import type { UserRow } from "../repositories/users";
 import type { ValidationIssue } from "../wire";
 import { WELCOME_KIND, welcomeMessages } from "./welcome";
@@ -61,7 +61,7 @@ export async function usersRoutes(app: FastifyInstance) {
       const hash = await hashPassword(password);
       const author = { deviceId: null, sourceName: null };
       // The account and its welcome messages appear together or not at all.
-      const user = repos.events.transaction(() => {
+      const user = repos.transaction(() => {
         const made = repos.users.create(email, hash);
         if (!made) return null;
         for (const content of welcomeMessages) {
@@ -141,8 +141,8 @@ export async function usersRoutes(app: FastifyInstance) {
       const feedback = request.body.feedback?.trim();
       // Every device hears SIGNED_OUT and loses its sockets before the rows go.
       const deviceIds = repos.signOutEverywhere(user.id);
-      for (const id of deviceIds) repos.hub.closeDevice(id, "Account deleted");
-      const fileIds = repos.events.transaction(() => {
+      for (const id of deviceIds) app.hub.closeDevice(id, "Account deleted");
+      const fileIds = repos.transaction(() => {
         if (feedback) repos.feedbacks.add(null, feedback);
         return repos.deleteUser(user.id);
       });

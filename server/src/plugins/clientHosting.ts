@@ -1,0 +1,32 @@
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+
+/**
+ * The built client at `/` when its folder holds an index.html, page paths answered by that page;
+ * everything else unknown is a JSON 404.
+ */
+export const clientHostingPlugin = fp(
+  async function clientHosting(app: FastifyInstance) {
+    const { clientDir: dir } = app.settings;
+    const clientDir = dir ? resolve(dir) : null;
+    const hasClient = clientDir !== null && existsSync(join(clientDir, "index.html"));
+    if (hasClient) {
+      await app.register(fastifyStatic, { root: clientDir, wildcard: true, index: "index.html" });
+    }
+    app.setNotFoundHandler((request, reply) => {
+      const path = request.url.split("?")[0] ?? "";
+      const isPage =
+        hasClient &&
+        (request.method === "GET" || request.method === "HEAD") &&
+        !path.startsWith("/api/") &&
+        path !== "/api" &&
+        !/\.[a-z0-9]+$/i.test(path);
+      if (isPage) return reply.type("text/html; charset=utf-8").sendFile("index.html");
+      return reply.code(404).send({ detail: "Not Found" });
+    });
+  },
+  { name: "client-hosting", dependencies: ["settings"] },
+);

@@ -1,0 +1,70 @@
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import { Tokens } from "../auth";
+import { FileStore } from "../lib/fileStore";
+import { Previewer } from "../lib/preview";
+import { Hub } from "../live/hub";
+import { Repositories } from "../repositories";
+import { resolveSecret } from "../settings";
+import { openDatabase } from "../storage";
+
+/**
+ * The database and the repositories over it, the hub that hears their committed events, the file
+ * store, the signing key, the preview fetcher and the hourly sweep of unattached uploads.
+ */
+export const storagePlugin = fp(
+  async function storage(app: FastifyInstance) {
+    const settings = app.settings;
+    const db = openDatabase(settings.dataDir, { log: (message) => app.log.info(message) });
+    const hub = new Hub();
+    app.decorate("hub", hub);
+    app.decorate(
+      "repos",
+      new Repositories(db, settings.storageSize, (streamId, sequenceId, json) =>
+        hub.publish(streamId, sequenceId, json),
+      ),
+    );
+    app.decorate("fileStore", new FileStore(settings.dataDir));
+    let secret: string;
+    try {
+      secret = resolveSecret(settings, {
+        hasUsers: () => app.repos.users.any(),
+        warn: (message) => app.log.warn(message),
+      });
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    app.decorate("tokens", new Tokens(secret));
+    app.decorate(
+      "previewer",
+      new Previewer(
+        settings.previewAllowPrivate,
+        (id, result) => app.repos.messages.finishPreview(id, result),
+        (url, error) => app.log.info({ url, err: String(error) }, "Preview fetch failed"),
+      ),
+    );
+    const sweep = () => {
+      const failed = (error: unknown) =>
+        app.log.warn({ err: error }, "Sweeping unattached files failed");
+      // A timer's exception would end the process; a failed sweep is tried again in an hour.
+      try {
+        app.fileStore.remove(app.repos.sweepUnattachedFiles()).catch(failed);
+      } catch (error) {
+        failed(error);
+      }
+    };
+    sweep();
+    const sweeper = setInterval(sweep, 3600 * 1000);
+    sweeper.unref();
+    app.addHook("preClose", async () => {
+      clearInterval(sweeper);
+      app.hub.closeAll("Service stopping");
+      await app.previewer.close();
+    });
+    app.addHook("onClose", async () => {
+      db.close();
+    });
+  },
+  { name: "storage", dependencies: ["settings"] },
+);
