@@ -50,14 +50,14 @@ const signedOutEpic: DeviceEpic = (action$, state$) =>
       ofActionPayload(loadEvents.done),
       map(({ params, result }) => ({
         streamId: params.eventStreamId,
-        events: result.events ?? [],
+        events: result.events,
       })),
     ),
     action$.pipe(
       ofActionPayload(eventUpdate),
       map(({ eventStreamId, eventPage }) => ({
         streamId: eventStreamId,
-        events: eventPage.events ?? [],
+        events: eventPage.events,
       })),
     ),
   ).pipe(

@@ -54,9 +54,9 @@ export const deviceReducer = reducerWithInitialState<DeviceState>(initialDeviceS
     },
   }))
   .case(loadEvents.done, (state, { params, result }) =>
-    applyPage(state, params.eventStreamId, result.events ?? []),
+    applyPage(state, params.eventStreamId, result.events),
   )
   .case(eventUpdate, (state, { eventStreamId, eventPage }) =>
-    applyPage(state, eventStreamId, eventPage.events ?? []),
+    applyPage(state, eventStreamId, eventPage.events),
   )
   .case(logout, (state) => (state.currentDevice ? initialDeviceState : state));

@@ -1,5 +1,5 @@
 import { actionCreator } from "../../core/actions";
-import type { AccessToken, AuthToken } from "../../net/wire";
+import type { AuthToken } from "../../net/wire";
 
 export const prefix = "LOGIN/";
 
@@ -15,10 +15,6 @@ export interface Credentials {
   password: string;
 }
 
-export interface RefreshedToken extends AccessToken {
-  refreshToken?: string | null;
-}
-
 export const onSignIn = actionCreator<Credentials>("LOGIN/ON_SIGN_IN");
 export const login = actionCreator.async<{ credentials: Credentials }, AuthToken>("LOGIN/LOGIN");
 export const loadAuthToken = actionCreator.async<void, AuthToken | null>("LOGIN/LOAD_AUTH_TOKEN");
@@ -26,5 +22,5 @@ export const updateAuthToken = actionCreator.async<
   { token: AuthToken; source: AuthTokenSource },
   void
 >("LOGIN/UPDATE_AUTH_TOKEN");
-export const refreshToken = actionCreator<RefreshedToken>("LOGIN/REFRESH_TOKEN");
+export const refreshToken = actionCreator<AuthToken>("LOGIN/REFRESH_TOKEN");
 export const signOutByUser = actionCreator("LOGIN/SIGN_OUT_BY_USER");

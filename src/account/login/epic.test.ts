@@ -9,14 +9,19 @@ import { setLogSink } from "../../core/log";
 import { combineSlices } from "../../core/reducer";
 import { makeStore } from "../../core/store";
 import { APIClientError, XMLHTTPRequestAPIClientError } from "../../net/api/errors";
-import type { Device } from "../../net/wire";
-import { makeMemoryPlatform } from "../../platform/memory";
+import {
+  AUTH_TOKEN_KEY,
+  type SecretStore,
+  SecureSecretStore,
+} from "../../net/secretStore/secretStore";
+import type { AuthToken, Device } from "../../net/wire";
+import { MemoryStorage, makeMemoryPlatform } from "../../platform/memory";
 import type { HttpResponse } from "../../platform/platform";
 import { forcedSignOutEpic } from "../../signals/error/forcedSignOutEpic";
 import { loadCurrentDevice } from "../device/actions";
 import { deviceReducer } from "../device/reducer";
 import { loadAuthToken, login, onSignIn, signOutByUser } from "./actions";
-import { type LoginDeps, loginEpic, type TokenStore } from "./epic";
+import { type LoginDeps, loginEpic } from "./epic";
 import { loginReducer } from "./reducer";
 
 let logs: string[] = [];
@@ -35,17 +40,14 @@ const tokenJSON = '{"token_type":"bearer","access_token":"acc","refresh_token":n
 
 function setUp(options: { stored?: string; signOut?: () => Observable<Device> } = {}) {
   const calls: string[] = [];
-  let stored: string | undefined = options.stored;
-  let refreshCallback:
-    | ((t: { accessToken: string; tokenType: string; refreshToken: string | undefined }) => void)
-    | undefined;
-  const secretStore: TokenStore = {
-    getToken: async () => stored,
-    setToken: async (t) => {
-      stored = t;
-    },
+  const storage = new MemoryStorage(options.stored ? { [AUTH_TOKEN_KEY]: options.stored } : {});
+  const saved = new SecureSecretStore(storage);
+  let refreshCallback: ((t: AuthToken) => void) | undefined;
+  const secretStore: SecretStore = {
+    getToken: () => saved.getToken(),
+    setToken: (t) => saved.setToken(t),
     clearToken: async () => {
-      stored = undefined;
+      await saved.clearToken();
       calls.push("clearToken");
     },
     setApiConfig: async (url) => {
@@ -54,7 +56,7 @@ function setUp(options: { stored?: string; signOut?: () => Observable<Device> } 
   };
   const apiClient = {
     login: () => of({ tokenType: "bearer", accessToken: "new", refreshToken: "ref" }),
-    setAuthInfo: (...args: unknown[]) => calls.push(`setAuthInfo ${args.join(",")}`),
+    setAuthInfo: (token?: AuthToken) => calls.push(`setAuthInfo ${JSON.stringify(token ?? null)}`),
     setDeviceInfo: () => {},
     getDeviceInfoHeaders: () => ({}),
     setTokenUpdateCallback: (cb: typeof refreshCallback) => {
@@ -85,7 +87,7 @@ function setUp(options: { stored?: string; signOut?: () => Observable<Device> } 
     store,
     types,
     calls,
-    stored: () => stored,
+    stored: () => storage.items.get(AUTH_TOKEN_KEY),
     refresh: (t: string) =>
       refreshCallback?.({ accessToken: t, tokenType: "bearer", refreshToken: "ref" }),
   };
@@ -98,7 +100,7 @@ describe("sign-in and tokens", () => {
     store.dispatch(loadAuthToken.started());
     await flush();
     expect(calls).toContain("setApiConfig http://api");
-    expect(calls).toContain("setAuthInfo bearer,acc,");
+    expect(calls).toContain('setAuthInfo {"tokenType":"bearer","accessToken":"acc"}');
     expect(types.slice(-3)).toEqual([
       "LOGIN/LOAD_AUTH_TOKEN_DONE",
       "LOGIN/UPDATE_AUTH_TOKEN_STARTED",
@@ -251,6 +253,6 @@ describe("sign-out", () => {
       error: true,
     });
     expect(types.filter((t) => t === "LOGIN/LOGOUT")).toHaveLength(2);
-    expect(calls).toContain("setAuthInfo ,,");
+    expect(calls).toContain("setAuthInfo null");
   });
 });

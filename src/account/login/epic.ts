@@ -35,7 +35,7 @@ import { ensureDeviceLocalId, init } from "../../core/lifecycle/actions";
 import { log } from "../../core/log";
 import { logout } from "../../core/session";
 import { type APIClient, isForbidden } from "../../net/api";
-import { type AuthToken, type AuthTokenJSON, parseAuthToken } from "../../net/wire";
+import type { SecretStore } from "../../net/secretStore/secretStore";
 import type { Platform } from "../../platform/platform";
 import { addMessage } from "../../signals/error/actions";
 import type { DeviceState } from "../device/reducer";
@@ -45,19 +45,10 @@ import {
   loadAuthToken,
   login,
   onSignIn,
-  type RefreshedToken,
   refreshToken,
   signOutByUser,
   updateAuthToken,
 } from "./actions";
-
-/** What sign-in needs of the credential store. */
-export interface TokenStore {
-  getToken(): Promise<string | null | undefined>;
-  setToken(token: string): Promise<void>;
-  clearToken(): Promise<void>;
-  setApiConfig(apiBaseURL: string, headers: Record<string, string>): Promise<void> | void;
-}
 
 export interface LoginDeps {
   apiClient: Pick<
@@ -69,7 +60,7 @@ export interface LoginDeps {
     | "setTokenUpdateCallback"
     | "signOutDevice"
   >;
-  secretStore: TokenStore;
+  secretStore: SecretStore;
   platform: Pick<Platform, "os" | "deviceInformation">;
   config: Pick<Config, "API_BASE_URL">;
 }
@@ -80,30 +71,6 @@ export interface LoginEpicState {
 }
 
 type LoginEpic = Epic<LoginEpicState, LoginDeps>;
-
-/** The stored form: exactly these three members, in this order. */
-export function storedTokenText(token: RefreshedToken): string {
-  return JSON.stringify({
-    token_type: token.tokenType,
-    access_token: token.accessToken,
-    refresh_token: token.refreshToken ?? null,
-  });
-}
-
-function readStoredToken(text: string): AuthToken {
-  let json: AuthTokenJSON;
-  try {
-    json = JSON.parse(text) as AuthTokenJSON;
-  } catch {
-    // The parser's own message quotes the text around the fault, which is the token.
-    throw new Error("Stored auth token is not JSON");
-  }
-  const token = parseAuthToken(json);
-  if (typeof token?.accessToken !== "string" || typeof token.tokenType !== "string") {
-    throw new Error("Stored auth token has no token type or access token");
-  }
-  return token;
-}
 
 const quietly = (work: () => Promise<unknown> | unknown, what: string) =>
   defer(async () => {
@@ -147,10 +114,7 @@ const loadTokenEpic: LoginEpic = (action$, _state$, { secretStore }) =>
   action$.pipe(
     ofAction(loadAuthToken.started),
     mergeMap(() =>
-      defer(async () => {
-        const text = await secretStore.getToken();
-        return text ? readStoredToken(text) : null;
-      }).pipe(
+      defer(async () => (await secretStore.getToken()) ?? null).pipe(
         mergeMap((token) => {
           const done = loadAuthToken.done({ params: undefined, result: token });
           return token
@@ -191,7 +155,7 @@ const loginDoneEpic: LoginEpic = (action$, _state$, { secretStore }) =>
           updateAuthToken.started({ token: result, source: AuthTokenSource.LOGIN }),
           route(resetTo([{ name: Pages.MESSAGE }, { name: Pages.LOADING }])),
         ),
-        quietly(() => secretStore.setToken(storedTokenText(result)), "Failed to save auth token"),
+        quietly(() => secretStore.setToken(result), "Failed to save auth token"),
       ),
     ),
   );
@@ -200,8 +164,7 @@ const installEpic: LoginEpic = (action$, _state$, { apiClient }) =>
   action$.pipe(
     ofActionPayload(updateAuthToken.started),
     map((params) => {
-      const { token } = params;
-      apiClient.setAuthInfo(token?.tokenType, token?.accessToken, token?.refreshToken ?? undefined);
+      apiClient.setAuthInfo(params.token);
       return updateAuthToken.done({ params, result: undefined });
     }),
   );
@@ -210,9 +173,7 @@ const installEpic: LoginEpic = (action$, _state$, { apiClient }) =>
 const saveRefreshedEpic: LoginEpic = (action$, _state$, { secretStore }) =>
   action$.pipe(
     ofActionPayload(refreshToken),
-    mergeMap((token) =>
-      quietly(() => secretStore.setToken(storedTokenText(token)), "Failed to save auth token"),
-    ),
+    mergeMap((token) => quietly(() => secretStore.setToken(token), "Failed to save auth token")),
   );
 
 /**
@@ -255,7 +216,7 @@ const logoutEpic: LoginEpic = (action$, _state$, { apiClient, secretStore }) =>
   action$.pipe(
     ofAction(logout),
     mergeMap(() => {
-      apiClient.setAuthInfo(undefined, undefined, undefined);
+      apiClient.setAuthInfo(undefined);
       return merge(
         quietly(() => secretStore.clearToken(), "Failed to clear the stored auth token"),
         of(route(resetTo([{ name: Pages.LOGIN }]))),

@@ -102,8 +102,12 @@ describe("a client against the service", () => {
         .map((m) => m.event_stream_id)
         .sort(),
     ).toEqual([userStream, deviceStream].sort());
-    const stored = JSON.parse((await first.app.services.secretStore.getToken()) as string);
-    expect(Object.keys(stored)).toEqual(["token_type", "access_token", "refresh_token"]);
+    const stored = await first.app.services.secretStore.getToken();
+    expect(stored).toEqual({
+      tokenType: "bearer",
+      accessToken: expect.any(String),
+      refreshToken: expect.any(String),
+    });
 
     // a second client of the same account posts; the first hears of it over the socket
     second = start();
@@ -163,10 +167,10 @@ describe("a client against the service", () => {
     const ids = state(first).messages.messageIds;
     expect(new Set(ids).size).toBe(ids.length);
     // the position the client holds is the stream's last event on the server
-    const token = JSON.parse((await first.app.services.secretStore.getToken()) as string);
+    const token = await first.app.services.secretStore.getToken();
     const page = await fetch(
       `${server.baseURL}/api/v1/event_streams/events/${userStream}?last_sequence_id=${state(first).event.streams[userStream]?.lastSequenceId}`,
-      { headers: { Authorization: `${token.token_type} ${token.access_token}` } },
+      { headers: { Authorization: `${token?.tokenType} ${token?.accessToken}` } },
     ).then((r) => r.json());
     expect(page).toMatchObject({ events: [], last_sequence_id: null });
   }, 40_000);

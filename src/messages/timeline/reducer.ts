@@ -288,7 +288,7 @@ export const messagesReducer = reducerWithInitialState<MessagesState>(initialMes
   )
   .case(loadEvents.done, (state, { params, result }) => {
     if (state.eventStreamId === null || params.eventStreamId !== state.eventStreamId) return state;
-    const applied = applyEvents(state, result.events ?? []);
+    const applied = applyEvents(state, result.events);
     const hasMore = result.lastSequenceId != null;
     // The local log comes before the server's pages; an empty log must not end the catch-up.
     if (params.source === LoadEventSource.STORAGE && !hasMore) return applied;
@@ -296,7 +296,7 @@ export const messagesReducer = reducerWithInitialState<MessagesState>(initialMes
   })
   .case(eventUpdate, (state, { eventStreamId, eventPage }) => {
     if (state.eventStreamId === null || eventStreamId !== state.eventStreamId) return state;
-    return applyEvents(state, eventPage.events ?? []);
+    return applyEvents(state, eventPage.events);
   })
   .case(allEventsLoaded, (state, streamId) =>
     state.eventStreamId !== null && streamId === state.eventStreamId

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/src/testServer";
 import { setLogSink } from "../../core/log";
 import { nodeHttp } from "../../platform/node";
+import type { AuthToken } from "../wire";
 import { APIClient, type UploadEvent } from "./apiClient";
 import { APIClientError } from "./errors";
 
@@ -45,7 +46,7 @@ async function signedIn(email: string, refreshTokenAheadSeconds?: number) {
   const client = makeClient(refreshTokenAheadSeconds);
   await firstValueFrom(client.signUp(email, "password123"));
   const token = await firstValueFrom(client.login({ username: email, password: "password123" }));
-  client.setAuthInfo(token.tokenType, token.accessToken, token.refreshToken);
+  client.setAuthInfo(token);
   return client;
 }
 
@@ -123,14 +124,16 @@ describe("APIClient against the service", () => {
   it("refreshes the access token inside the lead time and keeps working", async () => {
     // A lead time longer than any token's life makes every request refresh first.
     const client = await signedIn("refresher@example.org", 10 * 365 * 86400);
-    const before = client.accessToken;
-    const updates: unknown[] = [];
+    const updates: AuthToken[] = [];
     client.setTokenUpdateCallback((token) => updates.push(token));
     await new Promise((resolve) => setTimeout(resolve, 1100)); // a new token differs in its iat/exp
     const user = await firstValueFrom(client.getCurrentUser());
     expect(user.email).toBe("refresher@example.org");
     expect(updates).toHaveLength(1);
-    expect(client.accessToken).not.toBe(before);
+    // the client sends the refreshed token from then on: the service takes it
+    const again = await firstValueFrom(client.getCurrentUser());
+    expect(again.email).toBe("refresher@example.org");
+    expect(updates[0]?.refreshToken).toEqual(expect.any(String));
   });
 
   it("deletes the account with the password", async () => {

@@ -91,7 +91,7 @@ function makeClient(options: Partial<APIClientOptions> = {}) {
 function signedIn(expiresIn: number | undefined, options: Partial<APIClientOptions> = {}) {
   const client = makeClient(options);
   const access = jwt(expiresIn === undefined ? { sub: "u" } : { sub: "u", exp: NOW + expiresIn });
-  client.setAuthInfo("bearer", access, "refresh-secret");
+  client.setAuthInfo({ tokenType: "bearer", accessToken: access, refreshToken: "refresh-secret" });
   return { client, access };
 }
 
@@ -114,7 +114,7 @@ const userJSON = JSON.stringify({ id: "u1", email: "a@b.c", event_stream_id: "s1
 describe("APIClient requests", () => {
   it("logs in with a form body and device headers, never an Authorization or refresh", async () => {
     const client = makeClient();
-    client.setAuthInfo("bearer", "not-a-jwt", "r");
+    client.setAuthInfo({ tokenType: "bearer", accessToken: "not-a-jwt", refreshToken: "r" });
     client.setDeviceInfo(device);
     routes["POST /api/v1/login/access-token"] = () => ({
       body: JSON.stringify({ token_type: "bearer", access_token: "a.b.c" }),
@@ -217,7 +217,7 @@ describe("APIClient requests", () => {
     ["a token that cannot be decoded", "garbage"],
   ])("with %s an authorised call fails and sends nothing", async (_name, token) => {
     const client = makeClient();
-    client.setAuthInfo(token ? "bearer" : undefined, token, undefined);
+    client.setAuthInfo(token ? { tokenType: "bearer", accessToken: token } : undefined);
     await expect(firstValueFrom(client.getCurrentUser())).rejects.toThrow();
     expect(seen).toHaveLength(0);
   });
@@ -262,7 +262,6 @@ describe("APIClient token refresh", () => {
     expect(updates).toEqual([
       { accessToken: newAccess, tokenType: "bearer", refreshToken: "refresh-secret" },
     ]);
-    expect(client.refreshToken).toBe("refresh-secret");
     expect(logLines.map((l) => l.text)).toContain("Token refreshed");
   });
 
@@ -272,10 +271,11 @@ describe("APIClient token refresh", () => {
     routes["GET /api/v1/users/me"] = () => ({ body: userJSON });
     const user = await firstValueFrom(client.getCurrentUser());
     expect(user.id).toBe("u1");
-    expect(client.accessToken).toBe(access);
-    expect(client.refreshToken).toBe("refresh-secret");
     expect(seen[1]?.headers.authorization).toBe(`bearer ${access}`);
     expect(logLines.some((l) => l.level === "warning")).toBe(true);
+    // the pair is kept: the next call tries the refresh again with the same refresh token
+    await firstValueFrom(client.getCurrentUser());
+    expect(seen[2]?.headers.authorization).toBe("bearer refresh-secret");
   });
 
   it("never logs a token, only the seconds till expiry", async () => {

@@ -73,12 +73,6 @@ export interface SendOptions {
   returnResponse?: boolean;
 }
 
-export interface TokenUpdate {
-  accessToken: string;
-  tokenType: string;
-  refreshToken: string | undefined;
-}
-
 export interface UploadProgress {
   type: "progress";
   loaded: number;
@@ -151,11 +145,9 @@ async function readJSONOrNone(text: () => Promise<string> | string): Promise<unk
 export class APIClient {
   readonly baseURL: string;
   readonly refreshTokenAheadSeconds: number;
-  tokenType: string | undefined;
-  accessToken: string | undefined;
-  refreshToken: string | undefined;
-  deviceInfo: DeviceInfo | undefined;
-  tokenUpdateCallback: ((token: TokenUpdate) => void) | undefined;
+  private token: AuthToken | undefined;
+  private deviceInfo: DeviceInfo | undefined;
+  private tokenUpdateCallback: ((token: AuthToken) => void) | undefined;
 
   private readonly http: HttpTransport;
   private readonly platform: PlatformOS;
@@ -180,18 +172,22 @@ export class APIClient {
     this.deviceInfo = deviceInfo;
   }
 
-  setTokenUpdateCallback(callback: ((token: TokenUpdate) => void) | undefined): void {
+  /** Told of every refreshed token, so that it can be saved. */
+  setTokenUpdateCallback(callback: ((token: AuthToken) => void) | undefined): void {
     this.tokenUpdateCallback = callback;
   }
 
-  setAuthInfo(
-    tokenType: string | undefined,
-    accessToken: string | undefined,
-    refreshToken: string | undefined,
-  ): void {
-    this.tokenType = tokenType;
-    this.accessToken = accessToken;
-    this.refreshToken = refreshToken;
+  /** The token pair sent from now on; undefined signs the client out. */
+  setAuthInfo(token: AuthToken | undefined): void {
+    this.token = token;
+  }
+
+  /** The "Authorization" header's value, when signed in. */
+  private authorization(): string | undefined {
+    const token = this.token;
+    return token?.tokenType && token.accessToken
+      ? `${token.tokenType} ${token.accessToken}`
+      : undefined;
   }
 
   /** Sent only with `login` and the token refresh. */
@@ -238,9 +234,8 @@ export class APIClient {
         headers["Content-Type"] = "application/json";
       }
     }
-    if (!options.noAuth && this.tokenType && this.accessToken) {
-      headers.Authorization = `${this.tokenType} ${this.accessToken}`;
-    }
+    const authorization = options.noAuth ? undefined : this.authorization();
+    if (authorization) headers.Authorization = authorization;
     const url = new URL(requestPath, this.baseURL);
     if (options.params) url.search = new URLSearchParams(options.params).toString();
     const request: HttpRequest = {
@@ -281,32 +276,30 @@ export class APIClient {
    * cannot be decoded fails the caller; a failed refresh is logged and the caller goes on.
    */
   async ensureTokenRefreshed(): Promise<void> {
-    if (!this.accessToken) throw new Error("No access token");
-    const { exp } = decodeJWTPayload(this.accessToken);
+    const current = this.token;
+    if (!current?.accessToken) throw new Error("No access token");
+    const { exp } = decodeJWTPayload(current.accessToken);
     const secondsTillExpiry = typeof exp === "number" ? exp - this.now() : Number.NaN;
     if (secondsTillExpiry > this.refreshTokenAheadSeconds) return;
     log.info("Refreshing token with", secondsTillExpiry);
     try {
-      if (!this.refreshToken) throw new Error("No refresh token");
+      const { refreshToken } = current;
+      if (!refreshToken) throw new Error("No refresh token");
       const response = await this.http.request(
         this.makeRequest("/api/v1/login/refresh", {
           method: "POST",
           noAuth: true,
           headers: {
             ...this.getDeviceInfoHeaders(),
-            Authorization: `${this.tokenType} ${this.refreshToken}`,
+            Authorization: `${current.tokenType} ${refreshToken}`,
           },
         }),
       );
       await this.checkStatus(response);
-      const token = parseAccessToken((await readJSON(response)) as AuthTokenJSON);
-      this.tokenType = token.tokenType;
-      this.accessToken = token.accessToken;
-      this.tokenUpdateCallback?.({
-        accessToken: token.accessToken,
-        tokenType: token.tokenType,
-        refreshToken: this.refreshToken,
-      });
+      const access = parseAccessToken((await readJSON(response)) as AuthTokenJSON);
+      const token: AuthToken = { ...access, refreshToken };
+      this.token = token;
+      this.tokenUpdateCallback?.(token);
       log.info("Token refreshed");
     } catch (error) {
       // A parse error quotes the reply around the fault, which may hold a token.
@@ -501,9 +494,8 @@ export class APIClient {
           body.append("file", upload.data, "uploaded_file");
           body.append("details", JSON.stringify({ local_id: upload.localId, name: upload.name }));
           const headers: Record<string, string> = {};
-          if (this.tokenType && this.accessToken) {
-            headers.Authorization = `${this.tokenType} ${this.accessToken}`;
-          }
+          const authorization = this.authorization();
+          if (authorization) headers.Authorization = authorization;
           let badStatus: UploadState | undefined;
           const failStatus = async (state: UploadState) => {
             const payload = state.responseText

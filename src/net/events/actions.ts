@@ -1,5 +1,5 @@
 import { actionCreator } from "../../core/actions";
-import type { EventPage, StreamEvent } from "../wire";
+import type { EventPage } from "../wire";
 
 export const prefix = "EVENT/";
 
@@ -17,20 +17,12 @@ export interface LoadEventsParams {
   lastSequenceId: number;
 }
 
-/** A page as the loading chain and the live stream hand it to the slices. */
-export interface LoadedEventPage {
-  events: StreamEvent[];
-  lastSequenceId?: number | null;
-}
-
 export interface EventUpdate {
   eventStreamId: string;
-  eventPage: LoadedEventPage;
+  eventPage: EventPage;
 }
 
-export const loadEvents = actionCreator.async<LoadEventsParams, LoadedEventPage | EventPage>(
-  "EVENT/LOAD_EVENTS",
-);
+export const loadEvents = actionCreator.async<LoadEventsParams, EventPage>("EVENT/LOAD_EVENTS");
 export const allEventsLoaded = actionCreator<string>("EVENT/ALL_EVENTS_LOADED");
 export const subscribeEventUpdates = actionCreator.async<void, Record<string, never>>(
   "EVENT/SUBSCRIBE_EVENT_UPDATES",

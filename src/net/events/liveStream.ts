@@ -28,7 +28,7 @@ import { log } from "../../core/log";
 import { logout } from "../../core/session";
 import { scrollToLatestMessage } from "../../messages/timeline/actions";
 import type { AppStateSource, WebSocketTransport } from "../../platform/platform";
-import { parseWebSocketMessage, type WebSocketConfig } from "../wire";
+import { parseWebSocketMessage, type WebSocketConfig, WebSocketMessageType } from "../wire";
 import { eventUpdate, subscribeEventUpdates } from "./actions";
 import { retryPauseSeconds } from "./pause";
 import type { EventState } from "./reducer";
@@ -129,19 +129,15 @@ export function followSocket(
           return;
         }
         if (typeof json !== "object" || json === null) return;
-        const message = json as { type?: unknown };
-        if (message.type === "error") {
-          log.warning("WebSocket error message", message);
+        const message = parseWebSocketMessage(json as { type?: unknown });
+        if (message?.type === WebSocketMessageType.ERROR) {
+          log.warning("WebSocket error message", json);
           fail(new Error(`WebSocket error message ${text}`));
           return;
         }
-        const update = parseWebSocketMessage(message as { type?: unknown });
-        if (!update) return;
+        if (!message) return;
         subscriber.next(
-          eventUpdate({
-            eventStreamId: update.eventStreamId,
-            eventPage: { events: update.events ?? [], lastSequenceId: update.lastSequenceId },
-          }),
+          eventUpdate({ eventStreamId: message.eventStreamId, eventPage: message.eventPage }),
         );
       },
       onError: (error) => {

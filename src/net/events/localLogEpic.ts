@@ -34,7 +34,7 @@ const saveLogEpic: Epic<unknown, LocalLogDeps> = (action$, _state$, { eventStora
     ofActionPayload(loadEvents.done),
     filter(({ params }) => params.source !== LoadEventSource.STORAGE),
     tap(({ params, result }) => {
-      const records = (result.events ?? []).map((event) =>
+      const records = result.events.map((event) =>
         toEventLogRecord(params.eventStreamId, event.rawEventData),
       );
       eventStorage.add(records).catch(() => {});

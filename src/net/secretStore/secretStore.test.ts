@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type LogLevel, setLogSink } from "../../core/log";
 import { MemoryStorage, makeMemoryKeyStore } from "../../platform/memory";
+import type { AuthToken } from "../wire";
 import {
   AUTH_TOKEN_KEY,
   type SecretStore,
@@ -9,7 +10,9 @@ import {
   WebSecretStore,
 } from "./secretStore";
 
-const TOKEN = JSON.stringify({ token_type: "bearer", access_token: "a.b.c", refresh_token: "r" });
+const TOKEN: AuthToken = { tokenType: "bearer", accessToken: "a.b.c", refreshToken: "r" };
+/** The stored form: exactly these three members, in this order. */
+const TOKEN_TEXT = '{"token_type":"bearer","access_token":"a.b.c","refresh_token":"r"}';
 
 let warnings: string[] = [];
 beforeEach(() => {
@@ -36,12 +39,35 @@ describe.each(stores)("%s", (_name, make) => {
     const store = make(new MemoryStorage());
     expect(await store.getToken()).toBeUndefined();
     await store.setToken(TOKEN);
-    expect(await store.getToken()).toBe(TOKEN);
+    expect(await store.getToken()).toEqual(TOKEN);
     await store.setApiConfig("http://x", { "X-Device-Platform": "web" });
-    expect(await store.getToken()).toBe(TOKEN);
+    expect(await store.getToken()).toEqual(TOKEN);
     await store.clearToken();
     expect(await store.getToken()).toBeUndefined();
   });
+
+  it("stores the three members in order; no refresh token is stored as null", async () => {
+    const storage = new MemoryStorage();
+    await new SecureSecretStore(storage).setToken({ tokenType: "bearer", accessToken: "x" });
+    expect(storage.items.get(AUTH_TOKEN_KEY)).toBe(
+      '{"token_type":"bearer","access_token":"x","refresh_token":null}',
+    );
+    expect(await make(storage).getToken()).toEqual({ tokenType: "bearer", accessToken: "x" });
+  });
+
+  it.each([
+    ["not JSON", '{"token_type":"bearer","access_token": eyJs3cretPayload.sig}', "not JSON"],
+    ["no access token", '{"token_type":"bearer"}', "no token type or access token"],
+  ])(
+    "fails to read a stored value that is no token (%s), quoting none of it",
+    async (_n, text, why) => {
+      const store = make(new MemoryStorage({ [AUTH_TOKEN_KEY]: text }));
+      const error = await store.getToken().catch((e: unknown) => e as Error);
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toContain(why);
+      expect((error as Error).message).not.toContain("s3cret");
+    },
+  );
 
   it("fails its operation when the storage fails", async () => {
     const storage = new MemoryStorage();
@@ -61,14 +87,14 @@ describe("WebSecretStore at rest", () => {
     const stored = storage.items.get(AUTH_TOKEN_KEY) ?? "";
     expect(stored).not.toContain("a.b.c");
     expect(stored).not.toContain("bearer");
-    expect(await new WebSecretStore(storage, crypto).getToken()).toBe(TOKEN);
+    expect(await new WebSecretStore(storage, crypto).getToken()).toEqual(TOKEN);
   });
 
   it("reads a plain value written before encryption, and the other way round", async () => {
-    const storage = new MemoryStorage({ [AUTH_TOKEN_KEY]: TOKEN });
-    expect(await new WebSecretStore(storage, webCrypto()).getToken()).toBe(TOKEN);
+    const storage = new MemoryStorage({ [AUTH_TOKEN_KEY]: TOKEN_TEXT });
+    expect(await new WebSecretStore(storage, webCrypto()).getToken()).toEqual(TOKEN);
     await new WebSecretStore(storage).setToken(TOKEN);
-    expect(storage.items.get(AUTH_TOKEN_KEY)).toBe(TOKEN);
+    expect(storage.items.get(AUTH_TOKEN_KEY)).toBe(TOKEN_TEXT);
   });
 
   it("warns once when it must store plain text", async () => {
@@ -88,7 +114,7 @@ describe("WebSecretStore at rest", () => {
       },
     };
     await new WebSecretStore(storage, broken).setToken(TOKEN);
-    expect(storage.items.get(AUTH_TOKEN_KEY)).toBe(TOKEN);
+    expect(storage.items.get(AUTH_TOKEN_KEY)).toBe(TOKEN_TEXT);
 
     await new WebSecretStore(storage, webCrypto()).setToken(TOKEN);
     expect(await new WebSecretStore(storage, webCrypto()).getToken()).toBeUndefined();

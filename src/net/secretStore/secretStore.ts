@@ -1,41 +1,82 @@
 /**
- * The credential store: keeps the token pair (the JSON text of the auth token, wire names) across
- * restarts. Secure storage wherever the platform has it; the browser's plain storage otherwise,
- * where the value is encrypted at rest with a non-extractable key.
+ * The credential store: keeps the token pair across restarts. It takes and gives the parsed token
+ * and owns its stored form (the JSON text with the wire names). Secure storage wherever the
+ * platform has it; the browser's plain storage otherwise, where the value is encrypted at rest
+ * with a non-extractable key.
  */
 import { log } from "../../core/log";
 import type { CryptoKeyStore, KeyValueStorage } from "../../platform/platform";
+import type { AuthTokenJSON } from "../wire/json";
+import { parseAuthToken } from "../wire/parsers";
+import type { AuthToken } from "../wire/records";
 
 export const AUTH_TOKEN_KEY = "auth_token";
-/** Reserved; nothing reads or writes it. */
-export const API_URL_KEY = "api_url";
-/** Reserved; nothing reads or writes it. */
-export const EXTRA_HEADERS_KEY = "extra_headers";
 
 export interface SecretStore {
-  /** Writes the token text under "auth_token", replacing any earlier value. */
-  setToken(token: string): Promise<void>;
-  /** The stored token text, or undefined when nothing is stored. */
-  getToken(): Promise<string | undefined>;
+  /** Saves the token under "auth_token", replacing any earlier value. */
+  setToken(token: AuthToken): Promise<void>;
+  /** The stored token, or undefined when nothing is stored; fails when what is stored is no token. */
+  getToken(): Promise<AuthToken | undefined>;
   clearToken(): Promise<void>;
   /** Changes nothing in either implementation. */
   setApiConfig(apiBaseURL: string, headers: Record<string, string>): Promise<void>;
 }
 
-/** Over the platform's secure storage (phones, and the desktop shell's credential store). */
-export class SecureSecretStore implements SecretStore {
-  constructor(private readonly storage: KeyValueStorage) {}
+/** The stored form: exactly these three members, in this order. */
+export function storedTokenText(token: AuthToken): string {
+  return JSON.stringify({
+    token_type: token.tokenType,
+    access_token: token.accessToken,
+    refresh_token: token.refreshToken ?? null,
+  });
+}
 
-  setToken(token: string): Promise<void> {
-    return this.storage.setItem(AUTH_TOKEN_KEY, token);
+export function readStoredToken(text: string): AuthToken {
+  let json: AuthTokenJSON;
+  try {
+    json = JSON.parse(text) as AuthTokenJSON;
+  } catch {
+    // The parser's own message quotes the text around the fault, which is the token.
+    throw new Error("Stored auth token is not JSON");
   }
-  async getToken(): Promise<string | undefined> {
-    return (await this.storage.getItem(AUTH_TOKEN_KEY)) ?? undefined;
+  const token = parseAuthToken(json);
+  if (typeof token?.accessToken !== "string" || typeof token.tokenType !== "string") {
+    throw new Error("Stored auth token has no token type or access token");
+  }
+  return token;
+}
+
+/** The token's side of both stores; each keeps the stored text its own way. */
+abstract class TokenTextStore implements SecretStore {
+  protected abstract writeText(text: string): Promise<void>;
+  protected abstract readText(): Promise<string | undefined>;
+  protected abstract readonly storage: KeyValueStorage;
+
+  setToken(token: AuthToken): Promise<void> {
+    return this.writeText(storedTokenText(token));
+  }
+  async getToken(): Promise<AuthToken | undefined> {
+    const text = await this.readText();
+    return text ? readStoredToken(text) : undefined;
   }
   clearToken(): Promise<void> {
     return this.storage.removeItem(AUTH_TOKEN_KEY);
   }
   async setApiConfig(): Promise<void> {}
+}
+
+/** Over the platform's secure storage (phones, and the desktop shell's credential store). */
+export class SecureSecretStore extends TokenTextStore {
+  constructor(protected readonly storage: KeyValueStorage) {
+    super();
+  }
+
+  protected writeText(text: string): Promise<void> {
+    return this.storage.setItem(AUTH_TOKEN_KEY, text);
+  }
+  protected async readText(): Promise<string | undefined> {
+    return (await this.storage.getItem(AUTH_TOKEN_KEY)) ?? undefined;
+  }
 }
 
 /** The stored form of an encrypted value: prefix, then Base64 of the IV and of the ciphertext. */
@@ -55,14 +96,16 @@ export interface WebCrypto {
  * key that never leaves the browser's key store; without it (plain-http pages other than
  * localhost) the plain JSON text is stored, with one warning. Both forms read back.
  */
-export class WebSecretStore implements SecretStore {
+export class WebSecretStore extends TokenTextStore {
   private key: Promise<CryptoKey | undefined> | undefined;
   private warned = false;
 
   constructor(
-    private readonly storage: KeyValueStorage,
+    protected readonly storage: KeyValueStorage,
     private readonly crypto?: WebCrypto,
-  ) {}
+  ) {
+    super();
+  }
 
   private warnPlain(reason: unknown): void {
     if (this.warned) return;
@@ -99,8 +142,8 @@ export class WebSecretStore implements SecretStore {
     return this.key;
   }
 
-  async setToken(token: string): Promise<void> {
-    let value = token;
+  protected async writeText(text: string): Promise<void> {
+    let value = text;
     if (!this.crypto) {
       this.warnPlain("WebCrypto is not available on this page");
     } else {
@@ -111,7 +154,7 @@ export class WebSecretStore implements SecretStore {
         const cipher = await this.crypto.subtle.encrypt(
           { name: "AES-GCM", iv },
           key,
-          new TextEncoder().encode(token),
+          new TextEncoder().encode(text),
         );
         value = `${ENCRYPTED_PREFIX}${toBase64(iv)}:${toBase64(new Uint8Array(cipher))}`;
       } catch (error) {
@@ -123,7 +166,7 @@ export class WebSecretStore implements SecretStore {
     await this.storage.setItem(AUTH_TOKEN_KEY, value);
   }
 
-  async getToken(): Promise<string | undefined> {
+  protected async readText(): Promise<string | undefined> {
     const value = await this.storage.getItem(AUTH_TOKEN_KEY);
     if (value === null) return undefined;
     if (!value.startsWith(ENCRYPTED_PREFIX)) return value;
@@ -145,10 +188,4 @@ export class WebSecretStore implements SecretStore {
       return undefined;
     }
   }
-
-  clearToken(): Promise<void> {
-    return this.storage.removeItem(AUTH_TOKEN_KEY);
-  }
-
-  async setApiConfig(): Promise<void> {}
 }

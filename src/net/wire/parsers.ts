@@ -221,10 +221,11 @@ export function parseEvent(json: EventJSON): StreamEvent {
     : parseDeviceEvent(json as DeviceEventJSON);
 }
 
+/** A page without events (absent or null) has an empty list. */
 export function parseEventPage(json: EventPageJSON): EventPage {
-  const record = copyFields(json as Fields, [["last_sequence_id", "lastSequenceId"]]);
-  if (json.events !== undefined) record.events = json.events.map(parseEvent);
-  return record as unknown as EventPage;
+  const record: EventPage = { events: (json.events ?? []).map(parseEvent) };
+  if (json.last_sequence_id !== undefined) record.lastSequenceId = json.last_sequence_id;
+  return record;
 }
 
 export function parseWebSocketConfig(json: WebSocketConfigJSON): WebSocketConfig {
@@ -238,16 +239,14 @@ export function parseWebSocketConfig(json: WebSocketConfigJSON): WebSocketConfig
 export function parseWebSocketEventUpdateMessage(
   json: WebSocketEventUpdateJSON,
 ): WebSocketEventUpdateMessage {
-  const record = copyFields(json as unknown as Fields, [
-    ["event_stream_id", "eventStreamId"],
-    ["last_sequence_id", "lastSequenceId"],
-  ]);
-  record.type = WebSocketMessageType.EVENT_UPDATE;
-  if (json.events !== undefined) record.events = json.events.map(parseEvent);
-  return record as unknown as WebSocketEventUpdateMessage;
+  return {
+    type: WebSocketMessageType.EVENT_UPDATE,
+    eventStreamId: json.event_stream_id as string,
+    eventPage: parseEventPage(json),
+  };
 }
 
-/** Dispatches on `type`; every type but "EVENT_UPDATE" gives none. */
+/** Decides the message's type once: an update, an error, or (any other type) none. */
 export function parseWebSocketMessage(json: {
   type?: unknown;
   [key: string]: unknown;
@@ -255,5 +254,6 @@ export function parseWebSocketMessage(json: {
   if (json.type === WebSocketMessageType.EVENT_UPDATE) {
     return parseWebSocketEventUpdateMessage(json as WebSocketEventUpdateJSON);
   }
+  if (json.type === WebSocketMessageType.ERROR) return { type: WebSocketMessageType.ERROR };
   return undefined;
 }

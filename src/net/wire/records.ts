@@ -20,6 +20,7 @@ export type DeviceEventType = (typeof DeviceEventType)[keyof typeof DeviceEventT
 
 export const WebSocketMessageType = {
   EVENT_UPDATE: "EVENT_UPDATE",
+  ERROR: "error",
 } as const;
 export type WebSocketMessageType = (typeof WebSocketMessageType)[keyof typeof WebSocketMessageType];
 
@@ -144,10 +145,12 @@ export interface DeviceEvent {
 
 export type StreamEvent = MessageEvent | DeviceEvent;
 
+/** A page of a stream's events: a loaded page, a page of the local log, or a socket update's. */
 export interface EventPage {
+  /** Empty when the reply has none. */
   events: StreamEvent[];
-  /** Null once the client holds every event of the stream. */
-  lastSequenceId: number | null;
+  /** Null once the client holds every event of the stream; absent when the reply names none. */
+  lastSequenceId?: number | null;
 }
 
 export interface WebSocketConfig {
@@ -160,8 +163,12 @@ export interface WebSocketConfig {
 export interface WebSocketEventUpdateMessage {
   type: typeof WebSocketMessageType.EVENT_UPDATE;
   eventStreamId: string;
-  events: StreamEvent[];
-  lastSequenceId: number | null;
+  eventPage: EventPage;
 }
 
-export type WebSocketMessage = WebSocketEventUpdateMessage;
+/** Ends the subscription; the service says no more. */
+export interface WebSocketErrorMessage {
+  type: typeof WebSocketMessageType.ERROR;
+}
+
+export type WebSocketMessage = WebSocketEventUpdateMessage | WebSocketErrorMessage;

@@ -135,16 +135,20 @@ describe("wire parsers", () => {
     expect(page.lastSequenceId).toBeNull();
   });
 
-  it("parses an empty EVENT_UPDATE and ignores other socket messages", () => {
+  it("gives a page without events (absent or null) an empty list", () => {
+    expect(parseEventPage({ last_sequence_id: 3 })).toEqual({ events: [], lastSequenceId: 3 });
+    expect(parseEventPage({ events: null as never })).toEqual({ events: [] });
+  });
+
+  it("decides a socket message's type once: an update with its page, an error, or none", () => {
     expect(
-      parseWebSocketMessage({
-        type: "EVENT_UPDATE",
-        event_stream_id: "s",
-        events: [],
-        last_sequence_id: 7,
-      }),
-    ).toEqual({ type: "EVENT_UPDATE", eventStreamId: "s", events: [], lastSequenceId: 7 });
+      parseWebSocketMessage({ type: "EVENT_UPDATE", event_stream_id: "s", last_sequence_id: 7 }),
+    ).toEqual({
+      type: "EVENT_UPDATE",
+      eventStreamId: "s",
+      eventPage: { events: [], lastSequenceId: 7 },
+    });
+    expect(parseWebSocketMessage({ type: "error", detail: "x" })).toEqual({ type: "error" });
     expect(parseWebSocketMessage({ type: "HELLO" })).toBeUndefined();
-    expect(parseWebSocketMessage({ type: "error" })).toBeUndefined();
   });
 });
