@@ -13,7 +13,7 @@ import { makeEventLoadingEpic } from "../net/events/loadingEpic";
 import { localEventLogEpic } from "../net/events/localLogEpic";
 import { messagePageReadyEpic } from "../net/events/messagePageReadyEpic";
 import { startAnalyticsEpic } from "../signals/analytics/startEpic";
-import { forcedSignOutEpic } from "../signals/error/forcedSignOutEpic";
+import { errorEpic } from "../signals/error/epic";
 import type { AnyAction } from "./actions";
 import { combineEpics, type Epic } from "./epic";
 import { alertMessage } from "./host";
@@ -40,8 +40,7 @@ export const rootEpicTable: RootEpicTable = [
   ["sign-in and tokens", loginEpic],
   ["sign-up", undefined],
   ["password recovery", undefined],
-  // Only the forced sign-out on 403 so far; the error texts join it here, ahead of it.
-  ["error messages", forcedSignOutEpic<RootState, Services>()],
+  ["error messages", errorEpic as AppEpic],
   // Only the start-up load of the local settings so far.
   ["settings", loadSettingsEpic<RootState, Services>()],
   ["router", routerEpic],

@@ -17,7 +17,7 @@ import {
 import type { AuthToken, Device } from "../../net/wire";
 import { MemoryStorage, makeMemoryPlatform } from "../../platform/memory";
 import type { HttpResponse } from "../../platform/platform";
-import { forcedSignOutEpic } from "../../signals/error/forcedSignOutEpic";
+import { errorEpic } from "../../signals/error/epic";
 import { loadCurrentDevice } from "../device/actions";
 import { deviceReducer } from "../device/reducer";
 import { loadAuthToken, login, onSignIn, signOutByUser } from "./actions";
@@ -82,7 +82,7 @@ function setUp(options: { stored?: string; signOut?: () => Observable<Device> } 
       tap((a: AnyAction) => types.push(a.type)),
       ignoreElements(),
     );
-  store.run(combineEpics(recorder, loginEpic, forcedSignOutEpic()) as never);
+  store.run(combineEpics(recorder, loginEpic, errorEpic as never) as never);
   return {
     store,
     types,

@@ -1,0 +1,167 @@
+/**
+ * The failures the user hears about: each failed action type with the rule that turns its payload
+ * and the state after it into the banner's text.
+ */
+import { forgotPassword, resetPassword } from "../../account/forgotPassword/actions";
+import { login } from "../../account/login/actions";
+import { updatePassword } from "../../account/settings/actions";
+import { signUp } from "../../account/signUp/actions";
+import { deleteAccount } from "../../account/user/actions";
+import type { AnyAction } from "../../core/actions";
+import { truncateMiddle } from "../../messages/grammar";
+import { sendMessage } from "../../messages/input/actions";
+import {
+  deleteConfirmedMessage,
+  deletePreview,
+  downloadFile,
+  type MessagesState,
+  type PreviewRef,
+  updateMessage,
+} from "../../messages/timeline";
+import { APIClientError, XMLHTTPRequestAPIClientError } from "../../net/api/errors";
+import { truncateEnd } from "./truncateEnd";
+
+export interface FailureTextState {
+  /** Absent in a store built without the timeline. */
+  messages?: { messages: Pick<MessagesState["messages"], "get"> };
+}
+
+type Rule = (
+  payload: { params?: unknown; error?: unknown },
+  state: FailureTextState,
+) => string | undefined;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null;
+
+/**
+ * The server's explanation of a refusal in the 400s: `detail` as a string, or an array of
+ * { loc, msg } read as "last location: message", joined with ", ".
+ */
+export function apiErrorDetail(error: unknown): string | undefined {
+  if (!(error instanceof APIClientError)) return undefined;
+  const status = error.response.status;
+  if (status < 400 || status > 499) return undefined;
+  const payload = error.jsonPayload;
+  if (!isRecord(payload) || !Object.hasOwn(payload, "detail")) return undefined;
+  const detail = payload.detail;
+  if (typeof detail === "string") return detail;
+  if (!Array.isArray(detail)) return undefined;
+  return detail
+    .map((element: unknown) => {
+      const loc = isRecord(element) ? element.loc : undefined;
+      const where = Array.isArray(loc) && loc.length > 0 ? String(loc[loc.length - 1]) : "";
+      const msg = isRecord(element) ? element.msg : undefined;
+      return `${where}: ${msg === undefined ? "" : String(msg)}`;
+    })
+    .join(", ");
+}
+
+const quote = (opening: string, value: string, closing = "") => `${opening}"${value}"${closing}`;
+const detailOr =
+  (fallback: string): Rule =>
+  ({ error }) =>
+    apiErrorDetail(error) ?? fallback;
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+const paramsOf = <P>(payload: { params?: unknown }) => (payload.params ?? {}) as P;
+
+// The picker's cancel is told by the error's name, so this table does not need the input module
+// that defines the error class.
+const isPickCancel = (error: unknown) =>
+  error instanceof Error && error.name === "PickFileCancelError";
+
+const entryOf = (state: FailureTextState, id: unknown) =>
+  typeof id === "string" ? state.messages?.messages.get(id) : undefined;
+
+export const failureTexts: ReadonlyMap<string, Rule> = new Map<string, Rule>([
+  [
+    sendMessage.failed.type,
+    (payload) =>
+      quote(
+        "Failed to post message ",
+        truncateEnd(text(paramsOf<{ content?: unknown }>(payload).content)),
+        ", please try again later",
+      ),
+  ],
+  [
+    updateMessage.failed.type,
+    (payload) =>
+      quote(
+        "Failed to update message ",
+        truncateEnd(text(paramsOf<{ content?: unknown }>(payload).content)),
+        ", please try again later",
+      ),
+  ],
+  [
+    deleteConfirmedMessage.failed.type,
+    ({ params }, state) => {
+      const entry = entryOf(state, params);
+      // Gone from the state already: say what failed without a quote.
+      return entry
+        ? quote("Failed to delete message ", truncateEnd(entry.content))
+        : "Failed to delete message";
+    },
+  ],
+  [
+    deletePreview.failed.type,
+    (payload, state) => {
+      const { messageId, previewId } = paramsOf<Partial<PreviewRef>>(payload);
+      const entry = entryOf(state, messageId);
+      const previews = entry?.type === "message" ? entry.previews : undefined;
+      const preview =
+        previews && typeof previewId === "string" && Object.hasOwn(previews, previewId)
+          ? previews[previewId]
+          : undefined;
+      return preview
+        ? quote("Failed to delete preview for ", truncateEnd(preview.url))
+        : "Failed to delete preview";
+    },
+  ],
+  [
+    downloadFile.failed.type,
+    (payload, state) => {
+      const { messageId, fileId } = paramsOf<{ messageId?: string; fileId?: string }>(payload);
+      const entry = entryOf(state, messageId);
+      const files = entry?.type === "message" ? entry.files : undefined;
+      const name = files?.find((file) => file.id === fileId)?.name ?? "unknown";
+      return quote("Failed to download file ", truncateMiddle(name, 50));
+    },
+  ],
+  [
+    "INPUT/UPLOAD_FILE_FAILED",
+    (payload) => {
+      const { error } = payload;
+      const tooLarge =
+        error instanceof XMLHTTPRequestAPIClientError && error.request.status === 413;
+      return quote(
+        "Failed to upload file ",
+        truncateMiddle(text(paramsOf<{ name?: unknown }>(payload).name), 50),
+        tooLarge ? " with file size exceeds limit error" : "",
+      );
+    },
+  ],
+  [
+    "INPUT/PICK_UPLOADING_FILE_FAILED",
+    ({ error }) => (isPickCancel(error) ? undefined : "Failed to pick the file"),
+  ],
+  [login.failed.type, detailOr("Failed to login")],
+  [signUp.failed.type, detailOr("Failed to sign up")],
+  [updatePassword.failed.type, detailOr("Failed to update password")],
+  [resetPassword.failed.type, detailOr("Failed to reset password")],
+  [forgotPassword.failed.type, detailOr("Failed to request password reset")],
+  [
+    deleteAccount.failed.type,
+    detailOr(
+      "Failed to delete account, please try again later or contact customer support for help",
+    ),
+  ],
+]);
+
+/** The banner text for an action, read with the state after it was reduced; none for most. */
+export function failureText(action: AnyAction, state: FailureTextState): string | undefined {
+  const rule = failureTexts.get(action.type);
+  if (!rule) return undefined;
+  const payload = isRecord(action.payload) ? action.payload : {};
+  return rule(payload, state);
+}
