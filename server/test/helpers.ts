@@ -1,3 +1,4 @@
+import { Writable } from "node:stream";
 import WebSocket from "ws";
 import type { TestServer } from "../src/testServer";
 
@@ -192,4 +193,16 @@ export class SocketClient {
   close() {
     this.ws.close();
   }
+}
+
+/** A log stream for `startTestServer` that keeps every line written, to assert on. */
+export function captureLog(): { stream: Writable; text(): string } {
+  let log = "";
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      log += chunk;
+      done();
+    },
+  });
+  return { stream, text: () => log };
 }

@@ -2,11 +2,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Writable } from "node:stream";
 import { afterAll, describe, expect, it } from "vitest";
 import { defaultSettings, resolveSecret } from "../src/settings";
 import { startTestServer } from "../src/testServer";
-import { Client } from "./helpers";
+import { Client, captureLog } from "./helpers";
 
 const dirs: string[] = [];
 afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
@@ -51,21 +50,15 @@ describe("signing secret", () => {
   });
 
   it("warns when a key is made for a database that already holds users", async () => {
-    let log = "";
-    const logStream = new Writable({
-      write(chunk, _encoding, done) {
-        log += chunk;
-        done();
-      },
-    });
-    const server = await startTestServer({}, { logLevel: "warn", logStream });
+    const log = captureLog();
+    const server = await startTestServer({}, { logLevel: "warn", logStream: log.stream });
     try {
-      expect(log).not.toContain("No signing key");
+      expect(log.text()).not.toContain("No signing key");
       await new Client(server).account("keyless@example.com");
       await server.stop();
       await rm(join(server.dataDir, "secret"));
       await server.start();
-      expect(log).toContain(`No signing key at ${join(server.dataDir, "secret")}`);
+      expect(log.text()).toContain(`No signing key at ${join(server.dataDir, "secret")}`);
 
       // An emptied key stops the start; the file is not replaced.
       await server.stop();

@@ -1,11 +1,10 @@
 import { readdir } from "node:fs/promises";
 import { get } from "node:http";
-import { Writable } from "node:stream";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../src/testServer";
-import { Client, SocketClient } from "./helpers";
+import { Client, captureLog, SocketClient } from "./helpers";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -105,7 +104,9 @@ describe("live event stream", () => {
   });
 
   it("closes a socket whose check fails, as when the database closes under a stopping service", async () => {
-    const stopping = await startTestServer();
+    // The failure is logged as a warning; kept here instead of in the test output.
+    const log = captureLog();
+    const stopping = await startTestServer({}, { logStream: log.stream });
     const client = new Client(stopping);
     await client.account("stopping@example.com");
     const config = await client.request("GET", "/event_streams/web_socket_config");
@@ -114,6 +115,7 @@ describe("live event stream", () => {
     await socket.waitClosed();
     expect(socket.closeCode).toBe(1011);
     await stopping.close();
+    expect(log.text()).toContain("Socket check failed");
   });
 
   it("closes a socket silent for three heartbeat intervals and keeps one that beats", async () => {
@@ -180,15 +182,9 @@ describe("live event stream", () => {
 
 describe("logs", () => {
   it("never write a token from the query", async () => {
-    let log = "";
-    const stream = new Writable({
-      write(chunk, _encoding, done) {
-        log += chunk;
-        done();
-      },
-    });
+    const log = captureLog();
     // The most talkative level: plugins trace headers and raw URLs there.
-    const logged = await startTestServer({}, { logLevel: "trace", logStream: stream });
+    const logged = await startTestServer({}, { logLevel: "trace", logStream: log.stream });
     const client = new Client(logged);
     await client.account("logs@example.com");
     const config = await client.request("GET", "/event_streams/web_socket_config");
@@ -218,7 +214,7 @@ describe("logs", () => {
     });
     expect(got).toBe("logged bytes");
     await logged.close();
-    expect(log).toContain("/api/v1/event_streams/updates?token=[redacted]");
+    expect(log.text()).toContain("/api/v1/event_streams/updates?token=[redacted]");
     for (const secret of [
       config.body.token,
       client.accessToken!,
@@ -226,7 +222,7 @@ describe("logs", () => {
       "password123",
       new URL(link).searchParams.get("sig")!,
     ]) {
-      expect(log).not.toContain(secret);
+      expect(log.text()).not.toContain(secret);
     }
   });
 });

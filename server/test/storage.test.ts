@@ -1,10 +1,9 @@
 import { mkdir, mkdtemp, open, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Writable } from "node:stream";
 import { afterAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../src/testServer";
-import { Client } from "./helpers";
+import { Client, captureLog } from "./helpers";
 
 const root = await mkdtemp(join(tmpdir(), "journal-storage-"));
 afterAll(() => rm(root, { recursive: true, force: true }));
@@ -72,15 +71,9 @@ describe("start on a damaged folder", () => {
   });
 
   it("logs how long the check took", async () => {
-    let log = "";
-    const logStream = new Writable({
-      write(chunk, _encoding, done) {
-        log += chunk;
-        done();
-      },
-    });
-    const server = await startTestServer({}, { logLevel: "info", logStream });
+    const log = captureLog();
+    const server = await startTestServer({}, { logLevel: "info", logStream: log.stream });
     await server.close();
-    expect(log).toMatch(/Database \S+journal\.sqlite3 checked in \d+ ms/);
+    expect(log.text()).toMatch(/Database \S+journal\.sqlite3 checked in \d+ ms/);
   });
 });
