@@ -8,6 +8,7 @@ import { loginEpic } from "../account/login/epic";
 import { loadSettingsEpic } from "../account/settings/loadSettingsEpic";
 import { userEpic } from "../account/user/epic";
 import { routerEpic } from "../Components/navigation/epic";
+import { inputEpic } from "../messages/input/epic";
 import { makeLiveStreamEpic } from "../net/events/liveStream";
 import { makeEventLoadingEpic } from "../net/events/loadingEpic";
 import { localEventLogEpic } from "../net/events/localLogEpic";
@@ -36,7 +37,7 @@ export const rootEpicTable: RootEpicTable = [
   ],
   // Only the message page's ready rule so far; the message operations join it here.
   ["message operations", messagePageReadyEpic<RootState, Services>()],
-  ["input bar and file attachments", undefined],
+  ["input bar and file attachments", inputEpic],
   ["sign-in and tokens", loginEpic],
   ["sign-up", undefined],
   ["password recovery", undefined],

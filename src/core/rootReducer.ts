@@ -9,6 +9,7 @@ import { settingsReducer } from "../account/settings/reducer";
 import { signUpReducer } from "../account/signUp/reducer";
 import { userReducer } from "../account/user/reducer";
 import { routerReducer } from "../Components/navigation/reducer";
+import { inputReducer } from "../messages/input/reducer";
 import { messagesReducer } from "../messages/timeline/reducer";
 import { eventReducer } from "../net/events/reducer";
 import { errorReducer } from "../signals/error/reducer";
@@ -25,7 +26,7 @@ export const sliceReducers = {
   user: userReducer,
   device: deviceReducer,
   event: eventReducer,
-  // input
+  input: inputReducer,
   error: errorReducer,
   settings: settingsReducer,
   feedbacks: feedbacksReducer,

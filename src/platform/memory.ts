@@ -8,6 +8,7 @@ import type {
   DesktopNotificationOptions,
   DeviceInformation,
   DialogButton,
+  FileReference,
   HttpTransport,
   KeyValueStorage,
   NewIntentEvent,
@@ -114,8 +115,15 @@ export interface MemoryPlatform extends Platform {
    * none left, a dialog answers with its last button and a confirmation box with true.
    */
   readonly dialogAnswers: (number | boolean)[];
-  /** Picks for the next document picker runs (null: cancelled). */
-  readonly pickedDocuments: (PickedDocument | null)[];
+  /** Picks for the next document picker runs (null: cancelled; an Error: the picker fails). */
+  readonly pickedDocuments: (PickedDocument | null | Error)[];
+  /**
+   * The host's files by address: content addresses that share intents name, and the cache's
+   * paths. Copying from an address not held fails, as does reading one.
+   */
+  readonly files: Map<string, Blob>;
+  /** Addresses whose copy fails (a sharing application that withdrew its file). */
+  readonly failingCopies: Set<string>;
   notificationPermission: NotificationPermission;
   /** Raises an application-state change. */
   emitAppState(state: AppStateName): void;
@@ -163,7 +171,9 @@ export function makeMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryP
   };
   const note = (entry: string) => record.timeline.push(entry);
   const dialogAnswers: (number | boolean)[] = [];
-  const pickedDocuments: (PickedDocument | null)[] = [];
+  const pickedDocuments: (PickedDocument | null | Error)[] = [];
+  const files = new Map<string, Blob>();
+  const failingCopies = new Set<string>();
   const appStateListeners = new Listeners<AppStateName>();
   const linkListeners = new Listeners<string>();
   const intentListeners = new Listeners<NewIntentEvent>();
@@ -181,6 +191,8 @@ export function makeMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryP
     record,
     dialogAnswers,
     pickedDocuments,
+    files,
+    failingCopies,
     notificationPermission: options.notificationPermission ?? "default",
     dialogs: {
       async browserAlert(message) {
@@ -234,15 +246,31 @@ export function makeMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryP
       },
     },
     documentPicker: {
-      pickSingleFile: async () => pickedDocuments.shift() ?? null,
+      async pickSingleFile() {
+        const next = pickedDocuments.shift() ?? null;
+        if (next instanceof Error) throw next;
+        return next;
+      },
     },
     fileSystem: {
       cacheDirectory: "/cache",
       async copyFile(from, to) {
+        note(`copyFile:${from}:${to}`);
+        const content = files.get(from);
+        if (!content || failingCopies.has(from)) throw new Error(`Cannot copy ${from}`);
         record.copiedFiles.push({ from, to });
+        files.set(to, content);
       },
       async deleteFile(path) {
+        note(`deleteFile:${path}`);
         record.deletedFiles.push(path);
+        files.delete(path);
+      },
+      async readFile(ref: FileReference) {
+        const path = ref.uri.startsWith("file://") ? ref.uri.slice("file://".length) : ref.uri;
+        const content = files.get(path) ?? files.get(ref.uri);
+        if (!content) throw new Error(`No file at ${ref.uri}`);
+        return new Blob([content], { type: ref.type });
       },
     },
     desktopNotifications: {

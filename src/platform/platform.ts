@@ -65,9 +65,18 @@ export interface PickedDocument {
   name: string;
   /** Bytes. */
   size: number;
-  /** Where the picker put the file; in the browser a data URI holding the whole file. */
+  /** Where the picker put the file (phones); "" when `file` holds the bytes. */
   uri: string;
   mimeType?: string;
+  /** The picked bytes, typed with their MIME type (the browser hands over its `File`). */
+  file?: Blob;
+}
+
+/** A file on the device, as a phone's upload names it instead of its bytes. */
+export interface FileReference {
+  uri: string;
+  type: string;
+  name: string;
 }
 
 export interface DocumentPicker {
@@ -81,6 +90,8 @@ export interface FileSystem {
   /** Copies a file from a content address to a path. */
   copyFile(fromURI: string, toPath: string): Promise<void>;
   deleteFile(path: string): Promise<void>;
+  /** The bytes of a file on the device, typed with `type`, for an upload that names it. */
+  readFile(ref: FileReference): Promise<Blob>;
 }
 
 export type NotificationPermission = "granted" | "denied" | "default";

@@ -57,8 +57,12 @@ function openInNewTab(url: string): void {
   window.open(url, "_blank", "noopener,noreferrer");
 }
 
+/**
+ * One file through a transient `<input type="file">`. The picked `File` itself is handed over, so
+ * an upload sends its bytes as they are instead of a data URI of the whole file.
+ */
 function pickSingleFile(): Promise<PickedDocument | null> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
     input.addEventListener("cancel", () => resolve(null));
@@ -68,16 +72,13 @@ function pickSingleFile(): Promise<PickedDocument | null> {
         resolve(null);
         return;
       }
-      const reader = new FileReader();
-      reader.onload = () =>
-        resolve({
-          name: file.name,
-          size: file.size,
-          uri: String(reader.result),
-          mimeType: file.type || "application/octet-stream",
-        });
-      reader.onerror = () => reject(reader.error ?? new Error("Failed to read the file"));
-      reader.readAsDataURL(file);
+      resolve({
+        name: file.name,
+        size: file.size,
+        uri: "",
+        mimeType: file.type || "application/octet-stream",
+        file,
+      });
     });
     input.click();
   });
@@ -225,6 +226,7 @@ export function makeWebPlatform(): Platform {
       cacheDirectory: "",
       copyFile: () => Promise.reject(new Error("No file system in the browser")),
       deleteFile: () => Promise.reject(new Error("No file system in the browser")),
+      readFile: () => Promise.reject(new Error("No file system in the browser")),
     },
     desktopNotifications: {
       isSupported: () => "Notification" in window,

@@ -1,0 +1,202 @@
+/**
+ * The input bar's rules: what a text change, a send, a submit, a command tap, Cancel and
+ * Backspace lead to, the hashtag completion, the post request, and the haptic tap of the modes.
+ */
+import { EMPTY, from, ignoreElements, map, mergeMap, of, tap } from "rxjs";
+import { v4 as uuidv4 } from "uuid";
+import type { AnyAction } from "../../core/actions";
+import {
+  combineEpics,
+  type Epic,
+  makeAPICallEpic,
+  ofAction,
+  ofActionPayload,
+} from "../../core/epic";
+import { log } from "../../core/log";
+import type { APIClient } from "../../net/api";
+import type { Platform } from "../../platform/platform";
+import { uploadPostActions } from "../attachments/uploadPost";
+import { previewURLsFor } from "../operations/selectors";
+import type { HashtagIndex } from "../timeline/updateMessagesWithEvents";
+import {
+  enterCommandMode,
+  type HashtagSuggestion,
+  leaveCommandMode,
+  onBackspacePressed,
+  onCancelSearchTapped,
+  onCommandTapped,
+  onInputSubmit,
+  onSend,
+  onTextChange,
+  type SendMessageParams,
+  sendLocalCommand,
+  sendMessage,
+  updateMatchedHashtags,
+  updateText,
+} from "./actions";
+import {
+  BuildInCommandType,
+  commandSent,
+  commands,
+  commandTypedWithSpace,
+  specialHashtags,
+} from "./commands";
+import type { InputState } from "./reducer";
+import { typingHashtag } from "./typingHashtag";
+
+export interface InputEpicState {
+  input: InputState;
+  messages: { hashtagIndex: HashtagIndex };
+}
+
+export interface InputDeps {
+  apiClient: Pick<APIClient, "createMessage">;
+  platform: Pick<Platform, "os" | "haptics">;
+}
+
+type InputEpic = Epic<InputEpicState, InputDeps>;
+
+const isBlank = (text: string) => text.trim() === "";
+const commandEntry = (id: BuildInCommandType) => commands[id];
+
+/** Typing a command of an input mode and a space opens the mode with the rest as its text. */
+const textChangeEpic: InputEpic = (action$) =>
+  action$.pipe(
+    ofActionPayload(onTextChange),
+    mergeMap((text): AnyAction[] => {
+      const id = commandTypedWithSpace(text);
+      if (id !== undefined && commandEntry(id).inputMode) {
+        return [enterCommandMode(id), updateText(text.slice(commandEntry(id).command.length + 1))];
+      }
+      return [updateText(text)];
+    }),
+  );
+
+/** The three send rules, each tested against the state the send found. */
+const sendEpic: InputEpic = (action$, state$) =>
+  action$.pipe(
+    ofAction(onSend),
+    mergeMap(() => {
+      const state = state$.value;
+      const { value, activeCommandMode } = state.input;
+      const out: AnyAction[] = [];
+      if (activeCommandMode === null && !isBlank(value)) {
+        const id = commandSent(value);
+        if (id !== undefined) {
+          out.push(commandEntry(id).inputMode ? enterCommandMode(id) : sendLocalCommand({ id }));
+        } else {
+          out.push(
+            sendMessage.started({
+              content: value,
+              localId: uuidv4(),
+              previewURLs: previewURLsFor(state, value),
+            }),
+          );
+        }
+      }
+      if (activeCommandMode !== null && !isBlank(value)) {
+        out.push(sendLocalCommand({ id: activeCommandMode, content: value }));
+      }
+      out.push(...uploadPostActions(state.input));
+      return from(out);
+    }),
+  );
+
+/** The web sends on Enter; a phone's return key sends only in a single-line mode (search). */
+const submitEpic: InputEpic = (action$, state$, { platform }) =>
+  action$.pipe(
+    ofAction(onInputSubmit),
+    mergeMap(() => {
+      if (platform.os === "web") return of(onSend());
+      const mode = state$.value.input.activeCommandMode;
+      return mode !== null && commandEntry(mode).multiline === false ? of(onSend()) : EMPTY;
+    }),
+  );
+
+const commandTapEpic: InputEpic = (action$) =>
+  action$.pipe(
+    ofActionPayload(onCommandTapped),
+    map((id) => (commandEntry(id).inputMode ? enterCommandMode(id) : sendLocalCommand({ id }))),
+  );
+
+const leaveEpic: InputEpic = (action$, state$) =>
+  action$.pipe(
+    ofAction(onCancelSearchTapped, onBackspacePressed),
+    mergeMap((action) => {
+      if (onCancelSearchTapped.match(action)) return of(leaveCommandMode());
+      const { activeCommandMode, value } = state$.value.input;
+      // the upload mode is left by its own rules
+      const leaves =
+        activeCommandMode !== null &&
+        activeCommandMode !== BuildInCommandType.UPLOAD &&
+        value === "";
+      return leaves ? of(leaveCommandMode()) : EMPTY;
+    }),
+  );
+
+const SPECIAL_NAMES = new Set(specialHashtags.map((h) => h.name));
+
+/** The suggestions for a text: nothing unless it ends in a hashtag being typed. */
+export function matchHashtags(
+  text: string,
+  index: HashtagIndex,
+  mode: BuildInCommandType | null,
+): { hashtags: HashtagSuggestion[]; prefixLength: number } {
+  const typing = typingHashtag(text);
+  if (!typing) return { hashtags: [], prefixLength: 0 };
+  const prefix = typing.prefix.toLowerCase();
+  // code-unit order: capitals before small letters
+  const ordinary = [...index.hashtagToMessageIds.keys()]
+    .filter((name) => !SPECIAL_NAMES.has(name))
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map((name): HashtagSuggestion => ({ name }));
+  const candidates =
+    mode === BuildInCommandType.SEARCH ? [...specialHashtags, ...ordinary] : ordinary;
+  const hashtags = candidates
+    .filter((c) => c.name.toLowerCase().startsWith(prefix))
+    .map(
+      (c): HashtagSuggestion => ({
+        name: `#${c.name}`,
+        ...(c.description ? { description: c.description } : {}),
+      }),
+    );
+  return { hashtags, prefixLength: typing.prefix.length };
+}
+
+const hashtagCompletionEpic: InputEpic = (action$, state$) =>
+  action$.pipe(
+    ofAction(onTextChange, enterCommandMode, leaveCommandMode),
+    map((action) => {
+      const { input, messages } = state$.value;
+      const text = onTextChange.match(action) ? action.payload : input.value;
+      return updateMatchedHashtags(
+        matchHashtags(text, messages.hashtagIndex, input.activeCommandMode),
+      );
+    }),
+  );
+
+const hapticEpic: InputEpic = (action$, _state$, { platform }) =>
+  action$.pipe(
+    ofAction(enterCommandMode, leaveCommandMode),
+    tap(() => {
+      platform.haptics?.lightTap().catch((error: unknown) => log.debug("Haptic tap failed", error));
+    }),
+    ignoreElements(),
+  );
+
+const postEpic = makeAPICallEpic(
+  sendMessage,
+  ({ content, localId, files, previewURLs }: SendMessageParams, { apiClient }: InputDeps) =>
+    apiClient.createMessage({ content, localId, previewURLs, ...(files ? { files } : {}) }),
+);
+
+export const inputEpic = combineEpics<InputEpicState, InputDeps>(
+  textChangeEpic,
+  sendEpic,
+  submitEpic,
+  commandTapEpic,
+  leaveEpic,
+  hashtagCompletionEpic,
+  hapticEpic,
+  postEpic as InputEpic,
+);
