@@ -47,6 +47,7 @@ import { typingHashtag } from "./typingHashtag";
 export interface InputEpicState {
   input: InputState;
   messages: { hashtagIndex: HashtagIndex };
+  settings?: { config: { disablePreview?: boolean } };
 }
 
 export interface InputDeps {

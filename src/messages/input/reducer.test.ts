@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { logout } from "../../account/login/actions";
 import type { AnyAction } from "../../core/actions";
+import { logout } from "../../core/session";
 import {
   fileDelete,
   pickUploadingFile,

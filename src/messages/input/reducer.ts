@@ -1,5 +1,5 @@
-import { logout } from "../../account/login/actions";
 import { reducerWithInitialState } from "../../core/reducer";
+import { logout } from "../../core/session";
 import {
   fileDelete,
   pickUploadingFile,

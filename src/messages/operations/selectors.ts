@@ -2,17 +2,17 @@
 import { extractPreviewURLs } from "../grammar";
 import type { TimelineEntry, TimelineMessage } from "../timeline/records";
 
-/**
- * The local display setting that turns link previews off; an absent setting (or a store without
- * the settings slice) counts as false.
- */
-export function selectDisablePreview(state: unknown): boolean {
-  const settings = (state as { settings?: { disablePreview?: unknown } }).settings;
-  return settings?.disablePreview === true;
+interface SettingsLike {
+  settings?: { config: { disablePreview?: boolean } };
+}
+
+/** The local display setting that turns link previews off; an absent setting counts as false. */
+export function selectDisablePreview(state: SettingsLike): boolean {
+  return state.settings?.config.disablePreview === true;
 }
 
 /** The preview links of a text that goes to the server: none while previews are off. */
-export function previewURLsFor(state: unknown, content: string): string[] {
+export function previewURLsFor(state: SettingsLike, content: string): string[] {
   return selectDisablePreview(state) ? [] : extractPreviewURLs(content);
 }
 
