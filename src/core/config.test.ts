@@ -3,12 +3,7 @@ import { describe, expect, it } from "vitest";
 import { makeMemoryPlatform } from "../platform/memory";
 import { parseUserAgent } from "../platform/userAgent";
 import { makeConfig } from "./config";
-import {
-  checkPasswordRulesViolation,
-  DEVICE_LOCAL_ID_KEY,
-  ensureDeviceLocalId,
-  makeDeviceInfo,
-} from "./device";
+import { DEVICE_LOCAL_ID_KEY, ensureDeviceLocalId, makeDeviceInfo } from "./device";
 import {
   alertMessage,
   ConfirmDeclinedError,
@@ -112,15 +107,6 @@ describe("device identity", () => {
       isDevice: true,
       platform: "web",
     });
-  });
-
-  it.each([
-    ["1234567", "Password needs to be at least 8 characters"],
-    ["12345678", undefined],
-    ["", "Password needs to be at least 8 characters"],
-    ["\u{1F600}\u{1F600}\u{1F600}\u{1F600}", undefined], // 8 UTF-16 code units
-  ])("password %j gives %s", (password, expected) => {
-    expect(checkPasswordRulesViolation(password)).toBe(expected);
   });
 });
 

@@ -58,10 +58,3 @@ export async function ensureDeviceLocalId(
   await storage.setItem(DEVICE_LOCAL_ID_KEY, localId);
   return localId;
 }
-
-export const PASSWORD_RULE_TEXT = "Password needs to be at least 8 characters";
-
-/** The one password rule; lengths count UTF-16 code units. */
-export function checkPasswordRulesViolation(password: string): string | undefined {
-  return password.length < 8 ? PASSWORD_RULE_TEXT : undefined;
-}

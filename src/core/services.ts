@@ -3,7 +3,7 @@
  * unchanged to every epic as its third input.
  */
 import { NavigationRef } from "../Components/navigation/navigator";
-import { APIClient } from "../net/api/apiClient";
+import { type APIClient, makeAPIClient } from "../net/api/apiClient";
 import { type EventStorage, makeEventStorage } from "../net/events/eventStorage";
 import {
   type SecretStore,
@@ -76,7 +76,7 @@ export function makeServices(
   options: ServiceOptions = {},
 ): Services {
   return {
-    apiClient: new APIClient({
+    apiClient: makeAPIClient({
       baseURL: config.API_BASE_URL,
       http: platform.http,
       platform: platform.os,

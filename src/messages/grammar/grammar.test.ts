@@ -4,7 +4,6 @@ import { fileURLToPath } from "node:url";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
-  commonPrefixLength,
   defaultWhitelist,
   extractMarkdownURLs,
   extractPreviewURLs,
@@ -12,10 +11,8 @@ import {
   fullWhitelist,
   KeywordType,
   type MarkdownNode,
-  millisecondToNextDay,
   parseMarkdown,
   parseSearchKeywords,
-  truncateMiddle,
 } from ".";
 
 const projectRoot = join(dirname(fileURLToPath(import.meta.url)), "../../..");
@@ -342,32 +339,6 @@ describe("search index and links", () => {
   ])("parseSearchKeywords %j", (text, expected) => {
     expect(parseSearchKeywords(text).map((k) => [k.type, k.value])).toEqual(expected);
     expect(KeywordType.WORD).toBe("WORD");
-  });
-});
-
-describe("text functions", () => {
-  it.each([
-    ["short", 5, undefined, "short"],
-    ["abcdef", 5, undefined, "a...f"],
-    ["abcdefgh", 6, "…", "abc…gh"],
-    ["x".repeat(60), 50, undefined, `${"x".repeat(24)}...${"x".repeat(23)}`],
-  ])("truncateMiddle(%j, %d)", (text, max, ellipsis, expected) => {
-    expect(truncateMiddle(text, max, ellipsis)).toBe(expected);
-    expect(truncateMiddle(text, max, ellipsis).length).toBeLessThanOrEqual(
-      Math.max(max, text.length),
-    );
-  });
-
-  it("commonPrefixLength", () => {
-    expect(commonPrefixLength("/search", "/se")).toBe(3);
-    expect(commonPrefixLength("", "/about")).toBe(0);
-    expect(commonPrefixLength("abc", "abd")).toBe(2);
-  });
-
-  it("millisecondToNextDay", () => {
-    expect(millisecondToNextDay(new Date(2026, 4, 3, 23, 59, 59, 0))).toBe(1000);
-    expect(millisecondToNextDay(new Date(2026, 4, 3, 0, 0, 0, 0))).toBe(86_400_000);
-    expect(millisecondToNextDay(new Date(2026, 4, 3, 12, 0, 0, 1))).toBe(43_199_999);
   });
 });
 

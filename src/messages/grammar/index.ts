@@ -1,4 +1,6 @@
 export { HASH_SIGNS, HASHTAG_CHARACTERS, matchHashtag } from "./hashtag";
+export * from "./keywords";
+export * from "./links";
 export type * from "./nodes";
 export { MAX_NESTING, type Rule, type Scope } from "./parser";
 export {
@@ -8,5 +10,5 @@ export {
   parseMarkdown,
   type RuleName,
   rules,
-} from "./rules";
-export * from "./textAnalysis";
+} from "./ruleSets";
+export * from "./searchIndex";

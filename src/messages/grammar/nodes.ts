@@ -71,3 +71,5 @@ export type MarkdownNode =
   | SpanNode
   | InlineCodeNode
   | TextNode;
+
+export const textNode = (content: string): TextNode => ({ type: "text", content });

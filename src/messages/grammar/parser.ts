@@ -10,6 +10,18 @@ export interface Capture {
 }
 
 /** Nesting deeper than this is read as plain text, so no input can exhaust the stack. */
+/** A match that keeps a span of its source for a nested parse. */
+export interface SpanCapture extends Capture {
+  source: Source;
+  start: number;
+  end: number;
+}
+
+/** A match that keeps its text. */
+export interface TextCapture extends Capture {
+  content: string;
+}
+
 export const MAX_NESTING = 16;
 
 export interface ParseState {

@@ -4,8 +4,10 @@
  * adds its words and names at once, in the order that a walk of the finished tree would add them.
  * Applying a page of events reads every message's text, so this is the timeline's hot path.
  */
+
+import type { PlainTextCapture } from "./inlineRules";
 import type { AnyRule, Capture, Parser, ParseState, RuleTable } from "./parser";
-import { defaultWhitelist, type PlainTextCapture, parserFor, rules } from "./rules";
+import { defaultWhitelist, parserFor, rules } from "./ruleSets";
 import { isWhitespace, Source } from "./source";
 
 const textRule: AnyRule = rules.text;

@@ -4,8 +4,9 @@ import { startTestServer, type TestServer } from "../../../server/src/testServer
 import { setLogSink } from "../../core/log";
 import { nodeHttp } from "../../platform/node";
 import type { AuthToken } from "../wire";
-import { APIClient, type UploadEvent } from "./apiClient";
+import { makeAPIClient } from "./apiClient";
 import { APIClientError } from "./errors";
+import type { UploadEvent } from "./files";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -18,7 +19,7 @@ afterAll(async () => {
 });
 
 const makeClient = (refreshTokenAheadSeconds?: number) => {
-  const client = new APIClient({
+  const client = makeAPIClient({
     baseURL: server.baseURL,
     http: nodeHttp,
     platform: "web",

@@ -5,8 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { DeviceInfo } from "../../core/device";
 import { type LogLevel, setLogSink } from "../../core/log";
 import { nodeHttp } from "../../platform/node";
-import { APIClient, type APIClientOptions } from "./apiClient";
+import { makeAPIClient } from "./apiClient";
 import { APIClientError, XMLHTTPRequestAPIClientError } from "./errors";
+import type { APIClientOptions } from "./restClient";
 
 interface Seen {
   method: string;
@@ -77,7 +78,7 @@ function jwt(payload: object): string {
 }
 
 function makeClient(options: Partial<APIClientOptions> = {}) {
-  return new APIClient({
+  return makeAPIClient({
     baseURL: origin,
     http: nodeHttp,
     platform: "web",

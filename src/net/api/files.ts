@@ -1,0 +1,112 @@
+/** The files' endpoints: the upload, with its progress, and the download link. */
+import { map, Observable } from "rxjs";
+import { log } from "../../core/log";
+import type { UploadState } from "../../platform/platform";
+import type { DownloadFileJSON, FileJSON } from "../wire/json";
+import { parseFile } from "../wire/parsers";
+import type { FileRecord } from "../wire/records";
+import { XMLHTTPRequestAPIClientError } from "./errors";
+import { path, type RestClient, readJSONOrNone } from "./restClient";
+
+export interface UploadProgress {
+  type: "progress";
+  loaded: number;
+  total: number;
+}
+
+export type UploadDone = FileRecord & { type: "done" };
+export type UploadEvent = UploadProgress | UploadDone;
+
+export interface FileUpload {
+  /** The file data, typed with its content type. */
+  data: Blob;
+  localId: string;
+  name: string;
+}
+
+/** A failure with no reply to read: the transport's error or the time-out. */
+const noReply = (message: string) =>
+  new XMLHTTPRequestAPIClientError(message, undefined, {
+    status: 0,
+    statusText: "",
+    responseText: "",
+  });
+
+/** Yields progress values, then the file record with `type` "done". */
+function createFile(rest: RestClient, upload: FileUpload): Observable<UploadEvent> {
+  return new Observable<UploadEvent>((subscriber) => {
+    let abort: (() => void) | undefined;
+    let closed = false;
+    const body = new FormData();
+    body.append("file", upload.data, "uploaded_file");
+    body.append("details", JSON.stringify({ local_id: upload.localId, name: upload.name }));
+    rest.uploadRequest("/api/v1/files/", body).then(
+      (request) => {
+        if (closed) return;
+        let badStatus: UploadState | undefined;
+        const failStatus = async (state: UploadState) => {
+          const payload = state.responseText
+            ? await readJSONOrNone(() => state.responseText)
+            : undefined;
+          subscriber.error(
+            new XMLHTTPRequestAPIClientError(
+              `Create file failed with bad status code ${state.status} ${state.statusText} returned from server`,
+              payload,
+              state,
+            ),
+          );
+        };
+        abort = rest.upload(request, {
+          onProgress: (loaded, total) => subscriber.next({ type: "progress", loaded, total }),
+          onStatus: (state) => {
+            if (state.status >= 400) badStatus = state;
+          },
+          onLoad: (state) => {
+            if (state.status >= 400) {
+              void failStatus(state);
+              return;
+            }
+            let file: FileRecord;
+            try {
+              file = parseFile(JSON.parse(state.responseText) as FileJSON);
+            } catch (error) {
+              subscriber.error(error);
+              return;
+            }
+            subscriber.next({ ...file, type: "done" });
+            subscriber.complete();
+          },
+          onError: (error) => {
+            // A server that refuses early may cut the upload; its status is still the answer.
+            if (badStatus) {
+              log.warning("Upload cut after a bad status", error);
+              void failStatus(badStatus);
+              return;
+            }
+            subscriber.error(noReply("Create file failed with unknown error"));
+          },
+          onTimeout: () => subscriber.error(noReply("Create file timeout")),
+        });
+      },
+      (error: unknown) => subscriber.error(error),
+    );
+    return () => {
+      closed = true;
+      abort?.();
+    };
+  });
+}
+
+export function fileEndpoints(rest: RestClient) {
+  return {
+    createFile: (upload: FileUpload) => createFile(rest, upload),
+
+    downloadFile(fileId: string): Observable<string> {
+      return rest
+        .json("GET", path`/api/v1/files/${fileId}/download`)
+        .pipe(map((reply) => (reply as DownloadFileJSON).download_url as string));
+    },
+  };
+}
+
+export type FileEndpoints = ReturnType<typeof fileEndpoints>;
