@@ -1,5 +1,6 @@
 import { reducerWithInitialState } from "../../core/reducer";
 import { logout } from "../../core/session";
+import { commonPrefixLength } from "../../core/text";
 import {
   fileDelete,
   pickUploadingFile,
@@ -8,7 +9,6 @@ import {
 } from "../attachments/actions";
 import { lookupIcon } from "../attachments/lookupIcon";
 import { type UploadingFile, UploadingFileState } from "../attachments/records";
-import { commonPrefixLength } from "../grammar";
 import {
   enterCommandMode,
   type HashtagSuggestion,

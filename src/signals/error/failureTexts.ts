@@ -8,7 +8,7 @@ import { updatePassword } from "../../account/settings/actions";
 import { signUp } from "../../account/signUp/actions";
 import { deleteAccount } from "../../account/user/actions";
 import type { AnyAction } from "../../core/actions";
-import { truncateMiddle } from "../../messages/grammar";
+import { truncateMiddle } from "../../core/text";
 import { sendMessage } from "../../messages/input/actions";
 import {
   deleteConfirmedMessage,
