@@ -4,8 +4,10 @@
  */
 import { catchError, EMPTY, type Observable } from "rxjs";
 import { deviceEpic } from "../account/device/epic";
+import { forgotPasswordEpic } from "../account/forgotPassword/epic";
 import { loginEpic } from "../account/login/epic";
 import { loadSettingsEpic } from "../account/settings/loadSettingsEpic";
+import { signUpEpic } from "../account/signUp/epic";
 import { userEpic } from "../account/user/epic";
 import { routerEpic } from "../Components/navigation/epic";
 import { inputEpic } from "../messages/input/epic";
@@ -39,9 +41,9 @@ export const rootEpicTable: RootEpicTable = [
   ["message operations", messagePageReadyEpic<RootState, Services>()],
   ["input bar and file attachments", inputEpic],
   ["sign-in and tokens", loginEpic],
-  ["sign-up", undefined],
-  ["password recovery", undefined],
-  ["error messages", errorEpic as AppEpic],
+  ["sign-up", signUpEpic],
+  ["password recovery", forgotPasswordEpic],
+  ["error messages", errorEpic],
   // Only the start-up load of the local settings so far.
   ["settings", loadSettingsEpic<RootState, Services>()],
   ["router", routerEpic],

@@ -1,0 +1,50 @@
+/**
+ * A small store around one epic for tests: the given slices, the services the epic needs, and a
+ * record of every action in dispatch order.
+ */
+import { ignoreElements, tap } from "rxjs";
+import type { AnyAction } from "./actions";
+import { combineEpics, type Epic } from "./epic";
+import { combineSlices } from "./reducer";
+import { makeStore, type Store } from "./store";
+
+export interface EpicHarness<S, D> {
+  store: Store<S, D>;
+  actions: AnyAction[];
+  types(): string[];
+  /** The actions of one type, in order. */
+  of(type: string): AnyAction[];
+  dispatch(action: AnyAction): void;
+  state(): S;
+}
+
+export function startEpicHarness<S extends object, D>(
+  reducers: { [K in keyof S]: (state: S[K] | undefined, action: AnyAction) => S[K] },
+  epic: Epic<S, D>,
+  services: D,
+): EpicHarness<S, D> {
+  const store = makeStore(combineSlices<S>(reducers), services);
+  const actions: AnyAction[] = [];
+  const recorder: Epic<S, D> = (action$) =>
+    action$.pipe(
+      tap((action) => actions.push(action)),
+      ignoreElements(),
+    );
+  store.run(combineEpics(recorder, epic));
+  return {
+    store,
+    actions,
+    types: () => actions.map((a) => a.type),
+    of: (type) => actions.filter((a) => a.type === type),
+    dispatch: (action) => {
+      store.dispatch(action);
+    },
+    state: () => store.getState(),
+  };
+}
+
+/** Lets promises and zero-delay timers run. */
+export const settle = (times = 3) =>
+  (async () => {
+    for (let i = 0; i < times; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  })();
