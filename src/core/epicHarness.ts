@@ -20,8 +20,8 @@ export interface EpicHarness<S, D> {
 
 export function startEpicHarness<S extends object, D>(
   reducers: { [K in keyof S]: (state: S[K] | undefined, action: AnyAction) => S[K] },
-  epic: Epic<S, D>,
-  services: D,
+  epic: Epic<NoInfer<S>, D>,
+  services: NoInfer<D>,
 ): EpicHarness<S, D> {
   const store = makeStore(combineSlices<S>(reducers), services);
   const actions: AnyAction[] = [];
