@@ -10,11 +10,11 @@ import { pop, type Route } from "../../Components/navigation/navigatorState";
 import { Pages } from "../../Components/navigation/pages";
 import type { RouterState } from "../../Components/navigation/reducer";
 import { afterAlert } from "../../core/alerts";
-import { checkPasswordRulesViolation } from "../../core/device";
 import { combineEpics, type Epic, makeAPICallEpic, ofActionPayload } from "../../core/epic";
 import type { APIClient } from "../../net/api";
 import type { Platform } from "../../platform/platform";
 import { addMessage } from "../../signals/error/actions";
+import { checkPasswordRulesViolation } from "../password";
 import {
   checkResetPasswordToken,
   forgotPassword,

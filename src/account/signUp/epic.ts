@@ -3,11 +3,11 @@ import { map, mergeMap, of } from "rxjs";
 import { v4 as uuidv4 } from "uuid";
 import { route } from "../../Components/navigation/actions";
 import { pop } from "../../Components/navigation/navigatorState";
-import { checkPasswordRulesViolation } from "../../core/device";
 import { combineEpics, type Epic, makeAPICallEpic, ofActionPayload } from "../../core/epic";
 import type { APIClient } from "../../net/api";
 import { addMessage } from "../../signals/error/actions";
 import { login } from "../login/actions";
+import { checkPasswordRulesViolation } from "../password";
 import { onSignUp, type SignUpParams, signUp, validatePassword } from "./actions";
 
 export interface SignUpDeps {
