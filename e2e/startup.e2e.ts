@@ -31,7 +31,7 @@ describe("the client in Chromium, served by the service", () => {
   it("starts up from the origin that served it and lands on the sign-in page", async () => {
     const { page, errors } = await pageIn("/");
     await page.waitForSelector('[data-page="LOGIN"]', { timeout: 15_000 });
-    expect(await page.title()).toBe("Journal");
+    expect(await page.title()).toBe("Journal - Login");
     expect(errors).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { Provider } from "react-redux";
+import { AppContext } from "./Components/AppContext";
 import { applyColorVariables } from "./Components/Colors";
 import { providerStore } from "./Components/hooks";
 import { NavigationRoot } from "./Components/NavigationRoot";
@@ -11,14 +12,16 @@ import { makeWebPlatform } from "./platform/web";
 const platform = makeWebPlatform();
 const config = makeConfig(bundledConfigRecord(), platform);
 const app = makeApp({ config, platform });
-document.title = config.APP_NAME;
+document.title = `${config.APP_NAME} - ${config.APP_TAGLINE}`;
 applyColorVariables(document.documentElement);
 
 const container = document.getElementById("root");
 if (container) {
   createRoot(container).render(
     <Provider store={providerStore(app.store)}>
-      <NavigationRoot navigation={app.services.navigation} />
+      <AppContext.Provider value={{ config, platform }}>
+        <NavigationRoot navigation={app.services.navigation} />
+      </AppContext.Provider>
     </Provider>,
   );
 }

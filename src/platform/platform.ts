@@ -56,6 +56,24 @@ export interface Linking {
   openSettings(): Promise<void>;
 }
 
+/**
+ * The browser's session history, kept in step with the page stack by the drawn navigator. Each
+ * entry the app writes carries a depth mark: how many pages the stack held under it.
+ */
+export interface BrowserHistory {
+  /** The depth mark of the current entry, or undefined when the entry is not one of ours. */
+  currentDepth(): number | undefined;
+  push(path: string, depth: number): void;
+  replace(path: string, depth: number): void;
+  go(delta: number): void;
+  /**
+   * Each back or forward move, with the new entry's depth mark. The listener returns true when it
+   * has taken the move as a navigation of its own; a move nobody takes is a link (Linking).
+   * Returns the remover.
+   */
+  addListener(listener: (depth: number | undefined) => boolean): () => void;
+}
+
 export interface ShareSheet {
   /** Offers a text to other applications; finishes when the sheet is closed. */
   shareText(text: string): Promise<void>;
@@ -262,6 +280,8 @@ export interface Platform {
   readonly dialogs: Dialogs;
   readonly appState: AppStateSource;
   readonly linking: Linking;
+  /** The browser's session history; absent outside a browser. */
+  readonly history?: BrowserHistory;
   readonly shareSheet: ShareSheet;
   readonly documentPicker: DocumentPicker;
   readonly fileSystem: FileSystem;

@@ -4,6 +4,7 @@
  */
 import type {
   AppStateName,
+  BrowserHistory,
   CryptoKeyStore,
   DesktopBridge,
   HttpResponse,
@@ -175,7 +176,54 @@ function notificationPermission(): NotificationPermission {
   return "Notification" in window ? (Notification.permission as NotificationPermission) : "denied";
 }
 
+const DEPTH_MARK = "journalDepth";
+
+const depthOf = (state: unknown): number | undefined => {
+  const depth = (state as Record<string, unknown> | null)?.[DEPTH_MARK];
+  return typeof depth === "number" && Number.isInteger(depth) && depth > 0 ? depth : undefined;
+};
+
+/**
+ * One popstate listener for both doors: the navigator takes the back and forward moves between
+ * entries of its own; every other move (a typed or pasted address) is a link that arrived.
+ */
+function makeHistoryDoors() {
+  const moveListeners = new Set<(depth: number | undefined) => boolean>();
+  const linkListeners = new Set<(url: string) => void>();
+  let listening = false;
+  const onPop = (event: PopStateEvent) => {
+    const depth = depthOf(event.state);
+    let taken = false;
+    for (const listener of moveListeners) taken = listener(depth) || taken;
+    if (taken) return;
+    for (const listener of linkListeners) listener(window.location.href);
+  };
+  const listen = () => {
+    if (listening) return;
+    listening = true;
+    window.addEventListener("popstate", onPop);
+  };
+  const adder =
+    <T>(set: Set<T>) =>
+    (listener: T) => {
+      set.add(listener);
+      listen();
+      return () => {
+        set.delete(listener);
+      };
+    };
+  const history: BrowserHistory = {
+    currentDepth: () => depthOf(window.history.state),
+    push: (path, depth) => window.history.pushState({ [DEPTH_MARK]: depth }, "", path),
+    replace: (path, depth) => window.history.replaceState({ [DEPTH_MARK]: depth }, "", path),
+    go: (delta) => window.history.go(delta),
+    addListener: adder(moveListeners),
+  };
+  return { history, addLinkListener: adder(linkListeners) };
+}
+
 export function makeWebPlatform(): Platform {
+  const doors = makeHistoryDoors();
   const agent = parseUserAgent(navigator.userAgent);
   const bridge = (window as unknown as { desktopBridge?: DesktopBridge }).desktopBridge;
   const secure = window.isSecureContext && Boolean(window.crypto?.subtle);
@@ -200,14 +248,11 @@ export function makeWebPlatform(): Platform {
       },
     },
     appState: { current: browserAppState, addListener: addAppStateListener },
+    history: doors.history,
     linking: {
       getInitialURL: async () => window.location.href,
-      // Links that arrive while the page runs are page navigations; the router follows history.
-      addListener: (listener) => {
-        const onPop = () => listener(window.location.href);
-        window.addEventListener("popstate", onPop);
-        return () => window.removeEventListener("popstate", onPop);
-      },
+      // A link that arrives while the page runs is a move in history the navigator did not take.
+      addListener: doors.addLinkListener,
       async openURL(url) {
         openInNewTab(url);
       },

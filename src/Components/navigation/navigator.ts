@@ -56,11 +56,16 @@ const removesPages = (state: NavigatorState, command: NavigationCommand): boolea
   return false;
 };
 
-/** A stack navigator without a screen; its first page is LOADING. */
-export class HeadlessNavigator implements Navigator {
+/**
+ * The stack itself, shared by every navigator: its first page is LOADING, commands that remove a
+ * page ask the before-remove hook first, and listeners hear each new state (a drawn navigator
+ * redraws from them).
+ */
+export class StackNavigator implements Navigator {
   private state: NavigatorState;
   private ready = false;
   private nextKey = 0;
+  private readonly listeners = new Set<(state: NavigatorState) => void>();
 
   constructor(private readonly reports: NavigatorReports) {
     this.state = { routes: [this.place({ name: Pages.LOADING, params: {} })], index: 0 };
@@ -82,20 +87,33 @@ export class HeadlessNavigator implements Navigator {
     return this.state;
   }
 
+  /** Hears every new state after it is reported to the store; returns the remover. */
+  subscribe(listener: (state: NavigatorState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   dispatch(command: NavigationCommand): void {
-    if (!this.ready) return;
-    if (command.type === "pop" && this.state.routes.length <= 1) return;
-    if (removesPages(this.state, command) && !this.reports.beforeRemove(command)) return;
+    this.carryOut(command);
+  }
+
+  /** Carries out a command; false when it was refused or changed nothing. */
+  protected carryOut(command: NavigationCommand): boolean {
+    if (!this.ready) return false;
+    if (command.type === "pop" && this.state.routes.length <= 1) return false;
+    if (removesPages(this.state, command) && !this.reports.beforeRemove(command)) return false;
     const before = focusedRoute(this.state);
     this.state = this.apply(command);
     this.reports.stateChange(this.state);
     const after = focusedRoute(this.state);
     if (after && after.key !== before?.key) this.reports.focus?.(after.name);
+    for (const listener of this.listeners) listener(this.state);
+    return true;
   }
 
-  /** The user's back button or gesture: a pop without the program's mark. */
-  goBack(): void {
-    this.dispatch(pop(1));
+  /** The user's back button or gesture: a pop without the program's mark; false when refused. */
+  goBack(count = 1): boolean {
+    return this.carryOut(pop(count));
   }
 
   private apply(command: NavigationCommand): NavigatorState {
@@ -122,3 +140,6 @@ export class HeadlessNavigator implements Navigator {
     return { ...route, key: `${route.name}-${this.nextKey}`, params: route.params ?? {} };
   }
 }
+
+/** The stack without a screen (Node, tests): it reports its own focus changes. */
+export class HeadlessNavigator extends StackNavigator {}

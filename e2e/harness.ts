@@ -1,0 +1,72 @@
+/**
+ * What the browser journeys share: the real service on a free loopback port with a temporary data
+ * folder serving the built client, real Chromium, pages that record their script errors, and
+ * screenshots saved into the test output folder (reports/screenshots).
+ */
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { startTestServer, type TestServer } from "../server/src/testServer";
+import { launchChromium } from "./browser";
+
+export const SCREENSHOT_DIR = join("reports", "screenshots");
+
+export interface Harness {
+  server: TestServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const server = await startTestServer({ clientDir: "dist" });
+  const browser = await launchChromium();
+  return {
+    server,
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+export interface OpenPage {
+  context: BrowserContext;
+  page: Page;
+  /** uncaught script errors of the page, to assert none */
+  errors: string[];
+}
+
+/** A fresh browser context (its own storage) on one of the app's paths. */
+export async function openPage(
+  harness: Harness,
+  path = "/",
+  viewport = { width: 1100, height: 800 },
+): Promise<OpenPage> {
+  const context = await harness.browser.newContext({ viewport });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.goto(`${harness.server.baseURL}${path}`);
+  return { context, page, errors };
+}
+
+/** Waits until the navigator shows the page (its identifier, as `Pages` names it). */
+export const waitForPage = (page: Page, name: string, timeout = 15_000) =>
+  page.waitForSelector(`[data-page="${name}"]`, { timeout });
+
+/** Saves a screenshot under the test output folder; returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  // let entering animations settle so the picture shows the page at rest
+  await page.waitForTimeout(400);
+  await page.screenshot({ path });
+  return path;
+}
+
+let accounts = 0;
+
+/** A new account's e-mail address, unique in the run. */
+export const newEmail = () => `user${Date.now()}-${++accounts}@example.com`;
+export const PASSWORD = "correct horse 42";

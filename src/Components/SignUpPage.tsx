@@ -1,0 +1,90 @@
+import { useEffect, useRef, useState } from "react";
+import { onSignUp } from "../account/signUp/actions";
+import { Colors } from "./Colors";
+import { FormColumn, TextField } from "./Form";
+import { useAppDispatch, useAppSelector } from "./hooks";
+import { IconButton } from "./IconButton";
+import { Pages } from "./navigation/pages";
+import { PageFrame, pageFrameOptions } from "./PageFrame";
+import styles from "./SignUpPage.module.css";
+import { SwitchControl } from "./SwitchControl";
+
+/** The service's terms, a page the service hosts beside the client. */
+export const TERMS_OF_SERVICE_PATH = "/terms.html";
+
+export function SignUpForm() {
+  const dispatch = useAppDispatch();
+  const loading = useAppSelector((state) => state.signUp.loading);
+  const [username, setUsername] = useState("");
+  const [password, setPassword] = useState("");
+  const [agreed, setAgreed] = useState(false);
+  const emailRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+
+  useEffect(() => emailRef.current?.focus(), []);
+
+  const enabled = username !== "" && password !== "" && agreed && !loading;
+  const submit = () => {
+    if (enabled) dispatch(onSignUp({ username, password }));
+  };
+
+  return (
+    <FormColumn onSubmit={submit} label="Sign up">
+      <TextField
+        ref={emailRef}
+        type="email"
+        inputMode="email"
+        autoComplete="email"
+        enterKeyHint="next"
+        placeholder="Email"
+        value={username}
+        onChangeText={setUsername}
+        onReturn={() => passwordRef.current?.focus()}
+        readOnly={loading}
+      />
+      <TextField
+        ref={passwordRef}
+        type="password"
+        autoComplete="current-password"
+        enterKeyHint="go"
+        placeholder="Password"
+        value={password}
+        onChangeText={setPassword}
+        onReturn={submit}
+        readOnly={loading}
+      />
+      <div className={styles.agreement}>
+        <span id="sign-up-agreement">
+          I've read and agreed to{" "}
+          <a href={TERMS_OF_SERVICE_PATH} target="_blank" rel="noopener noreferrer">
+            Terms of Services
+          </a>
+        </span>
+        <SwitchControl
+          value={agreed}
+          onValueChange={setAgreed}
+          label="I've read and agreed to Terms of Services"
+          disabled={loading}
+        />
+      </div>
+      <IconButton
+        type="submit"
+        name="sign-in-alt"
+        text="SIGN UP"
+        size={18}
+        fill={Colors.Accent}
+        disabled={!enabled}
+        loading={loading}
+        activityIndicatorColor="#ffffff"
+      />
+    </FormColumn>
+  );
+}
+
+export function SignUpPage() {
+  return (
+    <PageFrame name={Pages.SIGNUP} {...pageFrameOptions.SIGNUP}>
+      <SignUpForm />
+    </PageFrame>
+  );
+}

@@ -1,0 +1,139 @@
+import { memo, useCallback, useEffect, useMemo, useSyncExternalStore } from "react";
+import { useAppContext } from "../AppContext";
+import { useAppStore } from "../hooks";
+import { IconButton } from "../IconButton";
+import { bindNavigatorReports } from "./bindNavigator";
+import styles from "./DrawnNavigator.module.css";
+import { HistorySync } from "./historySync";
+import { type NavigationRef, StackNavigator } from "./navigator";
+import { focusedRoute, type NavigatorState, type Route } from "./navigatorState";
+import { Pages } from "./pages";
+import { RouteContext, type RouteContextValue } from "./RouteContext";
+import { screenConfigs, windowTitle } from "./screens";
+
+/**
+ * The stack navigator, drawn: every page of the stack stays mounted (a page beneath keeps its
+ * scroll and its fields), the top one is shown, and an overlay or the loading cover lets the page
+ * beneath show through. Each page's frame reports its own focus; the browser's history follows.
+ */
+export function DrawnNavigator({ navigation }: { navigation: NavigationRef }) {
+  const store = useAppStore();
+  const { config, platform } = useAppContext();
+  const navigator = useMemo(() => {
+    // the page frames report focus as they are shown
+    const { focus: _byFrames, ...reports } = bindNavigatorReports(store);
+    return new StackNavigator(reports);
+  }, [store]);
+
+  const state = useSyncExternalStore(
+    useCallback((listener: () => void) => navigator.subscribe(listener), [navigator]),
+    () => navigator.getState(),
+  );
+
+  useEffect(() => {
+    const history = platform?.history;
+    const stopHistory = history ? new HistorySync(history, navigator).start() : undefined;
+    navigation.attach(navigator);
+    navigator.start();
+    return () => {
+      stopHistory?.();
+      navigation.attach(undefined);
+    };
+  }, [navigation, navigator, platform]);
+
+  const focused = focusedRoute(state) ?? state.routes[0]!;
+  useEffect(() => {
+    document.title = windowTitle(focused.name, config);
+  }, [focused.name, config]);
+
+  const shown = shownLayers(state);
+  return (
+    <div className={styles.stack} data-page={focused.name}>
+      {state.routes.map((route, index) => (
+        <Layer
+          key={route.key}
+          route={route}
+          index={index}
+          focused={index === state.index}
+          shown={shown[index] ?? false}
+          navigator={navigator}
+        />
+      ))}
+    </div>
+  );
+}
+
+/** The top page is shown, and so is each page beneath an overlay or the loading cover. */
+function shownLayers(state: NavigatorState): boolean[] {
+  const shown = state.routes.map(() => false);
+  for (let i = state.index; i >= 0; i--) {
+    shown[i] = true;
+    const above = state.routes[i]!;
+    if (!screenConfigs[above.name].overlay && above.name !== Pages.LOADING) break;
+  }
+  return shown;
+}
+
+interface LayerProps {
+  route: Route;
+  index: number;
+  focused: boolean;
+  shown: boolean;
+  navigator: StackNavigator;
+}
+
+const Layer = memo(function Layer({ route, index, focused, shown, navigator }: LayerProps) {
+  const screen = screenConfigs[route.name];
+  const Screen = screen.screen;
+  const goBack = useCallback(() => {
+    navigator.goBack(1);
+  }, [navigator]);
+  const context = useMemo<RouteContextValue>(
+    () => ({ route, focused, canGoBack: index > 0, goBack }),
+    [route, focused, index, goBack],
+  );
+  const classes = [styles.layer, screen.overlay ? styles.overlay : undefined]
+    .filter(Boolean)
+    .join(" ");
+  return (
+    <RouteContext.Provider value={context}>
+      <div
+        className={classes}
+        data-route={route.name}
+        data-shown={shown || undefined}
+        inert={!focused || undefined}
+        aria-hidden={!focused || undefined}
+        style={{ zIndex: index + 1 }}
+      >
+        {screen.headerShown ? (
+          <Header title={screen.title} canGoBack={index > 0} onBack={goBack} />
+        ) : null}
+        <div className={styles.body}>
+          <Screen />
+        </div>
+      </div>
+    </RouteContext.Provider>
+  );
+});
+
+function Header({
+  title,
+  canGoBack,
+  onBack,
+}: {
+  title?: string;
+  canGoBack: boolean;
+  onBack: () => void;
+}) {
+  return (
+    <header className={styles.header}>
+      <div className={styles.headerSide}>
+        {canGoBack ? (
+          <IconButton name="arrow-left" size={24} label="Back" onPress={onBack} hitSlop={8} />
+        ) : null}
+      </div>
+      <h1 className={styles.title}>{title}</h1>
+      <div className={styles.headerSide} />
+    </header>
+  );
+}

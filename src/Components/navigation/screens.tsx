@@ -1,0 +1,43 @@
+/** Each page's screen, header and title, as the drawn navigator shows them. */
+import type { ComponentType } from "react";
+import { LoadingPage } from "../LoadingPage";
+import { LoginPage } from "../LoginPage";
+import { MessagePage } from "../Message/MessagePage";
+import { SignUpPage } from "../SignUpPage";
+import { UnbuiltPage } from "../UnbuiltPage";
+import type { Pages } from "./pages";
+
+export interface ScreenConfig {
+  screen: ComponentType;
+  headerShown: boolean;
+  title?: string;
+  /** drawn as a transparent overlay above the page beneath */
+  overlay?: boolean;
+  /** the user's back is off (the loading cover) */
+  backDisabled?: boolean;
+}
+
+export const screenConfigs: Record<Pages, ScreenConfig> = {
+  LOADING: { screen: LoadingPage, headerShown: false, backDisabled: true },
+  LOGIN: { screen: LoginPage, headerShown: false, title: "Login" },
+  SIGNUP: { screen: SignUpPage, headerShown: true, title: "Sign Up" },
+  FORGOT_PASSWORD: { screen: UnbuiltPage, headerShown: true, title: "Forgot Password" },
+  RESET_PASSWORD: { screen: UnbuiltPage, headerShown: true, title: "Reset Password" },
+  MESSAGE: { screen: MessagePage, headerShown: false },
+  FEEDBACKS: { screen: UnbuiltPage, headerShown: false, overlay: true },
+  SETTINGS: { screen: UnbuiltPage, headerShown: true, title: "Settings" },
+  SETTINGS_ACCOUNT: { screen: UnbuiltPage, headerShown: true, title: "Account Settings" },
+  SETTINGS_ACCOUNT_DELETE: { screen: UnbuiltPage, headerShown: true, title: "Delete Account" },
+  SETTINGS_CHANGE_PASSWORD: { screen: UnbuiltPage, headerShown: true, title: "Change Password" },
+  SETTINGS_GENERAL: { screen: UnbuiltPage, headerShown: true, title: "General Settings" },
+  SETTINGS_SECURITY: { screen: UnbuiltPage, headerShown: true, title: "Security Settings" },
+};
+
+/** The window's title: the name and the page's title, or the tagline (always on the desktop shell). */
+export function windowTitle(
+  page: Pages,
+  config: { APP_NAME: string; APP_TAGLINE: string; IS_DESKTOP_SHELL: boolean },
+): string {
+  const title = config.IS_DESKTOP_SHELL ? undefined : screenConfigs[page].title;
+  return `${config.APP_NAME} - ${title ?? config.APP_TAGLINE}`;
+}
