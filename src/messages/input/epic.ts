@@ -17,7 +17,7 @@ import type { APIClient } from "../../net/api";
 import type { Platform } from "../../platform/platform";
 import { uploadPostActions } from "../attachments/uploadPost";
 import { previewURLsFor } from "../operations/selectors";
-import type { HashtagIndex } from "../timeline/updateMessagesWithEvents";
+import type { HashtagIndex } from "../timeline/timelineDraft";
 import {
   enterCommandMode,
   type HashtagSuggestion,

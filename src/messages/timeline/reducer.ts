@@ -42,8 +42,10 @@ import {
   emptyHashtagIndex,
   type HashtagIndex,
   type MessageMap,
-  NO_PREVIEWS,
   TimelineDraft,
+} from "./timelineDraft";
+import {
+  NO_PREVIEWS,
   type TimelineEvent,
   updateMessagesWithEvents,
 } from "./updateMessagesWithEvents";
