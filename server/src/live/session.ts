@@ -178,7 +178,9 @@ export function serveSocket(app: FastifyInstance, socket: WebSocket, token: stri
     .catch((error: unknown) => {
       // The check itself failed (the database closed under a stopping service): the socket
       // goes, and the failure never escapes as an unhandled rejection, which ends the process.
+      // A socket already closing was closed by the stop itself: nothing is left to report.
+      if (socket.readyState !== socket.OPEN) return;
       app.log.warn({ err: error }, "Socket check failed");
-      if (socket.readyState === socket.OPEN) socket.close(1011, "Service unavailable");
+      socket.close(1011, "Service unavailable");
     });
 }
