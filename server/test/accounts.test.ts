@@ -1,8 +1,8 @@
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../src/testServer";
-import { Client } from "./helpers";
+import { Client, captureLog } from "./helpers";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -160,9 +160,14 @@ describe("password recovery", () => {
       json: { email: "FORGOT@example.com" },
     });
     expect(known.status).toBe(200);
-    const mails = await outbox();
+    // The mail is written after the reply.
+    let mails = await outbox();
+    for (let i = 0; i < 100 && mails.length === before; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      mails = await outbox();
+    }
     expect(mails.length).toBe(before + 1);
-    const mail = mails.find((m) => m.includes("To: forgot@example.com"))!;
+    const mail = mails.find((m) => m.includes("To: <forgot@example.com>"))!;
     const link = /(http:\/\/\S+\/reset_password\/\?token=(\S+))/.exec(mail)!;
     expect(link[1]!.startsWith(`${server.baseURL}/reset_password/?token=`)).toBe(true);
     const token = decodeURIComponent(link[2]!);
@@ -182,6 +187,50 @@ describe("password recovery", () => {
     expect((await reset(token)).body).toEqual({ detail: "Invalid token" });
     expect((await check(token)).status).toBe(400);
     expect((await client.login("forgot@example.com", "reset-password")).status).toBe(200);
+  });
+
+  it("answers a known address as an unknown one even when the mail cannot be written", async () => {
+    const log = captureLog();
+    const broken = await startTestServer({}, { logStream: log.stream });
+    const client = new Client(broken);
+    await client.account("unsent@example.com");
+    // A file where the outbox folder should be: every mail fails.
+    await writeFile(join(broken.dataDir, "outbox"), "");
+    const ask = (email: string) =>
+      client.request("POST", "/users/forgot_password", { json: { email }, token: null });
+    const [known, unknown] = [await ask("unsent@example.com"), await ask("nobody@example.com")];
+    expect([known.status, known.body]).toEqual([unknown.status, unknown.body]);
+    expect(known.status).toBe(200);
+    for (let i = 0; i < 100 && !log.text().includes("Password reset mail failed"); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(log.text()).toContain("Password reset mail failed");
+    await broken.close();
+  });
+});
+
+describe("addresses", () => {
+  it.each([
+    "Mallory<victim@example.com>",
+    "Mallory <victim@example.com>",
+    "x@example.com,victim@example.com",
+    "x@example.com; victim@example.com",
+    '"victim@example.com"@example.com',
+    "<b>x</b>@example.com",
+    "x(comment)@example.com",
+    "x@example.com\r\nBcc: victim@example.com",
+    "x..y@example.com",
+    "x@-example.com",
+  ])("refuses %j at sign-up", async (email) => {
+    const reply = await new Client(server).signUp(email);
+    expect(reply.status).toBe(422);
+    expect(reply.body.detail[0].loc).toEqual(["body", "email"]);
+  });
+
+  it("takes plain addresses, international ones too", async () => {
+    const client = new Client(server);
+    expect((await client.signUp("o'neil+journal@sub.example.com")).status).toBe(200);
+    expect((await client.signUp("zoë@exämple.com")).status).toBe(200);
   });
 });
 

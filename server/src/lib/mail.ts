@@ -25,7 +25,8 @@ export async function writeToOutbox(dataDir: string, mail: Mail): Promise<string
   const name = `${now.toISOString().replace(/[:.]/g, "-")}-${randomUUID()}.eml`;
   const body = [
     "From: Journal <no-reply@journal.invalid>",
-    `To: ${header(mail.to)}`,
+    // The address alone, in angle brackets: never a display name or a list.
+    `To: <${header(mail.to)}>`,
     `Subject: ${header(mail.subject)}`,
     `Date: ${now.toUTCString()}`,
     `Message-ID: <${randomUUID()}@journal.invalid>`,

@@ -16,7 +16,6 @@ export class Repositories {
   readonly messages: MessagesRepository;
   readonly recovery: RecoveryRepository;
   readonly feedbacks: FeedbacksRepository;
-  private readonly deleteResets;
 
   constructor(
     readonly db: DB,
@@ -30,7 +29,6 @@ export class Repositories {
     this.messages = new MessagesRepository(db, this.events, this.files, this.users);
     this.recovery = new RecoveryRepository(db);
     this.feedbacks = new FeedbacksRepository(db);
-    this.deleteResets = db.prepare("DELETE FROM password_resets WHERE user_id = ?");
   }
 
   /**
@@ -48,7 +46,7 @@ export class Repositories {
   deleteUser(userId: string): string[] {
     return this.events.transaction(() => {
       const fileIds = this.files.idsForUser(userId);
-      this.deleteResets.run(userId);
+      this.recovery.deleteForUser(userId);
       this.events.deleteForUser(userId);
       // Messages, devices, files and previews go with the user (foreign keys cascade).
       this.users.delete(userId);
@@ -68,10 +66,28 @@ export class Repositories {
     });
   }
 
-  /** Signs out every device of the user: tokens revoked, SIGNED_OUT in each device stream. */
-  signOutEverywhere(userId: string): string[] {
+  /**
+   * Signs out every signed-in device of the user but `exceptDeviceId`: tokens revoked, SIGNED_OUT
+   * in each device stream. Answers the ids of the devices signed out, whose sockets are to close.
+   */
+  signOutEverywhere(userId: string, exceptDeviceId: string | null = null): string[] {
     return this.events.transaction(() =>
-      this.devices.forUser(userId).map((device) => this.devices.signOut(device).id),
+      this.devices
+        .forUser(userId)
+        .filter((device) => !device.signed_out && device.id !== exceptDeviceId)
+        .map((device) => this.devices.signOut(device).id),
     );
+  }
+
+  /**
+   * A new password hash; every other session ends (all of them when `keepDeviceId` is null) and
+   * outstanding reset links stop working, in one transaction. Answers the devices signed out.
+   */
+  changePassword(userId: string, passwordHash: string, keepDeviceId: string | null): string[] {
+    return this.events.transaction(() => {
+      this.users.setPassword(userId, passwordHash);
+      this.recovery.deleteForUser(userId);
+      return this.signOutEverywhere(userId, keepDeviceId);
+    });
   }
 }

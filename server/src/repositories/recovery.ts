@@ -21,13 +21,16 @@ export class RecoveryRepository {
         )
         .pluck(),
       purge: db.prepare("DELETE FROM password_resets WHERE expires_at <= ?"),
+      deleteForUser: db.prepare("DELETE FROM password_resets WHERE user_id = ?"),
     };
   }
 
+  /** A new token; the user's older ones stop working, so only the latest mail's link does. */
   issue(userId: string): string {
     const token = randomToken();
     const now = Date.now() / 1000;
     this.stmts.purge.run(now);
+    this.stmts.deleteForUser.run(userId);
     this.stmts.insert.run(digestToken(token), userId, now + RESET_TOKEN_TTL_SECONDS);
     return token;
   }
@@ -36,8 +39,19 @@ export class RecoveryRepository {
     return this.stmts.find.get(digestToken(token), Date.now() / 1000) as string | undefined;
   }
 
-  /** Takes the token out of use and answers its user; undefined when unknown or expired. */
+  /**
+   * Takes the token and every other token of its user out of use and answers the user; undefined
+   * when unknown or expired.
+   */
   consume(token: string): string | undefined {
-    return this.stmts.consume.get(digestToken(token), Date.now() / 1000) as string | undefined;
+    const userId = this.stmts.consume.get(digestToken(token), Date.now() / 1000) as
+      | string
+      | undefined;
+    if (userId) this.deleteForUser(userId);
+    return userId;
+  }
+
+  deleteForUser(userId: string): void {
+    this.stmts.deleteForUser.run(userId);
   }
 }

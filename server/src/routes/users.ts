@@ -8,7 +8,12 @@ import type { ValidationIssue } from "../wire";
 import { WELCOME_KIND, welcomeMessages } from "./welcome";
 
 export const MIN_PASSWORD_LENGTH = 8;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/**
+ * A plain address only: no display name, list, comment, quoting or markup, since the address goes
+ * into a mail's `To:` line and onto pages.
+ */
+const EMAIL =
+  /^[\p{L}\p{N}!#$%&'*+/=?^_`{|}~-]+(?:\.[\p{L}\p{N}!#$%&'*+/=?^_`{|}~-]+)*@(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+[\p{L}\p{N}-]{2,}$/u;
 
 function invalid(issues: ValidationIssue[]): RequestError {
   return new RequestError(422, issues);
@@ -95,7 +100,10 @@ export async function usersRoutes(app: FastifyInstance) {
       }
       const weak = checkPassword(request.body.password);
       if (weak) throw invalid([weak]);
-      repos.users.setPassword(user.id, await hashPassword(request.body.password));
+      const hash = await hashPassword(request.body.password);
+      // Whoever held the old password loses every session but this one.
+      const signedOut = repos.changePassword(user.id, hash, request.caller.device.id);
+      for (const id of signedOut) app.hub.closeDevice(id, "Password changed");
       return userJSON(user);
     },
   );
@@ -164,9 +172,13 @@ export async function usersRoutes(app: FastifyInstance) {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      // The same answer either way, and before any write: neither its content nor its timing
+      // tells whether the address has an account.
+      await reply.send({});
       const user = repos.users.byEmail(request.body.email);
-      if (user) {
+      if (!user) return reply;
+      try {
         const token = repos.recovery.issue(user.id);
         const link = `${app.mailOrigin()}/reset_password/?token=${encodeURIComponent(token)}`;
         const file = await writeToOutbox(app.settings.dataDir, {
@@ -182,9 +194,10 @@ export async function usersRoutes(app: FastifyInstance) {
           ].join("\n"),
         });
         request.log.info({ file }, "Password reset mail written to the outbox");
+      } catch (error) {
+        request.log.error({ err: error }, "Password reset mail failed");
       }
-      // The same answer either way: it does not tell whether the address has an account.
-      return {};
+      return reply;
     },
   );
 
@@ -217,9 +230,14 @@ export async function usersRoutes(app: FastifyInstance) {
       const weak = checkPassword(request.body.password);
       if (weak) throw invalid([weak]);
       const hash = await hashPassword(request.body.password);
-      const userId = request.query.token ? repos.recovery.consume(request.query.token) : undefined;
-      if (!userId) throw new RequestError(400, "Invalid token");
-      repos.users.setPassword(userId, hash);
+      const token = request.query.token;
+      // A reset signs out every device: whoever held the old password loses every session.
+      const signedOut = repos.transaction(() => {
+        const userId = token ? repos.recovery.consume(token) : undefined;
+        return userId ? repos.changePassword(userId, hash, null) : null;
+      });
+      if (!signedOut) throw new RequestError(400, "Invalid token");
+      for (const id of signedOut) app.hub.closeDevice(id, "Password reset");
       return {};
     },
   );
