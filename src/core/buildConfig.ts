@@ -18,6 +18,15 @@ export interface BuildConfigRecord {
     /** Where critical error reports are posted; without it they are only logged. */
     errorReportURL?: string;
     buildNumber?: string;
+    /** The about text's links; each defaults to a page of the service (see `makeConfig`). */
+    websiteURL?: string;
+    privacyPolicyURL?: string;
+    termsOfServiceURL?: string;
+    licensesURL?: string;
+    /** The about text's legal notice line. */
+    legalNotice?: string;
+    /** The support address the manual names; without one the manual names only the command. */
+    supportEmail?: string;
   };
 }
 
@@ -31,6 +40,12 @@ const ENV_KEYS: Record<string, keyof BuildConfigRecord["extra"]> = {
   JOURNAL_ERROR_REPORT_ENVIRONMENT: "errorReportEnvironment",
   JOURNAL_ERROR_REPORT_URL: "errorReportURL",
   JOURNAL_BUILD_NUMBER: "buildNumber",
+  JOURNAL_WEBSITE_URL: "websiteURL",
+  JOURNAL_PRIVACY_POLICY_URL: "privacyPolicyURL",
+  JOURNAL_TERMS_OF_SERVICE_URL: "termsOfServiceURL",
+  JOURNAL_LICENSES_URL: "licensesURL",
+  JOURNAL_LEGAL_NOTICE: "legalNotice",
+  JOURNAL_SUPPORT_EMAIL: "supportEmail",
 };
 
 export function buildConfigRecord(env: Record<string, string | undefined>): BuildConfigRecord {

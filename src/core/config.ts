@@ -26,8 +26,35 @@ export interface Config {
   readonly ERROR_REPORT_ENVIRONMENT: string | undefined;
   readonly DESKTOP_NOTIFICATION_DESC_LIMIT: number;
   readonly EVENT_STORAGE_DB_NAME: string;
+  /** The about text's links, the legal notice and the manual's support address. */
+  readonly ABOUT: AboutConfig;
   /** The extra keys as built; `buildNumber` is the build number the about text shows on the web. */
   readonly extra: Readonly<BuildConfigRecord["extra"]>;
+}
+
+export interface AboutConfig {
+  readonly WEBSITE_URL: string;
+  readonly PRIVACY_POLICY_URL: string;
+  readonly TERMS_OF_SERVICE_URL: string;
+  readonly LICENSES_URL: string;
+  readonly LEGAL_NOTICE: string;
+  readonly SUPPORT_EMAIL: string | undefined;
+}
+
+export const DEFAULT_LEGAL_NOTICE =
+  "This software is provided as is, without warranty of any kind; your journal is kept by the service you sign in to.";
+
+/** The configured pages, or the companion service's own pages on the API's origin. */
+function aboutConfig(extra: BuildConfigRecord["extra"], apiBase: string): AboutConfig {
+  const page = (path: string) => new URL(path, apiBase).toString();
+  return Object.freeze({
+    WEBSITE_URL: nonEmpty(extra.websiteURL) ?? page("/"),
+    PRIVACY_POLICY_URL: nonEmpty(extra.privacyPolicyURL) ?? page("/legal/privacy"),
+    TERMS_OF_SERVICE_URL: nonEmpty(extra.termsOfServiceURL) ?? page("/legal/terms"),
+    LICENSES_URL: nonEmpty(extra.licensesURL) ?? page("/legal/licenses"),
+    LEGAL_NOTICE: nonEmpty(extra.legalNotice) ?? DEFAULT_LEGAL_NOTICE,
+    SUPPORT_EMAIL: nonEmpty(extra.supportEmail),
+  });
 }
 
 /** Where a client with no configured address and no serving origin (Node) talks to. */
@@ -63,6 +90,7 @@ export function makeConfig(
     ERROR_REPORT_ENVIRONMENT: nonEmpty(extra.errorReportEnvironment),
     DESKTOP_NOTIFICATION_DESC_LIMIT,
     EVENT_STORAGE_DB_NAME,
+    ABOUT: aboutConfig(extra, apiBase),
     extra: Object.freeze(extra),
   });
 }

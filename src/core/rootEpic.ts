@@ -11,10 +11,10 @@ import { signUpEpic } from "../account/signUp/epic";
 import { userEpic } from "../account/user/epic";
 import { routerEpic } from "../Components/navigation/epic";
 import { inputEpic } from "../messages/input/epic";
+import { operationsEpic } from "../messages/operations/epic";
 import { makeLiveStreamEpic } from "../net/events/liveStream";
 import { makeEventLoadingEpic } from "../net/events/loadingEpic";
 import { localEventLogEpic } from "../net/events/localLogEpic";
-import { messagePageReadyEpic } from "../net/events/messagePageReadyEpic";
 import { startAnalyticsEpic } from "../signals/analytics/startEpic";
 import { errorEpic } from "../signals/error/epic";
 import type { AnyAction } from "./actions";
@@ -37,8 +37,7 @@ export const rootEpicTable: RootEpicTable = [
     "event loading from the server and live event stream",
     combineEpics<RootState, Services>(makeEventLoadingEpic(), makeLiveStreamEpic()),
   ],
-  // Only the message page's ready rule so far; the message operations join it here.
-  ["message operations", messagePageReadyEpic<RootState, Services>()],
+  ["message operations", operationsEpic],
   ["input bar and file attachments", inputEpic],
   ["sign-in and tokens", loginEpic],
   ["sign-up", signUpEpic],
