@@ -6,7 +6,7 @@ import { catchError, EMPTY, type Observable } from "rxjs";
 import { deviceEpic } from "../account/device/epic";
 import { forgotPasswordEpic } from "../account/forgotPassword/epic";
 import { loginEpic } from "../account/login/epic";
-import { loadSettingsEpic } from "../account/settings/loadSettingsEpic";
+import { settingsEpic } from "../account/settings/epic";
 import { signUpEpic } from "../account/signUp/epic";
 import { userEpic } from "../account/user/epic";
 import { routerEpic } from "../Components/navigation/epic";
@@ -43,8 +43,7 @@ export const rootEpicTable: RootEpicTable = [
   ["sign-up", signUpEpic],
   ["password recovery", forgotPasswordEpic],
   ["error messages", errorEpic],
-  // Only the start-up load of the local settings so far.
-  ["settings", loadSettingsEpic<RootState, Services>()],
+  ["settings", settingsEpic],
   ["router", routerEpic],
   ["feedback", undefined],
   // Only the start of the analytics client so far.
