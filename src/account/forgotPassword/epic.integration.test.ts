@@ -38,11 +38,23 @@ afterAll(async () => {
   setLogSink(null);
 });
 
-/** The reset link of the newest mail in the service's outbox. */
-async function mailedLink(): Promise<string> {
+const readMails = new Set<string>();
+
+/**
+ * The reset link of the next mail in the service's outbox (written after its reply), or with
+ * `again` of the mail read last.
+ */
+async function mailedLink(again = false): Promise<string> {
   const outbox = join(server.dataDir, "outbox");
-  const mails = (await readdir(outbox)).filter((name) => name.endsWith(".eml")).sort();
-  const text = await readFile(join(outbox, mails[mails.length - 1] as string), "utf8");
+  let name: string | undefined = again ? [...readMails].at(-1) : undefined;
+  for (let i = 0; i < 250 && !name; i++) {
+    const mails = await readdir(outbox).catch(() => [] as string[]);
+    name = mails.find((n) => n.endsWith(".eml") && !readMails.has(n));
+    if (!name) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  if (!name) throw new Error("No mail in the outbox");
+  readMails.add(name);
+  const text = await readFile(join(outbox, name), "utf8");
   const link = text.match(/\S*\/reset_password\/\?token=\S+/)?.[0];
   if (!link) throw new Error("No reset link in the mail");
   return link;
@@ -93,7 +105,7 @@ describe("password recovery against the service", () => {
   });
 
   it("a used token is refused when the link is opened again: the alert, and both pages go", async () => {
-    const link = await mailedLink();
+    const link = await mailedLink(true);
     client.stop();
     client = startHeadlessClient({ baseURL: server.baseURL, recordActions: true });
     await waitFor("the login page", () => client.pages().join() === "LOGIN");
