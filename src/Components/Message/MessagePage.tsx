@@ -1,11 +1,12 @@
 import { Pages } from "../navigation/pages";
 import { PageFrame, pageFrameOptions } from "../PageFrame";
+import { MessageScreen } from "./MessageScreen";
 
-/** The message page (the timeline and the input area); the message screen replaces this body. */
+/** The message page: the timeline and the input area in the page frame. */
 export function MessagePage() {
   return (
     <PageFrame name={Pages.MESSAGE} {...pageFrameOptions.MESSAGE}>
-      <main aria-label="Timeline" />
+      <MessageScreen />
     </PageFrame>
   );
 }

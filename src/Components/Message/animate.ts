@@ -1,0 +1,20 @@
+import { EASE_IN_OUT, motionDuration } from "../motion";
+
+/**
+ * Runs keyframes on an element with the cubic ease-in-out, keeping the last frame; `onEnd` runs
+ * from the animation's own finish event, and not when the animation was cancelled.
+ */
+export function animate(
+  element: Element,
+  keyframes: Keyframe[],
+  durationMs: number,
+  onEnd?: () => void,
+): Animation {
+  const animation = element.animate(keyframes, {
+    duration: motionDuration(durationMs),
+    easing: EASE_IN_OUT,
+    fill: "forwards",
+  });
+  if (onEnd) animation.addEventListener("finish", onEnd, { once: true });
+  return animation;
+}

@@ -1,0 +1,52 @@
+import { describe, expect, it } from "vitest";
+import { inputFieldHeight } from "../Input/inputHeight";
+import { layOutList, locate, viewsLatest } from "./listLayout";
+
+const day = (d: number) => new Date(2026, 0, d);
+const layout = layOutList([
+  { date: day(1), data: ["a", "b", "c", "d", "e"] },
+  { date: day(2), data: ["f", "g"] },
+]);
+
+describe("the list's layout", () => {
+  it("flattens the sections, one key per header and per entry", () => {
+    expect(layout.ids).toEqual(["a", "b", "c", "d", "e", "f", "g"]);
+    expect(layout.keys[0]).toBe(`day-${day(1).getTime()}`);
+    expect(layout.keys).toHaveLength(9);
+    expect(layout.groupCounts).toEqual([5, 2]);
+    expect(layout.starts).toEqual([0, 5]);
+  });
+
+  it.each([
+    [4, false], // the older day's last entry
+    [5, true], // the newest day has only two entries: both count
+    [6, true],
+  ])("a view ending at item %i shows the newest: %s", (endIndex, expected) => {
+    expect(viewsLatest(layout, endIndex)).toBe(expected);
+  });
+
+  it("takes the three newest of a longer newest day, and an empty list as showing its newest", () => {
+    const one = layOutList([{ date: day(1), data: ["a", "b", "c", "d", "e"] }]);
+    expect([1, 2, 3].map((end) => viewsLatest(one, end))).toEqual([false, true, true]);
+    expect(viewsLatest(layOutList([]), -1)).toBe(true);
+  });
+
+  it("finds an id's section and place, and nothing for an id that is not listed", () => {
+    expect(locate(layout, "g")).toEqual({ sectionIndex: 1, itemIndex: 1, index: 6 });
+    expect(locate(layout, "c")).toEqual({ sectionIndex: 0, itemIndex: 2, index: 2 });
+    expect(locate(layout, "filtered-out")).toBeNull();
+  });
+});
+
+describe("the input field's height", () => {
+  it.each([
+    ["", 20],
+    ["one line", 20],
+    ["a\nb", 36],
+    ["a\r\nb\rc", 52],
+    ["1\n2\n3\n4\n5", 84],
+    ["1\n2\n3\n4\n5\n6\n7", 84],
+  ])("%j is %i high", (text, height) => {
+    expect(inputFieldHeight(text)).toBe(height);
+  });
+});
