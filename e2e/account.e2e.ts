@@ -1,0 +1,106 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type Harness,
+  newEmail,
+  openPage,
+  PASSWORD,
+  screenshot,
+  startHarness,
+  waitForPage,
+} from "./harness";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+/** Signs up through the sign-up page, from the sign-in page, and waits for the timeline. */
+async function signUp(page: Page, email: string) {
+  await page.getByRole("button", { name: "Sign up" }).click();
+  await waitForPage(page, "SIGNUP");
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
+  await page.getByRole("textbox", { name: "Password" }).fill(PASSWORD);
+  const submit = page.getByRole("button", { name: "SIGN UP" });
+  expect(await submit.isDisabled()).toBe(true); // the agreement is still off
+  await page.getByRole("switch", { name: /Terms of Services/ }).click();
+  await submit.click();
+  await waitForPage(page, "MESSAGE", 20_000);
+  // the cover has gone: no loading layer is left in the stack
+  await page.waitForSelector('[data-route="LOADING"]', { state: "detached" });
+}
+
+describe("an account in the browser", () => {
+  it("signs a new user up from the sign-in page; the cover goes and the session survives a reload", async () => {
+    const { page, errors } = await openPage(harness, "/");
+    await waitForPage(page, "LOGIN");
+    expect(await page.title()).toBe("Journal - Login");
+    await screenshot(page, "sign-in");
+
+    const email = newEmail();
+    await signUp(page, email);
+    expect(new URL(page.url()).pathname).toBe("/messages/");
+    await screenshot(page, "empty-timeline");
+
+    await page.reload();
+    await waitForPage(page, "MESSAGE", 20_000);
+    await page.waitForSelector('[data-route="LOADING"]', { state: "detached" });
+    expect(errors).toEqual([]);
+  });
+
+  it("takes the browser's back button on a pushed page as the user's back", async () => {
+    const { page } = await openPage(harness, "/");
+    await waitForPage(page, "LOGIN");
+    await page.getByRole("button", { name: "Sign up" }).click();
+    await waitForPage(page, "SIGNUP");
+    expect(new URL(page.url()).pathname).toBe("/signup/");
+    expect(await page.title()).toBe("Journal - Sign Up");
+
+    await page.goBack();
+    await waitForPage(page, "LOGIN");
+    expect(new URL(page.url()).pathname).toBe("/login/");
+    // the form of the sign-in page is still the one that was open
+    await expect.poll(() => page.getByRole("textbox", { name: "Email" }).isVisible()).toBe(true);
+
+    // and forward again is the same page as a link to it
+    await page.goForward();
+    await waitForPage(page, "SIGNUP");
+    await page.getByRole("button", { name: "Back" }).click();
+    await waitForPage(page, "LOGIN");
+  });
+
+  it("shows a refused sign-in in the error banner, which closes when dismissed", async () => {
+    const { page } = await openPage(harness, "/");
+    await waitForPage(page, "LOGIN");
+    await page.getByRole("textbox", { name: "Email" }).fill(newEmail());
+    await page.getByRole("textbox", { name: "Password" }).fill("not the password");
+    await page.getByRole("textbox", { name: "Password" }).press("Enter");
+
+    const banner = page.getByRole("alert");
+    await banner.waitFor();
+    expect((await banner.textContent())?.trim()).not.toBe("");
+    await screenshot(page, "error-banner");
+
+    await page.getByRole("button", { name: "Dismiss" }).click();
+    await banner.waitFor({ state: "detached" });
+    // the fields keep what was typed, to correct and send again
+    expect(await page.getByRole("textbox", { name: "Password" }).inputValue()).toBe(
+      "not the password",
+    );
+  });
+
+  it("fits a 360-pixel phone window", async () => {
+    const { page } = await openPage(harness, "/", { width: 360, height: 720 });
+    await waitForPage(page, "LOGIN");
+    const overflow = await page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+    expect(overflow).toBe(0);
+    await screenshot(page, "phone-360");
+  });
+});
