@@ -17,6 +17,7 @@ import { makeEventLoadingEpic } from "../net/events/loadingEpic";
 import { localEventLogEpic } from "../net/events/localLogEpic";
 import { startAnalyticsEpic } from "../signals/analytics/startEpic";
 import { errorEpic } from "../signals/error/epic";
+import { feedbackEpic } from "../signals/feedback/epic";
 import type { AnyAction } from "./actions";
 import { combineEpics, type Epic } from "./epic";
 import { alertMessage } from "./host";
@@ -45,7 +46,7 @@ export const rootEpicTable: RootEpicTable = [
   ["error messages", errorEpic],
   ["settings", settingsEpic],
   ["router", routerEpic],
-  ["feedback", undefined],
+  ["feedback", feedbackEpic],
   // Only the start of the analytics client so far.
   ["analytics", startAnalyticsEpic<RootState, Services>()],
   ["notifications", undefined],

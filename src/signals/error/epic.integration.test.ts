@@ -1,0 +1,71 @@
+/** A request the service refuses with 403: the failure's text first, then the sign-out. */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../../server/src/testServer";
+import { onSignIn } from "../../account/login/actions";
+import { updatePassword } from "../../account/settings/actions";
+import {
+  type HeadlessClient,
+  startHeadlessClient,
+  waitFor,
+} from "../../core/lifecycle/headlessClient";
+import { setLogSink } from "../../core/log";
+
+const email = "refused@example.com";
+const password = "a long password";
+let server: TestServer;
+let client: HeadlessClient;
+
+beforeAll(async () => {
+  setLogSink(() => {});
+  server = await startTestServer({}, { logLevel: "silent" });
+  await fetch(`${server.baseURL}/api/v1/users/`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email, password }),
+  });
+});
+afterAll(async () => {
+  client?.stop();
+  await server?.close();
+  setLogSink(null);
+});
+
+describe("a refusal with 403", () => {
+  it("adds the failure's text, then signs out: login page, no token held or stored, texts cleared", async () => {
+    client = startHeadlessClient({ baseURL: server.baseURL, recordActions: true });
+    await waitFor("the login page", () => client.pages().join() === "LOGIN");
+    client.app.store.dispatch(onSignIn({ username: email, password }));
+    await waitFor("the message page", () => client.pages().join() === "MESSAGE");
+    const { apiClient, secretStore } = client.app.services;
+
+    // the same token with its signature spoiled: still decodable, refused by the service
+    const stored = await secretStore.getToken();
+    const [head, body, signature] = (stored?.accessToken ?? "").split(".");
+    const spoiled = `${head}.${body}.${signature?.startsWith("A") ? "B" : "A"}${signature?.slice(1)}`;
+    apiClient.setAuthInfo({ tokenType: stored?.tokenType ?? "bearer", accessToken: spoiled });
+
+    client.actions.length = 0;
+    client.app.store.dispatch(
+      updatePassword.started({ currentPassword: password, newPassword: "whatever 123" }),
+    );
+    await waitFor("the logout", () => client.actions.some((a) => a.type === "LOGIN/LOGOUT"));
+    const types = client.actions.map((a) => a.type);
+    const failedAt = types.indexOf("SETTINGS/UPDATE_PASSWORD_FAILED");
+    expect(failedAt).toBeGreaterThanOrEqual(0);
+    expect(types.slice(failedAt, failedAt + 3)).toEqual([
+      "SETTINGS/UPDATE_PASSWORD_FAILED",
+      "ERROR/ADD_MESSAGE",
+      "LOGIN/LOGOUT",
+    ]);
+    expect(client.actions[failedAt]?.payload.error.response.status).toBe(403);
+    expect(typeof client.actions[failedAt + 1]?.payload.message).toBe("string");
+
+    await waitFor("the login page again", () => client.pages().join() === "LOGIN");
+    expect(await secretStore.getToken()).toBeUndefined();
+    expect(client.app.store.getState()).toMatchObject({
+      login: { signedIn: false },
+      error: { errorIds: [] },
+      router: { preventNavigation: false },
+    });
+  });
+});

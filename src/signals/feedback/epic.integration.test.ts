@@ -1,0 +1,64 @@
+/** Feedback accepted by the companion service, which mails the user a copy. */
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../../server/src/testServer";
+import { onSignIn } from "../../account/login/actions";
+import { route } from "../../Components/navigation/actions";
+import { push } from "../../Components/navigation/navigatorState";
+import { Pages } from "../../Components/navigation/pages";
+import {
+  type HeadlessClient,
+  startHeadlessClient,
+  waitFor,
+} from "../../core/lifecycle/headlessClient";
+import { setLogSink } from "../../core/log";
+import { onSubmitFeedback } from "./actions";
+
+const email = "talkative@example.com";
+const password = "a long password";
+let server: TestServer;
+let client: HeadlessClient;
+
+beforeAll(async () => {
+  setLogSink(() => {});
+  server = await startTestServer({}, { logLevel: "silent" });
+  await fetch(`${server.baseURL}/api/v1/users/`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email, password }),
+  });
+});
+afterAll(async () => {
+  client?.stop();
+  await server?.close();
+  setLogSink(null);
+});
+
+describe("feedback against the service", () => {
+  it("is accepted, thanked for, and the feedback page closes", async () => {
+    client = startHeadlessClient({ baseURL: server.baseURL, recordActions: true });
+    await waitFor("the login page", () => client.pages().join() === "LOGIN");
+    client.app.store.dispatch(onSignIn({ username: email, password }));
+    await waitFor("the message page", () => client.pages().join() === "MESSAGE");
+    client.app.store.dispatch(route(push({ name: Pages.FEEDBACKS })));
+    client.app.store.dispatch(onSubmitFeedback("The day view is lovely #feedback"));
+    await waitFor("the send's end", () =>
+      client.actions.some(
+        (a) =>
+          a.type === "FEEDBACKS/SEND_FEEDBACKS_DONE" ||
+          a.type === "FEEDBACKS/SEND_FEEDBACKS_FAILED",
+      ),
+    );
+    expect(client.actions.map((a) => a.type)).toContain("FEEDBACKS/SEND_FEEDBACKS_DONE");
+    await waitFor("the page closed", () => client.pages().join() === "MESSAGE");
+    expect(client.platform.record.dialogs.map((d) => d.message)).toEqual([
+      "Thank you so much for your feedbacks! We've sent you a copy of your feedback content to your email, we will get back to you shortly",
+    ]);
+    const outbox = join(server.dataDir, "outbox");
+    const mails = await Promise.all(
+      (await readdir(outbox)).map((name) => readFile(join(outbox, name), "utf8")),
+    );
+    expect(mails.some((mail) => mail.includes("The day view is lovely #feedback"))).toBe(true);
+  });
+});
