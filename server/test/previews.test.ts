@@ -1,12 +1,17 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isPublicAddress, Previewer } from "../src/lib/preview";
+import { fetchPage, isPublicAddress, Previewer } from "../src/lib/preview";
 import { startTestServer, type TestServer } from "../src/testServer";
 import { Client } from "./helpers";
 
 let site: Server;
 let siteURL: string;
+/** Takes connections and never answers. */
+let silent: Server;
+let silentURL: string;
 let open: TestServer;
 let guarded: TestServer;
 
@@ -35,6 +40,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
   siteURL = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  silent = createServer(() => {});
+  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+  silentURL = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
   open = await startTestServer({ previewAllowPrivate: true });
   guarded = await startTestServer();
 });
@@ -42,7 +50,11 @@ afterAll(async () => {
   await open.close();
   await guarded.close();
   await new Promise((resolve) => site.close(resolve));
+  silent.closeAllConnections();
+  await new Promise((resolve) => silent.close(resolve));
 });
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function postWithPreviews(server: TestServer, email: string, urls: string[]) {
   const client = new Client(server);
@@ -110,7 +122,7 @@ describe("link previews", () => {
       },
       (_url, error) => errors.push(error),
     );
-    previewer.enqueue([{ id: "p1", url: "ftp://files.invalid/x" }]);
+    previewer.enqueue("u1", [{ id: "p1", url: "ftp://files.invalid/x" }]);
     await previewer.idle();
     expect(errors.map(String)).toEqual(["Error: Refused scheme ftp:", "Error: database is locked"]);
   });
@@ -127,10 +139,75 @@ describe("link previews", () => {
     ["fd00::1", false],
     ["fe80::1", false],
     ["::ffff:127.0.0.1", false],
+    ["::ffff:7f00:1", false],
+    ["::127.0.0.1", false],
+    ["::10.0.0.1", false],
+    ["::ffff:0:127.0.0.1", false],
+    ["::ffff:0:a9fe:a9fe", false],
+    ["2002:7f00:1::1", false],
+    ["2002:c0a8:101::", false],
     ["8.8.8.8", true],
     ["2606:4700::1111", true],
     ["not-an-address", false],
   ])("judges %s public: %s", (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);
+  });
+});
+
+describe("preview fetcher under load", () => {
+  it("gives up on a server that never answers, also after a garbage collection", async () => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const outer = new AbortController();
+    const fetching = fetchPage(`${silentURL}/`, true, outer.signal, 300).then(
+      () => "answered",
+      (error: Error) => error.message,
+    );
+    for (let i = 0; i < 5; i++) {
+      gc();
+      await sleep(20);
+    }
+    const outcome = await Promise.race([fetching, sleep(3000).then(() => "still waiting")]);
+    expect(outcome).toBe("No answer within 300 ms");
+  });
+
+  function recorder(options: ConstructorParameters<typeof Previewer>[3]) {
+    const done: { id: string; ok: boolean }[] = [];
+    const errors: string[] = [];
+    const previewer = new Previewer(
+      true,
+      (id, result) => done.push({ id, ok: result !== null }),
+      (_url, error) => errors.push(String(error)),
+      options,
+    );
+    return { previewer, done, errors };
+  }
+
+  it("serves a second user while the first user's slow links wait their turn", async () => {
+    const { previewer, done } = recorder({ timeoutMs: 300 });
+    const slow = Array.from({ length: 30 }, (_, i) => ({
+      id: `slow-${i}`,
+      url: `${silentURL}/${i}`,
+    }));
+    previewer.enqueue("many-links", slow);
+    previewer.enqueue("one-link", [{ id: "quick", url: `${siteURL}/article` }]);
+    for (let i = 0; i < 100 && !done.some((d) => d.id === "quick"); i++) await sleep(10);
+    expect(done.find((d) => d.id === "quick")).toEqual({ id: "quick", ok: true });
+    // Before the quick one, at most the slow links that were already running can have ended.
+    expect(done.filter((d) => d.id.startsWith("slow")).length).toBeLessThan(4);
+    await previewer.close();
+  });
+
+  it("marks a preview failed at once when its user's queue is full", async () => {
+    const { previewer, done, errors } = recorder({ perUserRunning: 2, perUserQueued: 3 });
+    const jobs = Array.from({ length: 8 }, (_, i) => ({ id: `p${i}`, url: `${silentURL}/${i}` }));
+    previewer.enqueue("flooding", jobs);
+    // Two run, three wait, three are refused.
+    expect(done).toEqual(["p5", "p6", "p7"].map((id) => ({ id, ok: false })));
+    expect(errors).toEqual(Array(3).fill("Error: Preview queue full"));
+    previewer.enqueue("other", [{ id: "theirs", url: `${siteURL}/plain` }]);
+    for (let i = 0; i < 100 && done.length < 4; i++) await sleep(10);
+    expect(done.at(-1)).toEqual({ id: "theirs", ok: true });
+    await previewer.close();
   });
 });

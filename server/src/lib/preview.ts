@@ -3,7 +3,7 @@ import http from "node:http";
 import https from "node:https";
 import { BlockList, isIP } from "node:net";
 import { Parser } from "htmlparser2";
-import type { PreviewResult } from "../repositories/messages";
+import type { PendingPreview, PreviewResult } from "../repositories/messages";
 
 export const PREVIEW_MAX_BYTES = 1024 * 1024;
 export const PREVIEW_TIMEOUT_MS = 5000;
@@ -30,8 +30,11 @@ for (const [net, prefix] of [
   blocked.addSubnet(net, prefix, "ipv4");
 }
 for (const [net, prefix] of [
-  ["::", 128],
-  ["::1", 128],
+  // Also the IPv4-compatible form ::a.b.c.d, which some stacks still route to the IPv4 address.
+  ["::", 96],
+  // IPv4-translated (::ffff:0:a.b.c.d) and 6to4 (2002::/16) carry an IPv4 address inside.
+  ["::ffff:0:0:0", 96],
+  ["2002::", 16],
   ["64:ff9b::", 96],
   ["100::", 64],
   ["2001:db8::", 32],
@@ -144,25 +147,43 @@ function fetchOnce(url: URL, allowPrivate: boolean, signal: AbortSignal): Promis
   });
 }
 
-/** Fetches the page, following redirects (each re-checked), within the size and time caps. */
+/**
+ * Fetches the page, following redirects (each re-checked), within the size and time caps. The
+ * time-out is a timer of our own: on Node 20 `AbortSignal.any` holds an `AbortSignal.timeout`
+ * weakly, so after a garbage collection it never fired and a silent server held a worker forever.
+ */
 export async function fetchPage(
   address: string,
   allowPrivate: boolean,
   outer?: AbortSignal,
+  timeoutMs = PREVIEW_TIMEOUT_MS,
 ): Promise<Fetched> {
-  const signal = outer
-    ? AbortSignal.any([outer, AbortSignal.timeout(PREVIEW_TIMEOUT_MS)])
-    : AbortSignal.timeout(PREVIEW_TIMEOUT_MS);
-  let url = new URL(address);
-  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-    if (url.protocol !== "http:" && url.protocol !== "https:") {
-      throw new PreviewRefused(`Refused scheme ${url.protocol}`);
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  const stop = () => controller.abort(outer?.reason);
+  outer?.addEventListener("abort", stop, { once: true });
+  if (outer?.aborted) stop();
+  try {
+    let url = new URL(address);
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+      if (url.protocol !== "http:" && url.protocol !== "https:") {
+        throw new PreviewRefused(`Refused scheme ${url.protocol}`);
+      }
+      const answer = await fetchOnce(url, allowPrivate, controller.signal);
+      if (!(answer instanceof URL)) return answer;
+      url = answer;
     }
-    const answer = await fetchOnce(url, allowPrivate, signal);
-    if (!(answer instanceof URL)) return answer;
-    url = answer;
+    throw new Error("Too many redirects");
+  } catch (error) {
+    throw timedOut ? new Error(`No answer within ${timeoutMs} ms`) : error;
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener("abort", stop);
   }
-  throw new Error("Too many redirects");
 }
 
 function positiveInt(text: string | undefined): number | null {
@@ -229,60 +250,127 @@ export async function makePreview(
   address: string,
   allowPrivate: boolean,
   signal?: AbortSignal,
+  timeoutMs = PREVIEW_TIMEOUT_MS,
 ): Promise<PreviewResult | null> {
-  const page = await fetchPage(address, allowPrivate, signal);
+  const page = await fetchPage(address, allowPrivate, signal, timeoutMs);
   if (page.contentType && !/html/i.test(page.contentType)) return null;
   return parsePreview(page.body.toString("utf8"), page.url);
 }
 
+export interface PreviewerOptions {
+  /** Fetches at once, over all users. */
+  concurrency?: number;
+  /** Fetches at once for one user, so that one user's slow links leave workers to the others. */
+  perUserRunning?: number;
+  /** Waiting fetches per user; beyond it a preview is marked failed at once. */
+  perUserQueued?: number;
+  /** Waiting fetches over all users. */
+  queued?: number;
+  timeoutMs?: number;
+}
+
+export const PREVIEW_LIMITS = {
+  concurrency: 4,
+  perUserRunning: 2,
+  perUserQueued: 50,
+  queued: 1000,
+  timeoutMs: PREVIEW_TIMEOUT_MS,
+} satisfies Required<PreviewerOptions>;
+
 /**
- * Runs the fetches after the reply has gone, a few at a time, and reports each outcome. Closing
- * aborts what runs and waits for it, so nothing writes to a closed database.
+ * Runs the fetches after the reply has gone, a few at a time, and reports each outcome. Users take
+ * turns: each has a queue of its own, and the next worker goes to the next user in turn that is
+ * under its share. A preview that finds its queue full is reported failed, never dropped silently.
+ * Closing aborts what runs and waits for it, so nothing writes to a closed database.
  */
 export class Previewer {
-  private readonly queue: { id: string; url: string }[] = [];
+  /** Waiting jobs per user; the map's order is the order of turns. */
+  private readonly queues = new Map<string, PendingPreview[]>();
+  private readonly runningFor = new Map<string, number>();
+  private queuedCount = 0;
   private readonly running = new Set<Promise<void>>();
   private readonly abort = new AbortController();
+  private readonly limits: Required<PreviewerOptions>;
 
   constructor(
     private readonly allowPrivate: boolean,
     private readonly report: (id: string, result: PreviewResult | null) => void,
     private readonly onError: (url: string, error: unknown) => void,
-    private readonly concurrency = 4,
-  ) {}
+    options: PreviewerOptions = {},
+  ) {
+    this.limits = { ...PREVIEW_LIMITS, ...options };
+  }
 
-  enqueue(items: { id: string; url: string }[]): void {
+  enqueue(userId: string, jobs: PendingPreview[]): void {
     if (this.abort.signal.aborted) return;
-    this.queue.push(...items);
-    this.pump();
+    for (const job of jobs) {
+      const queue = this.queues.get(userId) ?? [];
+      if (queue.length >= this.limits.perUserQueued || this.queuedCount >= this.limits.queued) {
+        this.onError(job.url, new Error("Preview queue full"));
+        this.finish(job, null);
+        continue;
+      }
+      if (!queue.length) this.queues.set(userId, queue);
+      queue.push(job);
+      this.queuedCount++;
+      // A free worker takes the job now, so that only jobs left waiting count against the bound.
+      this.pump();
+    }
   }
 
   private pump(): void {
-    while (this.running.size < this.concurrency && this.queue.length) {
-      const item = this.queue.shift()!;
-      const run = this.fetchOne(item).finally(() => {
+    while (this.running.size < this.limits.concurrency) {
+      const next = this.nextInTurn();
+      if (!next) return;
+      const [userId, job] = next;
+      this.runningFor.set(userId, (this.runningFor.get(userId) ?? 0) + 1);
+      const run = this.fetchOne(job).finally(() => {
         this.running.delete(run);
+        const left = (this.runningFor.get(userId) ?? 1) - 1;
+        if (left > 0) this.runningFor.set(userId, left);
+        else this.runningFor.delete(userId);
         this.pump();
       });
       this.running.add(run);
     }
   }
 
-  private async fetchOne(item: { id: string; url: string }): Promise<void> {
+  /** The first job of the first user in turn under its share; that user goes to the back. */
+  private nextInTurn(): [string, PendingPreview] | null {
+    for (const [userId, queue] of this.queues) {
+      if ((this.runningFor.get(userId) ?? 0) >= this.limits.perUserRunning) continue;
+      const job = queue.shift()!;
+      this.queuedCount--;
+      this.queues.delete(userId);
+      if (queue.length) this.queues.set(userId, queue);
+      return [userId, job];
+    }
+    return null;
+  }
+
+  private async fetchOne(job: PendingPreview): Promise<void> {
     let result: PreviewResult | null = null;
     try {
-      result = await makePreview(item.url, this.allowPrivate, this.abort.signal);
+      result = await makePreview(
+        job.url,
+        this.allowPrivate,
+        this.abort.signal,
+        this.limits.timeoutMs,
+      );
     } catch (error) {
       if (this.abort.signal.aborted) return;
-      this.onError(item.url, error);
+      this.onError(job.url, error);
     }
     if (this.abort.signal.aborted) return;
-    // Nobody awaits this run: a failed write of the outcome must not become an unhandled
-    // rejection, which ends the process.
+    this.finish(job, result);
+  }
+
+  /** Nobody awaits this: a failed write of the outcome must not escape, which ends the process. */
+  private finish(job: PendingPreview, result: PreviewResult | null): void {
     try {
-      this.report(item.id, result);
+      this.report(job.id, result);
     } catch (error) {
-      this.onError(item.url, error);
+      this.onError(job.url, error);
     }
   }
 
@@ -292,7 +380,8 @@ export class Previewer {
   }
 
   async close(): Promise<void> {
-    this.queue.length = 0;
+    this.queues.clear();
+    this.queuedCount = 0;
     this.abort.abort();
     await this.idle();
   }

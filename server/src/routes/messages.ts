@@ -61,7 +61,7 @@ export async function messagesRoutes(app: FastifyInstance) {
         previewURLs: body.preview_urls,
       });
       if ("refused" in posted) throw new RequestError(...refusals[posted.refused]);
-      app.previewer.enqueue(posted.pendingPreviews);
+      app.previewer.enqueue(request.caller.user.id, posted.pendingPreviews);
       return posted.message;
     },
   );
@@ -85,7 +85,7 @@ export async function messagesRoutes(app: FastifyInstance) {
         previewURLs: request.body.preview_urls,
       });
       if (!updated) throw messageNotFound();
-      app.previewer.enqueue(updated.pendingPreviews);
+      app.previewer.enqueue(request.caller.user.id, updated.pendingPreviews);
       return updated.message;
     },
   );
