@@ -10,6 +10,7 @@ import { settingsEpic } from "../account/settings/epic";
 import { signUpEpic } from "../account/signUp/epic";
 import { userEpic } from "../account/user/epic";
 import { routerEpic } from "../Components/navigation/epic";
+import { attachmentsEpic } from "../messages/attachments/epic";
 import { inputEpic } from "../messages/input/epic";
 import { operationsEpic } from "../messages/operations/epic";
 import { makeLiveStreamEpic } from "../net/events/liveStream";
@@ -39,7 +40,7 @@ export const rootEpicTable: RootEpicTable = [
     combineEpics<RootState, Services>(makeEventLoadingEpic(), makeLiveStreamEpic()),
   ],
   ["message operations", operationsEpic],
-  ["input bar and file attachments", inputEpic],
+  ["input bar and file attachments", combineEpics<RootState, Services>(inputEpic, attachmentsEpic)],
   ["sign-in and tokens", loginEpic],
   ["sign-up", signUpEpic],
   ["password recovery", forgotPasswordEpic],

@@ -1,0 +1,260 @@
+import { Observable, of, throwError } from "rxjs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { makeConfig } from "../../core/config";
+import { setLogSink } from "../../core/log";
+import type { UploadEvent } from "../../net/api";
+import { makeMemoryPlatform } from "../../platform/memory";
+import type { PlatformOS } from "../../platform/platform";
+import { enterCommandMode, onBackspacePressed, onSend, updateText } from "../input/actions";
+import { BuildInCommandType } from "../input/commands";
+import { inputEpic } from "../input/epic";
+import { messageEvents, userLoaded } from "../testing/fixtures";
+import { flush, makeHarness } from "../testing/harness";
+import { onDownloadFileTapped } from "../timeline/actions";
+import { addFileTapped, onCancelUploadingTapped, onDeleteFileTapped } from "./actions";
+import { attachmentsEpic } from "./epic";
+import { UploadingFileState } from "./records";
+import { uploadPayload } from "./uploadPayload";
+
+beforeEach(() => {
+  setLogSink(() => {});
+});
+afterEach(() => {
+  setLogSink(null);
+});
+
+interface Upload {
+  name: string;
+  localId: string;
+  data: Blob;
+  /** Drives the upload from the test. */
+  progress(loaded: number): void;
+  finish(id: string): void;
+  fail(error: unknown): void;
+}
+
+function setUp(os: PlatformOS = "web", downloadURL = "https://journal.example/files/F1?sig=x") {
+  const platform = makeMemoryPlatform({ os, origin: null });
+  const uploads: Upload[] = [];
+  const posted: unknown[] = [];
+  const apiClient = {
+    createFile: (request: { name: string; localId: string; data: Blob }) =>
+      new Observable<UploadEvent>((subscriber) => {
+        uploads.push({
+          ...request,
+          progress: (loaded) => subscriber.next({ type: "progress", loaded, total: 100 }),
+          finish: (id) => {
+            subscriber.next({
+              type: "done",
+              id,
+              localId: request.localId,
+              name: request.name,
+              size: 100,
+              mimeType: "application/pdf",
+              timestamp: new Date(),
+            });
+            subscriber.complete();
+          },
+          fail: (error) => subscriber.error(error),
+        });
+      }),
+    downloadFile: (id: string) =>
+      id === "missing" ? throwError(() => new Error("404")) : of(downloadURL),
+    createMessage: (request: unknown) => {
+      posted.push(request);
+      return new Observable<never>();
+    },
+  };
+  const config = makeConfig({ extra: { apiBaseURL: "https://journal.example" } }, platform);
+  const h = makeHarness([inputEpic, attachmentsEpic], { apiClient, platform, config });
+  h.dispatch(userLoaded());
+  return { h, platform, uploads, posted };
+}
+
+const pdf = (name: string) => ({
+  name,
+  size: 3,
+  uri: "",
+  file: new Blob(["pdf"], { type: "application/pdf" }),
+});
+
+/** Opens the upload mode and picks the given files, one run of the picker each. */
+async function pick(context: ReturnType<typeof setUp>, ...names: string[]) {
+  const { h, platform } = context;
+  platform.pickedDocuments.push(...names.map(pdf));
+  h.dispatch(enterCommandMode(BuildInCommandType.UPLOAD));
+  await flush();
+  for (let i = 1; i < names.length; i++) {
+    h.dispatch(addFileTapped());
+    await flush();
+  }
+}
+
+const rows = (h: ReturnType<typeof setUp>["h"]) =>
+  h.state().input.fileIds.map((id) => {
+    const file = h.state().input.files[id];
+    return [file?.name, file?.state, file?.progress];
+  });
+
+describe("file attachments", () => {
+  it("picks as the mode opens and uploads each file at once, side by side, with progress", async () => {
+    const context = setUp();
+    await pick(context, "a.pdf", "b.pdf", "c.pdf");
+    const { h, uploads } = context;
+    expect(uploads.map((u) => u.name)).toEqual(["a.pdf", "b.pdf", "c.pdf"]);
+    // the bytes handed over by the picker are the bytes sent
+    expect(await uploads[0]?.data.text()).toBe("pdf");
+    expect(uploads[0]?.data.type).toBe("application/pdf");
+    uploads[1]?.progress(40);
+    uploads[2]?.finish("F3");
+    expect(rows(h)).toEqual([
+      ["a.pdf", UploadingFileState.UPLOADING, 0],
+      ["b.pdf", UploadingFileState.UPLOADING, 40],
+      ["c.pdf", UploadingFileState.UPLOADED, 100],
+    ]);
+    // sending while files still upload posts nothing
+    h.dispatch(onSend());
+    expect(context.posted).toEqual([]);
+  });
+
+  it("cancelling the first pick leaves the mode; a cancel with files listed keeps it", async () => {
+    const first = setUp();
+    first.h.dispatch(enterCommandMode(BuildInCommandType.UPLOAD));
+    await flush();
+    expect(first.h.state().input.activeCommandMode).toBeNull();
+
+    const later = setUp();
+    await pick(later, "a.pdf");
+    later.h.dispatch(addFileTapped());
+    await flush();
+    expect(later.h.state().input.activeCommandMode).toBe("UPLOAD");
+    expect(rows(later.h)).toHaveLength(1);
+  });
+
+  it("a failing picker keeps the mode and reports the failure", async () => {
+    const context = setUp();
+    context.platform.pickedDocuments.push(new Error("no picker"));
+    context.h.dispatch(enterCommandMode(BuildInCommandType.UPLOAD));
+    await flush();
+    expect(context.h.types()).toContain("INPUT/PICK_UPLOADING_FILE_FAILED");
+    expect(context.h.state().input.activeCommandMode).toBe("UPLOAD");
+  });
+
+  it("removing the second of three files after a confirmation posts the first and third in order", async () => {
+    const context = setUp();
+    context.platform.dialogAnswers.push(false, true); // Cancel, then OK
+    await pick(context, "a.pdf", "b.pdf", "c.pdf");
+    const { h, uploads, platform } = context;
+    const second = h.state().input.fileIds[1] as string;
+    h.dispatch(onDeleteFileTapped(second));
+    await flush();
+    expect(rows(h)).toHaveLength(3);
+    h.dispatch(onDeleteFileTapped(second));
+    await flush();
+    expect(platform.record.dialogs.map((d) => d.message)).toEqual([
+      'Are you sure to delete file "b.pdf"',
+      'Are you sure to delete file "b.pdf"',
+    ]);
+    expect(rows(h).map((r) => r[0])).toEqual(["a.pdf", "c.pdf"]);
+    // the removed file's upload completes later and adds no row
+    uploads[1]?.finish("F2");
+    uploads[2]?.finish("F3");
+    uploads[0]?.finish("F1");
+    expect(rows(h).map((r) => r[0])).toEqual(["a.pdf", "c.pdf"]);
+    h.dispatch(updateText("two files"));
+    h.dispatch(onSend());
+    expect(context.posted).toEqual([
+      expect.objectContaining({
+        content: "two files",
+        files: [
+          { id: "F1", name: "a.pdf" },
+          { id: "F3", name: "c.pdf" },
+        ],
+      }),
+    ]);
+    expect(h.state().input).toMatchObject({ activeCommandMode: null, fileIds: [] });
+  });
+
+  it("a refused upload fails its row only; removing it lets the others be posted", async () => {
+    const context = setUp();
+    await pick(context, "a.pdf", "huge.pdf");
+    const { h, uploads } = context;
+    uploads[1]?.fail(
+      Object.assign(new Error("Create file failed with bad status code 413"), {
+        name: "XMLHTTPRequestAPIClientError",
+      }),
+    );
+    uploads[0]?.finish("F1");
+    expect(rows(h).map((r) => r[1])).toEqual(["UPLOADED", "FAILED"]);
+    h.dispatch(onSend());
+    expect(context.posted).toEqual([]);
+    h.dispatch({ type: "INPUT/FILE_DELETE", payload: h.state().input.fileIds[1] });
+    h.dispatch(onSend());
+    expect(context.posted).toHaveLength(1);
+  });
+
+  it.each([
+    ["the cancel control, files listed, OK", "cancel", true, [true], true],
+    ["the cancel control, files listed, Cancel", "cancel", true, [false], false],
+    ["the cancel control, no file", "cancel", false, [], true],
+    ["Backspace in the empty comment, files listed", "backspace", true, [true], true],
+  ] as const)("aborting: %s", async (_name, how, withFiles, answers, leaves) => {
+    const context = setUp();
+    // without files: aborted before the picker answers
+    if (withFiles) await pick(context, "a.pdf");
+    else context.h.dispatch(enterCommandMode(BuildInCommandType.UPLOAD));
+    const { h, platform } = context;
+    platform.dialogAnswers.push(...answers);
+    h.dispatch(how === "cancel" ? onCancelUploadingTapped() : onBackspacePressed());
+    await flush();
+    expect(platform.record.dialogs.map((d) => d.message)).toEqual(
+      answers.length ? ["Are you sure to abort uploading?"] : [],
+    );
+    expect(h.state().input.activeCommandMode === null).toBe(leaves);
+  });
+
+  it("downloads through the signed link of the service; a foreign or failing link fails", async () => {
+    const context = setUp();
+    const { h, platform } = context;
+    h.dispatch(messageEvents({ id: "m1", files: [{ id: "F1", name: "a.pdf" }] }));
+    h.dispatch(onDownloadFileTapped({ messageId: "m1", fileId: "F1" }));
+    await flush();
+    expect(platform.record.newTabURLs).toEqual(["https://journal.example/files/F1?sig=x"]);
+    expect(h.types()).toContain("MESSAGE/DOWNLOAD_FILE_DONE");
+
+    h.dispatch(onDownloadFileTapped({ messageId: "m1", fileId: "missing" }));
+    await flush();
+    for (const url of ["https://evil.example/f", "javascript:alert(1)"]) {
+      const other = setUp("web", url);
+      other.h.dispatch(onDownloadFileTapped({ messageId: "m1", fileId: "F1" }));
+      await flush();
+      expect(other.platform.record.newTabURLs).toEqual([]);
+      expect(other.h.types()).toContain("MESSAGE/DOWNLOAD_FILE_FAILED");
+    }
+    expect(h.types().filter((t) => t === "MESSAGE/DOWNLOAD_FILE_FAILED")).toHaveLength(1);
+  });
+});
+
+describe("the upload payload", () => {
+  const picked = { id: "L", name: "a.bin", size: 1, uri: "/picked/a.bin" };
+
+  it("names the file on phones, with file:// in front once", () => {
+    expect(uploadPayload("android", picked)).toEqual({
+      name: "a.bin",
+      localId: "L",
+      data: { uri: "file:///picked/a.bin", type: "application/octet-stream", name: "a.bin" },
+    });
+    expect(uploadPayload("ios", { ...picked, uri: "file:///x" }).data).toMatchObject({
+      uri: "file:///x",
+    });
+  });
+
+  it("sends the picked bytes on the web, or the bytes of a data URI", async () => {
+    const file = new Blob(["abc"], { type: "text/plain" });
+    expect(uploadPayload("web", { ...picked, uri: "", file }).data).toBe(file);
+    const data = uploadPayload("web", { ...picked, uri: "data:image/png;base64,aGVsbG8=" })
+      .data as Blob;
+    expect(data.type).toBe("image/png");
+    expect(await data.text()).toBe("hello");
+  });
+});

@@ -1,0 +1,241 @@
+/**
+ * The upload mode's files: picking, uploading at once and side by side, removing, aborting; and the
+ * download of a message's file through its signed link.
+ */
+import {
+  catchError,
+  defer,
+  EMPTY,
+  filter,
+  from,
+  map,
+  mergeMap,
+  type Observable,
+  of,
+  takeUntil,
+} from "rxjs";
+import { v4 as uuidv4 } from "uuid";
+import type { AnyAction } from "../../core/actions";
+import type { Config } from "../../core/config";
+import { combineEpics, type Epic, ofAction, ofActionPayload } from "../../core/epic";
+import { ConfirmDeclinedError, confirmAlert } from "../../core/host";
+import { log } from "../../core/log";
+import type { RootState } from "../../core/rootReducer";
+import { logout } from "../../core/session";
+import type { APIClient } from "../../net/api";
+import type { FileRecord } from "../../net/wire";
+import type { Platform } from "../../platform/platform";
+import { DOWNLOAD_SCHEMES, openCheckedURL } from "../../platform/urlOpener";
+import { truncateEnd } from "../../signals/error/truncateEnd";
+import { enterCommandMode, leaveCommandMode, onBackspacePressed } from "../input/actions";
+import { BuildInCommandType } from "../input/commands";
+import { downloadFile, onDownloadFileTapped } from "../timeline/actions";
+import {
+  addFileTapped,
+  fileDelete,
+  onCancelUploadingTapped,
+  onDeleteFileTapped,
+  pickUploadingFile,
+  uploadFile,
+  uploadProgressUpdate,
+} from "./actions";
+import { PickFileCancelError, type UploadFileParams } from "./records";
+import { uploadPayload } from "./uploadPayload";
+
+export interface AttachmentsDeps {
+  apiClient: Pick<APIClient, "createFile" | "downloadFile">;
+  platform: Pick<
+    Platform,
+    "os" | "dialogs" | "documentPicker" | "fileSystem" | "linking" | "origin"
+  >;
+  config: Pick<Config, "API_BASE_URL">;
+}
+
+type AttachmentsEpic = Epic<RootState, AttachmentsDeps>;
+
+export const DELETE_FILE_TITLE = "Delete file";
+export const ABORT_UPLOADING_TITLE = "Abort uploading";
+export const ABORT_UPLOADING_TEXT = "Are you sure to abort uploading?";
+
+function confirmed(
+  platform: AttachmentsDeps["platform"],
+  title: string,
+  message: string,
+  onOK: () => AnyAction[],
+): Observable<AnyAction> {
+  return defer(() => confirmAlert(platform, title, message)).pipe(
+    mergeMap(() => from(onOK())),
+    catchError((error: unknown) => {
+      if (!(error instanceof ConfirmDeclinedError)) log.error("Confirmation failed", error);
+      return EMPTY;
+    }),
+  );
+}
+
+const isUploadMode = (state: RootState) =>
+  state.input.activeCommandMode === BuildInCommandType.UPLOAD;
+
+/** The picker opens as the upload mode opens, and for each further file. */
+const openPickerEpic: AttachmentsEpic = (action$) =>
+  action$.pipe(
+    ofAction(enterCommandMode, addFileTapped),
+    filter(
+      (action) => !enterCommandMode.match(action) || action.payload === BuildInCommandType.UPLOAD,
+    ),
+    map(() => pickUploadingFile.started()),
+  );
+
+const pickEpic: AttachmentsEpic = (action$, _state$, { platform }) =>
+  action$.pipe(
+    ofAction(pickUploadingFile.started),
+    mergeMap(() =>
+      defer(() => platform.documentPicker.pickSingleFile()).pipe(
+        map((picked): AnyAction => {
+          if (!picked) {
+            return pickUploadingFile.failed({
+              params: undefined,
+              error: new PickFileCancelError(),
+            });
+          }
+          return pickUploadingFile.done({
+            params: undefined,
+            result: {
+              id: uuidv4(),
+              name: picked.name,
+              size: picked.size,
+              uri: picked.uri,
+              ...(picked.file ? { file: picked.file } : {}),
+            },
+          });
+        }),
+        catchError((error: unknown) => of(pickUploadingFile.failed({ params: undefined, error }))),
+      ),
+    ),
+  );
+
+/** A cancelled first pick closes the mode; with files listed the mode and its list stay. */
+const pickCancelledEpic: AttachmentsEpic = (action$, state$) =>
+  action$.pipe(
+    ofActionPayload(pickUploadingFile.failed),
+    filter(
+      ({ error }) =>
+        error instanceof PickFileCancelError &&
+        isUploadMode(state$.value) &&
+        state$.value.input.fileIds.length === 0,
+    ),
+    map(() => leaveCommandMode()),
+  );
+
+const uploadPickedEpic: AttachmentsEpic = (action$, _state$, { platform }) =>
+  action$.pipe(
+    ofActionPayload(pickUploadingFile.done),
+    map(({ result }) => uploadFile.started(uploadPayload(platform.os, result))),
+  );
+
+/** One request per file, side by side; a file named by reference is read from the device first. */
+export const uploadEpic: Epic<unknown, Pick<AttachmentsDeps, "apiClient" | "platform">> = (
+  action$,
+  _state$,
+  { apiClient, platform },
+) => {
+  const logout$ = action$.pipe(ofAction(logout));
+  return action$.pipe(
+    ofActionPayload(uploadFile.started),
+    mergeMap((params: UploadFileParams) =>
+      defer(() =>
+        params.data instanceof Blob
+          ? Promise.resolve(params.data)
+          : platform.fileSystem.readFile(params.data),
+      ).pipe(
+        mergeMap((data) =>
+          apiClient.createFile({ data, localId: params.localId, name: params.name }),
+        ),
+        map((event): AnyAction => {
+          if (event.type === "progress") {
+            return uploadProgressUpdate({
+              params,
+              result: { loaded: event.loaded, total: event.total },
+            });
+          }
+          const { type: _type, ...file } = event;
+          return uploadFile.done({ params, result: file as FileRecord });
+        }),
+        catchError((error: unknown) => of(uploadFile.failed({ params, error }))),
+        takeUntil(logout$),
+      ),
+    ),
+  );
+};
+
+const deleteFileEpic: AttachmentsEpic = (action$, state$, { platform }) =>
+  action$.pipe(
+    ofActionPayload(onDeleteFileTapped),
+    mergeMap((id) => {
+      const file = state$.value.input.files[id];
+      if (!file) return EMPTY;
+      return confirmed(
+        platform,
+        DELETE_FILE_TITLE,
+        `Are you sure to delete file "${truncateEnd(file.name)}"`,
+        () => [fileDelete(id)],
+      );
+    }),
+  );
+
+/** Running uploads go on; their outcomes find no file and change nothing. */
+const abortEpic: AttachmentsEpic = (action$, state$, { platform }) =>
+  action$.pipe(
+    ofAction(onCancelUploadingTapped, onBackspacePressed),
+    filter((action) => {
+      if (onCancelUploadingTapped.match(action)) return true;
+      return isUploadMode(state$.value) && state$.value.input.value === "";
+    }),
+    mergeMap(() => {
+      if (state$.value.input.fileIds.length === 0) return of(leaveCommandMode());
+      return confirmed(platform, ABORT_UPLOADING_TITLE, ABORT_UPLOADING_TEXT, () => [
+        leaveCommandMode(),
+      ]);
+    }),
+  );
+
+const downloadTappedEpic: AttachmentsEpic = (action$) =>
+  action$.pipe(
+    ofActionPayload(onDownloadFileTapped),
+    map((ref) => downloadFile.started(ref)),
+  );
+
+/** The signed link opens only when it is a web address of the service or of the API. */
+const downloadEpic: AttachmentsEpic = (action$, _state$, { apiClient, platform, config }) => {
+  const logout$ = action$.pipe(ofAction(logout));
+  const origins = [
+    new URL(config.API_BASE_URL).origin,
+    ...(platform.origin ? [platform.origin] : []),
+  ];
+  return action$.pipe(
+    ofActionPayload(downloadFile.started),
+    mergeMap((params) =>
+      apiClient.downloadFile(params.fileId).pipe(
+        mergeMap(async (url) => {
+          if (!(await openCheckedURL(platform, url, { schemes: DOWNLOAD_SCHEMES, origins }))) {
+            throw new Error("Refused to open a download link outside the service");
+          }
+          return downloadFile.done({ params, result: undefined });
+        }),
+        catchError((error: unknown) => of(downloadFile.failed({ params, error }))),
+        takeUntil(logout$),
+      ),
+    ),
+  );
+};
+
+export const attachmentsEpic = combineEpics<RootState, AttachmentsDeps>(
+  openPickerEpic,
+  pickEpic,
+  pickCancelledEpic,
+  uploadPickedEpic,
+  uploadEpic as AttachmentsEpic,
+  deleteFileEpic,
+  abortEpic,
+  downloadTappedEpic,
+  downloadEpic,
+);
