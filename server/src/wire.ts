@@ -13,6 +13,7 @@ import type {
   MessageEventJSON,
   MessageJSON,
   PreviewJSON,
+  PreviewStateName,
   UserJSON,
   WebSocketConfigJSON,
   WebSocketEventUpdateJSON,
@@ -44,7 +45,7 @@ export type DeviceOut = Sent<DeviceJSON> & {
   notification_token: string | null;
   notification_environment: string | null;
 };
-export type PreviewState = "PENDING" | "DONE" | "FAILED";
+export type PreviewState = PreviewStateName;
 export type PreviewOut = Sent<PreviewJSON> & { state: PreviewState };
 export type FileOut = Sent<FileJSON>;
 export type MessageOut = Sent<Omit<MessageJSON, "previews" | "files">> & {

@@ -1,10 +1,11 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { filter, map, merge, mergeMap, of, tap, throwError } from "rxjs";
+import { filter, firstValueFrom, map, merge, mergeMap, of, tap, throwError } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SecureSecretStore, WebSecretStore } from "../net/secretStore/secretStore";
 import { type MemoryPlatformOptions, makeMemoryPlatform } from "../platform/memory";
 import { nodeHttp } from "../platform/node";
+import type { HttpRequest, HttpTransport } from "../platform/platform";
 import { NativeAnalytics, NullAnalytics, WebAnalytics } from "../signals/analytics/sinks";
 import { actionCreator } from "./actions";
 import { makeApp } from "./app";
@@ -78,14 +79,23 @@ describe("services", () => {
     expect(logs).toEqual([]);
   });
 
-  it("the API client talks to the configured base and the root epic table has 17 positions", () => {
+  it("the API client sends to the configured base with the app's version", async () => {
+    const sent: HttpRequest[] = [];
+    const http: HttpTransport = {
+      request: async (request) => {
+        sent.push(request);
+        return { status: 200, statusText: "OK", ok: true, text: async () => "{}" };
+      },
+      upload: () => () => {},
+    };
     const services = makeServices(
-      config({ apiBaseURL: "http://127.0.0.1:9" }),
-      makeMemoryPlatform(),
+      config({ apiBaseURL: "http://127.0.0.1:9/base" }),
+      makeMemoryPlatform({ http }),
     );
-    expect(services.apiClient.baseURL).toBe("http://127.0.0.1:9");
-    expect(services.apiClient.refreshTokenAheadSeconds).toBe(86400);
-    expect(rootEpicTable).toHaveLength(17);
+    await firstValueFrom(services.apiClient.forgotPassword("a@b.c"));
+    expect(sent.map((r) => [r.url, r.headers["X-App-Version"]])).toEqual([
+      ["http://127.0.0.1:9/api/v1/users/forgot_password", "1.0.0"],
+    ]);
   });
 });
 

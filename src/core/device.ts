@@ -6,6 +6,7 @@ import type {
   Platform,
   PlatformOS,
 } from "../platform/platform";
+import { log } from "./log";
 
 /** What the server is told about this installation: the platform's description plus two fields. */
 export interface DeviceInfo extends DeviceInformation {
@@ -17,20 +18,7 @@ export function makeDeviceInfo(
   localId: string,
   platform: Pick<Platform, "os" | "deviceInformation">,
 ): DeviceInfo {
-  const info = platform.deviceInformation;
-  return {
-    localId,
-    name: info.name,
-    brand: info.brand,
-    manufacturer: info.manufacturer,
-    modelName: info.modelName,
-    modelId: info.modelId,
-    osName: info.osName,
-    osVersion: info.osVersion,
-    osBuildId: info.osBuildId,
-    isDevice: info.isDevice,
-    platform: platform.os,
-  };
+  return { ...platform.deviceInformation, localId, platform: platform.os };
 }
 
 export const DEVICE_LOCAL_ID_KEY = "device_local_id";
@@ -48,13 +36,14 @@ export function deviceLocalIdStorage(
  * The installation's local id: read, or made once (a random UUID) and stored. Nothing removes it.
  * Fails only when the storage fails.
  */
-export async function ensureDeviceLocalId(
+export async function readOrMakeDeviceLocalId(
   platform: Pick<Platform, "os" | "storage" | "secureStorage">,
 ): Promise<string> {
   const storage = deviceLocalIdStorage(platform);
   const stored = await storage.getItem(DEVICE_LOCAL_ID_KEY);
   if (stored) return stored;
   const localId = uuidv4();
+  log.info(`Generated device local id at first start: ${localId}`);
   await storage.setItem(DEVICE_LOCAL_ID_KEY, localId);
   return localId;
 }

@@ -13,9 +13,9 @@ import { routerEpic } from "../Components/navigation/epic";
 import { attachmentsEpic } from "../messages/attachments/epic";
 import { inputEpic } from "../messages/input/epic";
 import { operationsEpic } from "../messages/operations/epic";
-import { makeLiveStreamEpic } from "../net/events/liveStream";
-import { makeEventLoadingEpic } from "../net/events/loadingEpic";
-import { localEventLogEpic } from "../net/events/localLogEpic";
+import { timelineEpic } from "../messages/timeline/epic";
+import { eventLogEpic } from "../net/eventLog/epic";
+import { makeEventEpic } from "../net/events/epic";
 import { startAnalyticsEpic } from "../signals/analytics/startEpic";
 import { errorEpic } from "../signals/error/epic";
 import { feedbackEpic } from "../signals/feedback/epic";
@@ -37,7 +37,8 @@ export const rootEpicTable: RootEpicTable = [
   ["current device", deviceEpic],
   [
     "event loading from the server and live event stream",
-    combineEpics<RootState, Services>(makeEventLoadingEpic(), makeLiveStreamEpic()),
+    // the timeline's scroll answers the updates that the live stream dispatches
+    combineEpics<RootState, Services>(makeEventEpic(), timelineEpic),
   ],
   ["message operations", operationsEpic],
   ["input bar and file attachments", combineEpics<RootState, Services>(inputEpic, attachmentsEpic)],
@@ -48,10 +49,9 @@ export const rootEpicTable: RootEpicTable = [
   ["settings", settingsEpic],
   ["router", routerEpic],
   ["feedback", feedbackEpic],
-  // Only the start of the analytics client so far.
   ["analytics", startAnalyticsEpic<RootState, Services>()],
   ["notifications", undefined],
-  ["local event log", localEventLogEpic],
+  ["local event log", eventLogEpic],
   ["shared content intake", undefined],
 ];
 

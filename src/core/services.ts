@@ -4,7 +4,7 @@
  */
 import { NavigationRef } from "../Components/navigation/navigator";
 import { type APIClient, makeAPIClient } from "../net/api/apiClient";
-import { type EventStorage, makeEventStorage } from "../net/events/eventStorage";
+import { type EventStorage, makeEventStorage } from "../net/eventLog/eventStorage";
 import {
   type SecretStore,
   SecureSecretStore,

@@ -172,16 +172,26 @@ export interface AndroidIntents {
   addNewIntentListener(listener: (intent: NewIntentEvent) => void): () => void;
 }
 
-/** What the platform can tell about the device; null where it cannot tell. */
-export interface DeviceInformation {
-  name: string | null;
-  brand: string | null;
-  manufacturer: string | null;
-  modelName: string | null;
-  modelId: string | null;
-  osName: string | null;
-  osVersion: string | null;
-  osBuildId: string | null;
+/**
+ * The device's description: what the platform tells, what the client sends in its device headers
+ * and what the server keeps on the device record. The one list of these fields.
+ */
+export const DEVICE_DESCRIPTION_FIELDS = [
+  "name",
+  "brand",
+  "manufacturer",
+  "modelName",
+  "modelId",
+  "osName",
+  "osVersion",
+  "osBuildId",
+] as const;
+
+/** Null where the platform cannot tell. */
+export type DeviceDescription = Record<(typeof DEVICE_DESCRIPTION_FIELDS)[number], string | null>;
+
+/** What the platform can tell about the device. */
+export interface DeviceInformation extends DeviceDescription {
   isDevice: boolean;
 }
 

@@ -38,20 +38,7 @@ function applyPage(state: DeviceState, streamId: string, events: readonly Stream
 export const deviceReducer = reducerWithInitialState<DeviceState>(initialDeviceState)
   .case(loadCurrentDevice.done, (state, { result }) => ({
     ...state,
-    currentDevice: {
-      id: result.id,
-      name: result.name,
-      brand: result.brand,
-      manufacturer: result.manufacturer,
-      modelName: result.modelName,
-      modelId: result.modelId,
-      osName: result.osName,
-      osVersion: result.osVersion,
-      osBuildId: result.osBuildId,
-      eventStreamId: result.eventStreamId,
-      notificationEnabled: result.notificationEnabled,
-      notificationAllowed: result.notificationAllowed,
-    },
+    currentDevice: result,
   }))
   .case(loadEvents.done, (state, { params, result }) =>
     applyPage(state, params.eventStreamId, result.events),

@@ -3,15 +3,14 @@
  * them and the navigator are done; foreground and background changes become actions.
  */
 import { defer, EMPTY, map, mergeMap, of, zip } from "rxjs";
-import { v4 as uuidv4 } from "uuid";
 import { loadAuthToken } from "../../account/login/actions";
 import { loadSettings } from "../../account/settings/actions";
 import { getInitialURL, onNavigatorReady } from "../../Components/navigation/actions";
-import { eventStorageInit } from "../../net/events/actions";
+import { eventStorageInit } from "../../net/eventLog/actions";
 import type { Platform } from "../../platform/platform";
 import { startAnalytics } from "../../signals/analytics/actions";
 import type { Config } from "../config";
-import { DEVICE_LOCAL_ID_KEY, deviceLocalIdStorage } from "../device";
+import { readOrMakeDeviceLocalId } from "../device";
 import { combineEpics, type Epic, ofAction, ofActionPayload } from "../epic";
 import { observeAppState } from "../host";
 import { log } from "../log";
@@ -50,15 +49,9 @@ const deviceLocalIdEpic: LifecycleEpic = (action$, _state$, { platform }) =>
   action$.pipe(
     ofAction(ensureDeviceLocalId.started),
     mergeMap(() =>
-      defer(async () => {
-        const storage = deviceLocalIdStorage(platform);
-        const stored = await storage.getItem(DEVICE_LOCAL_ID_KEY);
-        if (stored) return ensureDeviceLocalId.done({ result: stored });
-        const localId = uuidv4();
-        log.info(`Generated device local id at first start: ${localId}`);
-        await storage.setItem(DEVICE_LOCAL_ID_KEY, localId);
-        return ensureDeviceLocalId.done({ result: localId });
-      }),
+      defer(async () =>
+        ensureDeviceLocalId.done({ result: await readOrMakeDeviceLocalId(platform) }),
+      ),
     ),
   );
 

@@ -1,1 +1,1 @@
-export * from "./getSections";
+export * from "./selectors";

@@ -143,6 +143,33 @@ describe("APIClient requests", () => {
     });
   });
 
+  it("names every device field's header as the service reads it", () => {
+    const client = makeClient();
+    client.setDeviceInfo({
+      ...device,
+      name: "n",
+      brand: "b",
+      manufacturer: "m",
+      modelId: "mi",
+      osVersion: "ov",
+      osBuildId: "ob",
+      isDevice: false,
+    });
+    expect(client.getDeviceInfoHeaders()).toEqual({
+      "X-Device-Local-Id": "local-1",
+      "X-Device-Name": "n",
+      "X-Device-Brand": "b",
+      "X-Device-Manufacturer": "m",
+      "X-Device-Model-Name": "Chrome 126",
+      "X-Device-Model-Id": "mi",
+      "X-Device-Os-Name": "Linux",
+      "X-Device-Os-Version": "ov",
+      "X-Device-Os-Build-Id": "ob",
+      "X-Is-Device": "false",
+      "X-Device-Platform": "web",
+    });
+  });
+
   it("sends only the platform header while no device info is set", () => {
     expect(makeClient({ platform: "ios" }).getDeviceInfoHeaders()).toEqual({
       "X-Device-Platform": "ios",

@@ -5,13 +5,14 @@
 import { defer, type Observable } from "rxjs";
 import type { DeviceInfo } from "../../core/device";
 import { log } from "../../core/log";
-import type {
-  HttpRequest,
-  HttpResponse,
-  HttpTransport,
-  PlatformOS,
-  UploadCallbacks,
-  UploadRequest,
+import {
+  DEVICE_DESCRIPTION_FIELDS,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  type PlatformOS,
+  type UploadCallbacks,
+  type UploadRequest,
 } from "../../platform/platform";
 import type { AuthTokenJSON } from "../wire/json";
 import { parseAccessToken } from "../wire/parsers";
@@ -83,6 +84,10 @@ export async function readJSONOrNone(text: () => Promise<string> | string): Prom
  * record, sends the same headers with every request, refreshes the access token ahead of its
  * expiry, and turns a status of 400 or more into `APIClientError`.
  */
+/** "modelName" goes as "X-Device-Model-Name". */
+const deviceHeader = (name: string) =>
+  `X-Device-${name.replace(/^./, (c) => c.toUpperCase()).replace(/[A-Z]/g, (c, i) => (i ? `-${c}` : c))}`;
+
 export class RestClient {
   readonly baseURL: string;
   readonly refreshTokenAheadSeconds: number;
@@ -136,16 +141,9 @@ export class RestClient {
     const headers: Record<string, string> = {};
     const info = this.deviceInfo;
     if (info) {
-      const fields: [string, string | boolean | null][] = [
+      const fields: (readonly [string, string | boolean | null])[] = [
         ["X-Device-Local-Id", info.localId],
-        ["X-Device-Name", info.name],
-        ["X-Device-Brand", info.brand],
-        ["X-Device-Manufacturer", info.manufacturer],
-        ["X-Device-Model-Name", info.modelName],
-        ["X-Device-Model-Id", info.modelId],
-        ["X-Device-Os-Name", info.osName],
-        ["X-Device-Os-Version", info.osVersion],
-        ["X-Device-Os-Build-Id", info.osBuildId],
+        ...DEVICE_DESCRIPTION_FIELDS.map((name) => [deviceHeader(name), info[name]] as const),
         ["X-Is-Device", info.isDevice],
       ];
       for (const [name, value] of fields) {

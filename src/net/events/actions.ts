@@ -28,8 +28,3 @@ export const subscribeEventUpdates = actionCreator.async<void, Record<string, ne
   "EVENT/SUBSCRIBE_EVENT_UPDATES",
 );
 export const eventUpdate = actionCreator<EventUpdate>("EVENT/EVENT_UPDATE");
-
-/** The local event log's start-up work; its failed member is never dispatched. */
-export const eventStorageInit = actionCreator.async<void, Record<string, never>>(
-  "EVENT_STORAGE/INIT",
-);

@@ -1,17 +1,15 @@
 /**
  * The live event stream: one WebSocket following every loaded stream from its position, with
- * heartbeats, the reconnection pause, and the scroll to the newest message.
+ * heartbeats and the reconnection pause.
  */
 import {
   asyncScheduler,
   catchError,
   concat,
   defer,
-  EMPTY,
   filter,
   interval,
   map,
-  mergeMap,
   Observable,
   of,
   type SchedulerLike,
@@ -22,11 +20,10 @@ import {
   timer,
 } from "rxjs";
 import type { AnyAction } from "../../core/actions";
-import { combineEpics, type Epic, ofAction, ofActionPayload } from "../../core/epic";
+import { combineEpics, type Epic, ofAction } from "../../core/epic";
 import { observeAppState } from "../../core/host";
 import { log } from "../../core/log";
 import { logout } from "../../core/session";
-import { scrollToLatestMessage } from "../../messages/timeline/actions";
 import type { AppStateSource, WebSocketTransport } from "../../platform/platform";
 import { parseWebSocketMessage, type WebSocketConfig, WebSocketMessageType } from "../wire";
 import { eventUpdate, subscribeEventUpdates } from "./actions";
@@ -37,7 +34,6 @@ export const UPDATES_PATH = "/api/v1/event_streams/updates";
 
 export interface LiveStreamState {
   event: EventState;
-  messages?: { viewingLatest?: boolean; eventStreamId?: string | null };
 }
 
 export interface LiveStreamDeps {
@@ -213,24 +209,9 @@ export function makeReconnectionEpic<S, D>(options: LiveStreamOptions = {}): Epi
     );
 }
 
-/** An update of the shown stream, while the newest messages are on screen, scrolls to the end. */
-export const scrollToLatestEpic: Epic<LiveStreamState, LiveStreamDeps> = (action$, state$) =>
-  action$.pipe(
-    ofActionPayload(eventUpdate),
-    mergeMap((update) => {
-      const messages = state$.value.messages;
-      const shows =
-        messages?.viewingLatest === true &&
-        messages.eventStreamId === update.eventStreamId &&
-        update.eventPage.events.length > 0;
-      return shows ? timer(0).pipe(map(() => scrollToLatestMessage())) : EMPTY;
-    }),
-  );
-
 export function makeLiveStreamEpic(options: LiveStreamOptions = {}) {
   return combineEpics<LiveStreamState, LiveStreamDeps>(
     makeSubscriptionEpic(options),
     makeReconnectionEpic(options),
-    scrollToLatestEpic,
   );
 }

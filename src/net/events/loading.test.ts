@@ -11,11 +11,11 @@ import { logout } from "../../core/session";
 import { makeStore, StateObservable } from "../../core/store";
 import type { HttpResponse } from "../../platform/platform";
 import { APIClientError } from "../api/errors";
+import { eventLogEpic } from "../eventLog/epic";
+import { makeEventStorage } from "../eventLog/eventStorage";
 import type { EventPage } from "../wire";
 import { LoadEventSource, loadEvents } from "./actions";
-import { makeEventStorage } from "./eventStorage";
-import { type EventLoadingDeps, makeEventLoadingEpic, makePageRetryEpic } from "./loadingEpic";
-import { localEventLogEpic } from "./localLogEpic";
+import { type EventLoadingDeps, makeEventLoadingEpic, makePageRetryEpic } from "./loading";
 import { eventReducer } from "./reducer";
 
 beforeEach(() => {
@@ -82,7 +82,7 @@ function startApp(apiClient: EventLoadingDeps["apiClient"]) {
   store.run(
     combineEpics(
       makeEventLoadingEpic() as Epic<unknown, typeof services>,
-      localEventLogEpic as Epic<unknown, typeof services>,
+      eventLogEpic as Epic<unknown, typeof services>,
       recorder,
     ) as never,
   );

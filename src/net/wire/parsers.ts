@@ -2,6 +2,8 @@
  * Parsers from the wire's JSON to the client's records. They validate nothing: a field missing from
  * the JSON stays missing, and only the defaults written here are filled in.
  */
+
+import { DEVICE_DESCRIPTION_FIELDS } from "../../platform/platform";
 import type {
   AccessTokenJSON,
   AuthTokenJSON,
@@ -101,16 +103,12 @@ export function parseUser(json: UserJSON): User {
   return copyFields(json as Fields, USER_FIELDS) as unknown as User;
 }
 
+/** "modelName" is "model_name" on the wire. */
+const snakeCase = (name: string) => name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+
 const DEVICE_FIELDS = [
   ["id", "id"],
-  ["name", "name"],
-  ["brand", "brand"],
-  ["manufacturer", "manufacturer"],
-  ["model_name", "modelName"],
-  ["model_id", "modelId"],
-  ["os_name", "osName"],
-  ["os_version", "osVersion"],
-  ["os_build_id", "osBuildId"],
+  ...DEVICE_DESCRIPTION_FIELDS.map((name) => [snakeCase(name), name] as const),
   ["notification_enabled", "notificationEnabled"],
   ["notification_allowed", "notificationAllowed"],
   ["event_stream_id", "eventStreamId"],

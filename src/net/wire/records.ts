@@ -4,6 +4,9 @@
  * refresh token null gives none, empty previews and files lists are left out).
  */
 
+import type { DeviceDescription } from "../../platform/platform";
+import type { PreviewStateName } from "./json";
+
 export const MessageEventType = {
   ADD_MESSAGE: "ADD_MESSAGE",
   UPDATE_MESSAGE: "UPDATE_MESSAGE",
@@ -24,12 +27,13 @@ export const WebSocketMessageType = {
 } as const;
 export type WebSocketMessageType = (typeof WebSocketMessageType)[keyof typeof WebSocketMessageType];
 
+/** The wire's preview states (`PreviewStateName`), as values. */
 export const PreviewState = {
   PENDING: "PENDING",
   DONE: "DONE",
   FAILED: "FAILED",
-} as const;
-export type PreviewState = (typeof PreviewState)[keyof typeof PreviewState];
+} as const satisfies { [K in PreviewStateName]: K };
+export type PreviewState = PreviewStateName;
 
 export interface AccessToken {
   tokenType: string;
@@ -57,16 +61,9 @@ export interface User {
   settings: UserSettings;
 }
 
-export interface Device {
+/** The device record as the server keeps it; a description field it does not send is absent. */
+export interface Device extends Partial<DeviceDescription> {
   id: string;
-  name?: string | null;
-  brand?: string | null;
-  manufacturer?: string | null;
-  modelName?: string | null;
-  modelId?: string | null;
-  osName?: string | null;
-  osVersion?: string | null;
-  osBuildId?: string | null;
   notificationEnabled: boolean;
   notificationAllowed: boolean;
   /** The device's own event stream: device events. */

@@ -1,8 +1,9 @@
-/** The local event log's side: reading a stream back, saving server pages, initialising the log. */
+/** The local event log: reading a stream back, saving server pages, initialising the log. */
 import { defer, filter, ignoreElements, map, mergeMap, tap } from "rxjs";
 import { combineEpics, type Epic, ofAction, ofActionPayload } from "../../core/epic";
+import { LoadEventSource, loadEvents } from "../events/actions";
 import { type EventJSON, parseEvent } from "../wire";
-import { eventStorageInit, LoadEventSource, loadEvents } from "./actions";
+import { eventStorageInit } from "./actions";
 import { type EventStorage, toEventLogRecord } from "./eventStorage";
 
 export interface LocalLogDeps {
@@ -58,4 +59,4 @@ const initLogEpic: Epic<unknown, LocalLogDeps> = (action$, _state$, { eventStora
     ),
   );
 
-export const localEventLogEpic = combineEpics(readLogEpic, saveLogEpic, initLogEpic);
+export const eventLogEpic = combineEpics(readLogEpic, saveLogEpic, initLogEpic);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   parseAuthToken,
+  parseDevice,
   parseEvent,
   parseEventPage,
   parseMessage,
@@ -94,6 +95,39 @@ describe("wire parsers", () => {
     ["MESSAGE", "MESSAGE"],
   ])("event_type %s parses as a %s event", (eventType, kind) => {
     expect(parseEvent({ event_type: eventType, id: "e", sequence_id: 1 }).eventType).toBe(kind);
+  });
+
+  it("reads every field of a device record by its wire name, and leaves out missing ones", () => {
+    expect(
+      parseDevice({
+        id: "d",
+        name: "n",
+        brand: "b",
+        manufacturer: "m",
+        model_name: "mn",
+        model_id: "mi",
+        os_name: "on",
+        os_version: "ov",
+        os_build_id: null,
+        notification_enabled: true,
+        notification_allowed: false,
+        event_stream_id: "ds",
+      }),
+    ).toStrictEqual({
+      id: "d",
+      name: "n",
+      brand: "b",
+      manufacturer: "m",
+      modelName: "mn",
+      modelId: "mi",
+      osName: "on",
+      osVersion: "ov",
+      osBuildId: null,
+      notificationEnabled: true,
+      notificationAllowed: false,
+      eventStreamId: "ds",
+    });
+    expect(parseDevice({ id: "d", brand: "b" })).toStrictEqual({ id: "d", brand: "b" });
   });
 
   it("a message event with an unknown type has no type but keeps its raw data", () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { loadAuthToken } from "../../account/login/actions";
 import { loadSettings } from "../../account/settings/actions";
 import { getInitialURL, onNavigatorReady } from "../../Components/navigation/actions";
-import { eventStorageInit } from "../../net/events/actions";
+import { eventStorageInit } from "../../net/eventLog/actions";
 import { makeMemoryPlatform } from "../../platform/memory";
 import { startAnalytics } from "../../signals/analytics/actions";
 import type { AnyAction } from "../actions";
