@@ -4,6 +4,7 @@ import rateLimit from "@fastify/rate-limit";
 import websocket from "@fastify/websocket";
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import fp from "fastify-plugin";
+import { TOO_MANY_REQUESTS } from "./lib/limits";
 import { authPlugin } from "./plugins/auth";
 import { clientHostingPlugin } from "./plugins/clientHosting";
 import { errorHandlerPlugin } from "./plugins/errorHandler";
@@ -100,8 +101,8 @@ export const buildApp = fp(
       global: false,
       errorResponseBuilder: (_request, context) => ({
         statusCode: context.statusCode,
-        message: "Too many requests, please try again later",
-        detail: "Too many requests, please try again later",
+        message: TOO_MANY_REQUESTS,
+        detail: TOO_MANY_REQUESTS,
       }),
     });
     await app.register(websocket, { options: { maxPayload: 64 * 1024 } });

@@ -33,6 +33,10 @@ export interface Settings {
   previewAllowPrivate: boolean;
   /** Requests per minute and client address on sign-in, sign-up and password recovery. */
   authRateLimit: number;
+  /** Password checks (password change, account deletion) per hour and user. */
+  passwordRateLimit: number;
+  /** Feedbacks per hour and user. */
+  feedbackRateLimit: number;
   /** Directory of the built client; null or missing: only the API is served. */
   clientDir: string | null;
 }
@@ -53,6 +57,8 @@ export const defaultSettings: Settings = {
   storageSize: 1024 * MiB,
   previewAllowPrivate: false,
   authRateLimit: 30,
+  passwordRateLimit: 10,
+  feedbackRateLimit: 10,
   clientDir: "dist",
 };
 
@@ -92,6 +98,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     storageSize: int(env, "STORAGE_SIZE", d.storageSize),
     previewAllowPrivate: flag(env, "PREVIEW_ALLOW_PRIVATE", d.previewAllowPrivate),
     authRateLimit: int(env, "AUTH_RATE_LIMIT", d.authRateLimit),
+    passwordRateLimit: int(env, "PASSWORD_RATE_LIMIT", d.passwordRateLimit),
+    feedbackRateLimit: int(env, "FEEDBACK_RATE_LIMIT", d.feedbackRateLimit),
     clientDir: env.CLIENT_DIR?.trim() || d.clientDir,
   };
 }

@@ -245,6 +245,54 @@ describe("limits", () => {
     await limited.close();
   });
 
+  it("limits password checks per user across both routes, and per address", async () => {
+    const limited = await startTestServer({ passwordRateLimit: 3, authRateLimit: 5 });
+    const check = (client: Client, path: string, json: object) =>
+      client.request("PUT", path, { json }).then((r) => r.status);
+    const guess = { current_password: "guess-guess", password: "new-password" };
+    const first = new Client(limited);
+    await first.account("guessed@example.com");
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push(await check(first, "/users/me", guess));
+    // The right password does not help once the user's share is spent, on either route.
+    statuses.push(await check(first, "/users/me/delete", { password: "password123" }));
+    expect(statuses).toEqual([400, 400, 400, 429]);
+    const second = new Client(limited);
+    await second.account("neighbour@example.com");
+    // The same address has made four checks: one more is its fifth, then the limit.
+    expect(await check(second, "/users/me", guess)).toBe(400);
+    expect(await check(second, "/users/me", guess)).toBe(429);
+    await limited.close();
+  });
+
+  it("limits feedback per user and writes no copy into a full outbox", async () => {
+    const limited = await startTestServer({ feedbackRateLimit: 2 });
+    const send = (client: Client, content: string) =>
+      client.request("POST", "/feedbacks/", { json: { content } }).then((r) => r.status);
+    const client = new Client(limited);
+    await client.account("talkative@example.com");
+    expect([
+      await send(client, "one"),
+      await send(client, "two"),
+      await send(client, "three"),
+    ]).toEqual([200, 200, 429]);
+
+    const other = new Client(limited);
+    await other.account("quiet@example.com");
+    const outbox = join(limited.dataDir, "outbox");
+    const existing = (await readdir(outbox)).length;
+    await Promise.all(
+      Array.from({ length: 1000 - existing }, (_, i) =>
+        writeFile(join(outbox, `old-${i}.eml`), ""),
+      ),
+    );
+    expect(await send(other, "kept, not mailed")).toBe(200);
+    expect((await readdir(outbox)).length).toBe(1000);
+    const stored = limited.app!.repos.db.prepare("SELECT content FROM feedbacks").pluck().all();
+    expect(stored).toEqual(["one", "two", "kept, not mailed"]);
+    await limited.close();
+  });
+
   it("refuses an oversized message with 413 and a body over the limit", async () => {
     const client = new Client(server);
     await client.account("big@example.com");

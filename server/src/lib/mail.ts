@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, open, rename } from "node:fs/promises";
+import { mkdir, open, readdir, rename } from "node:fs/promises";
 import { join } from "node:path";
 
 export interface Mail {
@@ -47,4 +47,10 @@ export async function writeToOutbox(dataDir: string, mail: Mail): Promise<string
   }
   await rename(temp, join(dir, name));
   return name;
+}
+
+/** Mails waiting in the outbox. */
+export async function outboxCount(dataDir: string): Promise<number> {
+  const names = await readdir(join(dataDir, "outbox")).catch(() => [] as string[]);
+  return names.filter((name) => name.endsWith(".eml")).length;
 }

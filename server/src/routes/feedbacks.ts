@@ -1,13 +1,19 @@
 import type { FastifyInstance } from "fastify";
-import { writeToOutbox } from "../lib/mail";
+import { byUser, limitRequests } from "../lib/limits";
+import { outboxCount, writeToOutbox } from "../lib/mail";
+
+/** Feedback copies stop here, so that feedback cannot fill the disk through the outbox. */
+export const MAX_OUTBOX_MAILS = 1000;
 
 export async function feedbacksRoutes(app: FastifyInstance) {
-  const auth = { onRequest: app.authenticate };
+  const limit = limitRequests(app, "feedback", [
+    { max: app.settings.feedbackRateLimit, timeWindowMs: 3600_000, key: byUser },
+  ]);
 
   app.post<{ Body: { content: string } }>(
     "/feedbacks/",
     {
-      ...auth,
+      onRequest: [app.authenticate, limit],
       schema: {
         body: {
           type: "object",
@@ -19,6 +25,11 @@ export async function feedbacksRoutes(app: FastifyInstance) {
     async (request) => {
       const { user } = request.caller;
       app.repos.feedbacks.add(user.id, request.body.content);
+      // The feedback is kept either way; only the courtesy copy is skipped.
+      if ((await outboxCount(app.settings.dataDir)) >= MAX_OUTBOX_MAILS) {
+        request.log.warn("The outbox is full; no copy of the feedback is written");
+        return {};
+      }
       const file = await writeToOutbox(app.settings.dataDir, {
         to: user.email,
         subject: "Thank you for your feedback",

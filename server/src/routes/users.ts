@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { hashPassword, verifyPassword } from "../auth";
+import { byAddress, byUser, limitRequests } from "../lib/limits";
 import { writeToOutbox } from "../lib/mail";
 import { RequestError } from "../plugins/errorHandler";
 import type { UserRow } from "../repositories/users";
@@ -35,6 +36,16 @@ const passwordSchema = { type: "string", maxLength: 1024 } as const;
 export async function usersRoutes(app: FastifyInstance) {
   const limit = { rateLimit: { max: app.settings.authRateLimit, timeWindow: 60_000 } };
   const auth = { onRequest: app.authenticate };
+  // A stolen access token must not become a way to guess the password.
+  const checksPassword = {
+    onRequest: [
+      app.authenticate,
+      limitRequests(app, "password", [
+        { max: app.settings.authRateLimit, timeWindowMs: 60_000, key: byAddress },
+        { max: app.settings.passwordRateLimit, timeWindowMs: 3600_000, key: byUser },
+      ]),
+    ],
+  };
   const { repos } = app;
   const userJSON = (row: UserRow) => repos.users.toJSON(repos.users.byId(row.id) ?? row);
 
@@ -84,7 +95,7 @@ export async function usersRoutes(app: FastifyInstance) {
   app.put<{ Body: { current_password: string; password: string } }>(
     "/users/me",
     {
-      ...auth,
+      ...checksPassword,
       schema: {
         body: {
           type: "object",
@@ -132,7 +143,7 @@ export async function usersRoutes(app: FastifyInstance) {
   app.put<{ Body: { password: string; feedback?: string } }>(
     "/users/me/delete",
     {
-      ...auth,
+      ...checksPassword,
       schema: {
         body: {
           type: "object",
