@@ -7,8 +7,6 @@ import type { BuildConfigRecord } from "./buildConfig";
 
 export const APP_TAGLINE = "Your personal micro journal";
 export const DESKTOP_NOTIFICATION_DESC_LIMIT = 250;
-/** Reserved for the local event log's store; the event log opens no store, so nothing reads it. */
-export const EVENT_STORAGE_DB_NAME = "event-storage";
 
 export interface Config {
   readonly IS_DESKTOP_SHELL: boolean;
@@ -25,7 +23,6 @@ export interface Config {
   readonly ERROR_REPORT_ACCESS_TOKEN: string | undefined;
   readonly ERROR_REPORT_ENVIRONMENT: string | undefined;
   readonly DESKTOP_NOTIFICATION_DESC_LIMIT: number;
-  readonly EVENT_STORAGE_DB_NAME: string;
   /** The about text's links, the legal notice and the manual's support address. */
   readonly ABOUT: AboutConfig;
   /** The extra keys as built; `buildNumber` is the build number the about text shows on the web. */
@@ -89,7 +86,6 @@ export function makeConfig(
     ERROR_REPORT_ACCESS_TOKEN: nonEmpty(extra.errorReportAccessToken),
     ERROR_REPORT_ENVIRONMENT: nonEmpty(extra.errorReportEnvironment),
     DESKTOP_NOTIFICATION_DESC_LIMIT,
-    EVENT_STORAGE_DB_NAME,
     ABOUT: aboutConfig(extra, apiBase),
     extra: Object.freeze(extra),
   });

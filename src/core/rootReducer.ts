@@ -1,7 +1,4 @@
-/**
- * The root reducer: every action goes to every slice, in this order. A slice whose feature is not
- * built yet is simply absent; add a line in its place when it is.
- */
+/** The root reducer: every action goes to every slice, in this order. */
 import { deviceReducer } from "../account/device/reducer";
 import { forgotPasswordReducer } from "../account/forgotPassword/reducer";
 import { loginReducer } from "../account/login/reducer";

@@ -1,7 +1,5 @@
 import { actionCreator } from "../../core/actions";
 
-export const prefix = "KEYBOARD/";
-
 /** The on-screen keyboard has finished appearing (editing a message waits for it to scroll). */
 export const onKeyboardDidShow = actionCreator("KEYBOARD/ON_KEYBOARD_DID_SHOW");
 export const onKeyboardWillShow = actionCreator("KEYBOARD/ON_KEYBOARD_WILL_SHOW");

@@ -2,8 +2,6 @@ import { actionCreator } from "../../core/actions";
 import type { NavigationCommand, NavigatorState, Route } from "./navigatorState";
 import type { Pages } from "./pages";
 
-export const prefix = "ROUTER/";
-
 export const getInitialURL = actionCreator.async<void, string | undefined>(
   "ROUTER/GET_INITIAL_URL",
 );

@@ -72,11 +72,6 @@ export const pageConfigs: Record<Pages, PageConfig> = {
 export const defaultSignedInPage: Pages = Pages.MESSAGE;
 export const defaultSignedOutPage: Pages = Pages.LOGIN;
 
-/** The link configuration: each page's path. */
-export const screens: Record<Pages, string> = Object.fromEntries(
-  Object.entries(pageConfigs).map(([page, config]) => [page, config.path]),
-) as Record<Pages, string>;
-
 export function authRequirementOf(page: Pages): AuthRequirement {
   return pageConfigs[page].authRequirement ?? SIGNED_IN_ONLY;
 }

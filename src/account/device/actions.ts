@@ -1,8 +1,6 @@
 import { actionCreator } from "../../core/actions";
 import type { Device } from "../../net/wire";
 
-export const prefix = "DEVICE/";
-
 export interface UpdateDeviceParams {
   notificationEnabled: boolean;
   notificationToken?: string;

@@ -1,7 +1,5 @@
 import { actionCreator } from "../../core/actions";
 
-export const prefix = "FORGOT_PASSWORD/";
-
 export interface ResetPasswordForm {
   password: string;
   passwordRepeat: string;

@@ -1,8 +1,6 @@
 import { actionCreator } from "../../core/actions";
 import type { AuthToken } from "../../net/wire";
 
-export const prefix = "LOGIN/";
-
 /** Where a token being installed came from; no handler treats the two differently. */
 export const AuthTokenSource = {
   STORE: "STORE",

@@ -1,8 +1,6 @@
 import { actionCreator } from "../../core/actions";
 import type { User } from "../../net/wire";
 
-export const prefix = "SETTINGS/";
-
 /** The local display settings of this device; a missing member means its default. */
 export interface LocalSettings {
   displayMessageTime?: boolean;

@@ -1,8 +1,6 @@
 import { actionCreator } from "../../core/actions";
 import type { User } from "../../net/wire";
 
-export const prefix = "SIGN_UP/";
-
 export interface SignUpParams {
   /** The e-mail address; the server judges it. */
   username: string;

@@ -1,7 +1,5 @@
 import { actionCreator } from "../actions";
 
-export const prefix = "APP/";
-
 export const AppState = {
   ACTIVE: "ACTIVE",
   BACKGROUND: "BACKGROUND",

@@ -2,8 +2,6 @@ import { actionCreator } from "../../core/actions";
 import type { Message, MessageFileRef } from "../../net/wire";
 import type { BuildInCommandType } from "./commands";
 
-export const prefix = "INPUT/";
-
 export interface SendMessageParams {
   content: string;
   /** A fresh UUID, or the id of a failed message being sent again. */

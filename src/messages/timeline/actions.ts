@@ -2,8 +2,6 @@ import { actionCreator } from "../../core/actions";
 import type { Message } from "../../net/wire";
 import type { SystemMessageButton, SystemMessageButtonId } from "./records";
 
-export const prefix = "MESSAGE/";
-
 export interface AddSystemMessagePayload {
   id: string;
   content: string;

@@ -1,8 +1,6 @@
 import { actionCreator } from "../../core/actions";
 import type { EventPage } from "../wire";
 
-export const prefix = "EVENT/";
-
 export const LoadEventSource = {
   /** The local event log. */
   STORAGE: "STORAGE",

@@ -1,7 +1,5 @@
 import { actionCreator } from "../../core/actions";
 
-export const prefix = "ANALYTICS/";
-
 export const startAnalytics = actionCreator.async<void, Record<string, never>>(
   "ANALYTICS/START_ANALYTICS",
 );

@@ -1,7 +1,5 @@
 import { actionCreator } from "../../core/actions";
 
-export const prefix = "FEEDBACKS/";
-
 /** The user pressed Submit; carries the text as typed. */
 export const onSubmitFeedback = actionCreator<string>("FEEDBACKS/ON_SUBMIT_FEEDBACK");
 /** Started with the feedback text. */
