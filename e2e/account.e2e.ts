@@ -87,6 +87,8 @@ describe("an account in the browser", () => {
     await screenshot(page, "error-banner");
 
     await page.getByRole("button", { name: "Dismiss" }).click();
+    // it fades and collapses first; the slice drops it only when that has run out
+    expect(await banner.count()).toBe(1);
     await banner.waitFor({ state: "detached" });
     // the fields keep what was typed, to correct and send again
     expect(await page.getByRole("textbox", { name: "Password" }).inputValue()).toBe(
@@ -94,13 +96,17 @@ describe("an account in the browser", () => {
     );
   });
 
-  it("fits a 360-pixel phone window", async () => {
+  it("fits a 360-pixel phone window, from sign-in to the timeline", async () => {
     const { page } = await openPage(harness, "/", { width: 360, height: 720 });
     await waitForPage(page, "LOGIN");
-    const overflow = await page.evaluate(
-      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-    );
-    expect(overflow).toBe(0);
+    const overflow = () =>
+      page.evaluate(
+        () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      );
+    expect(await overflow()).toBe(0);
+    await screenshot(page, "phone-360-sign-in");
+    await signUp(page, newEmail());
+    expect(await overflow()).toBe(0);
     await screenshot(page, "phone-360");
   });
 });
