@@ -36,10 +36,16 @@ describe("services", () => {
   it.each([
     ["no key on web", {}, { os: "web" }, NullAnalytics],
     ["no key on android", {}, { os: "android" }, NullAnalytics],
-    ["a key on web", { analyticsAPIKey: "k" }, { os: "web" }, WebAnalytics],
+    [
+      "a key and an endpoint on web",
+      { analyticsAPIKey: "k", analyticsURL: "http://a/" },
+      { os: "web" },
+      WebAnalytics,
+    ],
+    ["a key without an endpoint on web", { analyticsAPIKey: "k" }, { os: "web" }, NullAnalytics],
     [
       "a key in the desktop shell",
-      { analyticsAPIKey: "k", isDesktopShell: true },
+      { analyticsAPIKey: "k", analyticsURL: "http://a/", isDesktopShell: true },
       { os: "web", desktopBridge: true },
       WebAnalytics,
     ],

@@ -13,6 +13,8 @@ export interface BuildConfigRecord {
     isDesktopShell?: boolean;
     desktopUpdateChannel?: string;
     analyticsAPIKey?: string;
+    /** Where the browser's analytics client posts its batches; without it no events are sent. */
+    analyticsURL?: string;
     errorReportAccessToken?: string;
     errorReportEnvironment?: string;
     /** Where critical error reports are posted; without it they are only logged. */
@@ -36,6 +38,7 @@ const ENV_KEYS: Record<string, keyof BuildConfigRecord["extra"]> = {
   JOURNAL_IS_DESKTOP_SHELL: "isDesktopShell",
   JOURNAL_DESKTOP_UPDATE_CHANNEL: "desktopUpdateChannel",
   JOURNAL_ANALYTICS_API_KEY: "analyticsAPIKey",
+  JOURNAL_ANALYTICS_URL: "analyticsURL",
   JOURNAL_ERROR_REPORT_ACCESS_TOKEN: "errorReportAccessToken",
   JOURNAL_ERROR_REPORT_ENVIRONMENT: "errorReportEnvironment",
   JOURNAL_ERROR_REPORT_URL: "errorReportURL",

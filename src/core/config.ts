@@ -20,6 +20,8 @@ export interface Config {
   readonly BUILD_NUMBER: string;
   readonly DESKTOP_UPDATE_CHANNEL: string | undefined;
   readonly ANALYTICS_API_KEY: string | undefined;
+  /** The endpoint of the browser's analytics client. */
+  readonly ANALYTICS_URL: string | undefined;
   readonly ERROR_REPORT_ACCESS_TOKEN: string | undefined;
   readonly ERROR_REPORT_ENVIRONMENT: string | undefined;
   readonly DESKTOP_NOTIFICATION_DESC_LIMIT: number;
@@ -83,6 +85,7 @@ export function makeConfig(
     BUILD_NUMBER: nonEmpty(platform.applicationInformation.buildVersion) ?? "unknown",
     DESKTOP_UPDATE_CHANNEL: nonEmpty(extra.desktopUpdateChannel),
     ANALYTICS_API_KEY: nonEmpty(extra.analyticsAPIKey),
+    ANALYTICS_URL: nonEmpty(extra.analyticsURL),
     ERROR_REPORT_ACCESS_TOKEN: nonEmpty(extra.errorReportAccessToken),
     ERROR_REPORT_ENVIRONMENT: nonEmpty(extra.errorReportEnvironment),
     DESKTOP_NOTIFICATION_DESC_LIMIT,

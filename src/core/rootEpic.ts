@@ -16,7 +16,7 @@ import { operationsEpic } from "../messages/operations/epic";
 import { timelineEpic } from "../messages/timeline/epic";
 import { eventLogEpic } from "../net/eventLog/epic";
 import { makeEventEpic } from "../net/events/epic";
-import { startAnalyticsEpic } from "../signals/analytics/startEpic";
+import { analyticsEpic } from "../signals/analytics/epic";
 import { errorEpic } from "../signals/error/epic";
 import { feedbackEpic } from "../signals/feedback/epic";
 import type { AnyAction } from "./actions";
@@ -49,7 +49,7 @@ export const rootEpicTable: RootEpicTable = [
   ["settings", settingsEpic],
   ["router", routerEpic],
   ["feedback", feedbackEpic],
-  ["analytics", startAnalyticsEpic<RootState, Services>()],
+  ["analytics", analyticsEpic],
   ["notifications", undefined],
   ["local event log", eventLogEpic],
   ["shared content intake", undefined],

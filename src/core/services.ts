@@ -11,6 +11,7 @@ import {
   WebSecretStore,
 } from "../net/secretStore/secretStore";
 import type { Platform } from "../platform/platform";
+import { BatchingAnalyticsClient } from "../signals/analytics/batchingClient";
 import {
   type Analytics,
   type AnalyticsClient,
@@ -37,21 +38,32 @@ export interface Services {
 }
 
 export interface ServiceOptions {
-  /** The analytics service's client; without one, a recording client of our own. */
+  /** The analytics service's client; without one, our batching client on the web, an in-memory one elsewhere. */
   analyticsClient?: AnalyticsClient;
   /** Replaces any made service (tests). */
   overrides?: Partial<Services>;
 }
 
-/** Null without a key; the web sink on "web" (the desktop shell too); the native sink elsewhere. */
+/**
+ * Null without a key; on "web" (the desktop shell too) the web sink over our batching client,
+ * which needs the endpoint as well; elsewhere the native sink over an in-memory client.
+ */
 export function chooseAnalytics(
-  config: Pick<Config, "ANALYTICS_API_KEY">,
-  platform: Pick<Platform, "os">,
-  client: AnalyticsClient = new RecordingAnalyticsClient(),
+  config: Pick<Config, "ANALYTICS_API_KEY" | "ANALYTICS_URL">,
+  platform: Pick<Platform, "os" | "http" | "beacon">,
+  client?: AnalyticsClient,
 ): Analytics {
   const key = config.ANALYTICS_API_KEY;
   if (!key) return new NullAnalytics();
-  return platform.os === "web" ? new WebAnalytics(key, client) : new NativeAnalytics(key, client);
+  if (platform.os !== "web")
+    return new NativeAnalytics(key, client ?? new RecordingAnalyticsClient());
+  if (client) return new WebAnalytics(key, client);
+  const url = config.ANALYTICS_URL;
+  if (!url) return new NullAnalytics();
+  return new WebAnalytics(
+    key,
+    new BatchingAnalyticsClient({ url, http: platform.http, beacon: platform.beacon }),
+  );
 }
 
 /** Secure storage on the phones and in the desktop shell; plain (encrypted) storage in a browser. */

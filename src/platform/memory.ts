@@ -78,6 +78,8 @@ export interface PlatformRecord {
   bridgeCalls: ("quit" | "focusWindow")[];
   windowFocused: number;
   androidChannels: string[];
+  /** Bodies sent by beacon, with their address. */
+  beacons: { url: string; body: string }[];
   copiedFiles: { from: string; to: string }[];
   deletedFiles: string[];
   /** Every effect in the order it happened, as "facility:detail". */
@@ -131,6 +133,8 @@ export interface MemoryPlatform extends Platform {
   emitIntent(intent: NewIntentEvent): void;
   emitPushReceived(notification: unknown): void;
   emitPushResponse(response: unknown): void;
+  /** The page is being hidden (browsers). */
+  emitPageHide(): void;
   /** Clicks the n-th desktop notification raised so far. */
   clickNotification(index: number): void;
   /** How many listeners each host event has (to check that streams stop listening). */
@@ -165,6 +169,7 @@ export function makeMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryP
     bridgeCalls: [],
     windowFocused: 0,
     androidChannels: [],
+    beacons: [],
     copiedFiles: [],
     deletedFiles: [],
     timeline: [],
@@ -180,6 +185,7 @@ export function makeMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryP
   const pushReceived = new Listeners<unknown>();
   const pushResponse = new Listeners<unknown>();
   const notificationClicks: (() => void)[] = [];
+  const pageHide = new Listeners<void>();
   let appState = options.appState ?? "active";
   const isPhone = os === "android" || os === "ios";
   const noSecure = options.noSecureStorage ?? (os === "web" && !options.desktopBridge);
@@ -307,6 +313,18 @@ export function makeMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryP
           },
         }
       : {}),
+    ...(os === "web"
+      ? {
+          beacon: {
+            send(url: string, body: string) {
+              record.beacons.push({ url, body });
+              note(`beacon:${url}`);
+              return true;
+            },
+            addPageHideListener: (listener: () => void) => pageHide.add(listener),
+          },
+        }
+      : {}),
     ...(os === "android"
       ? { androidIntents: { addNewIntentListener: (listener) => intentListeners.add(listener) } }
       : {}),
@@ -361,6 +379,7 @@ export function makeMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryP
     emitIntent: (intent) => intentListeners.emit(intent),
     emitPushReceived: (notification) => pushReceived.emit(notification),
     emitPushResponse: (response) => pushResponse.emit(response),
+    emitPageHide: () => pageHide.emit(),
     clickNotification(index) {
       notificationClicks[index]?.();
     },

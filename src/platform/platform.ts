@@ -149,6 +149,14 @@ export interface PushNotifications {
   addResponseListener(listener: (response: unknown) => void): () => void;
 }
 
+/** Sending that outlives the page, for the analytics client's last batch. */
+export interface Beacon {
+  /** Queues a small POST that the host sends even as the page goes; false when it refuses. */
+  send(url: string, body: string): boolean;
+  /** The page is being hidden or left: the last moment to send. Returns the remover. */
+  addPageHideListener(listener: () => void): () => void;
+}
+
 export interface Haptics {
   lightTap(): Promise<void>;
 }
@@ -300,6 +308,8 @@ export interface Platform {
   readonly pushNotifications?: PushNotifications;
   /** Phones only. */
   readonly haptics?: Haptics;
+  /** Browsers only (the desktop shell too). */
+  readonly beacon?: Beacon;
   /** Android only. */
   readonly androidIntents?: AndroidIntents;
   readonly deviceInformation: DeviceInformation;

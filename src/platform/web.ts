@@ -4,6 +4,7 @@
  */
 import type {
   AppStateName,
+  Beacon,
   BrowserHistory,
   CryptoKeyStore,
   DesktopBridge,
@@ -172,6 +173,26 @@ const indexedDBKeyStore: CryptoKeyStore = {
   save: (name, key) => keyRequest<void>("readwrite", (store) => store.put(key, name)),
 };
 
+/**
+ * The page's last batch goes by `sendBeacon`, as plain text holding JSON: a plain-text beacon
+ * needs no CORS preflight, which a beacon cannot make.
+ */
+const beacon: Beacon = {
+  send: (url, body) =>
+    typeof navigator.sendBeacon === "function" && navigator.sendBeacon(url, body),
+  addPageHideListener(listener) {
+    const onVisibility = () => {
+      if (document.visibilityState === "hidden") listener();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    window.addEventListener("pagehide", listener);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      window.removeEventListener("pagehide", listener);
+    };
+  },
+};
+
 function notificationPermission(): NotificationPermission {
   return "Notification" in window ? (Notification.permission as NotificationPermission) : "denied";
 }
@@ -285,6 +306,7 @@ export function makeWebPlatform(): Platform {
         notification.onclick = onClick;
       },
     },
+    beacon,
     deviceInformation: {
       name: null,
       brand: null,
