@@ -12,6 +12,7 @@ import {
 import type { Message, MessageEvent, Preview, User } from "../../net/wire";
 import { leaveCommandMode, sendLocalCommand, sendMessage } from "../input/actions";
 import { BuildInCommandType } from "../input/commands";
+import { messageEvents, userLoaded } from "../testing/fixtures";
 import {
   addSystemMessage,
   cancelEditMessage,
@@ -463,5 +464,75 @@ describe("the rest of the slice", () => {
       logout(),
     );
     expect(state).toBe(initialMessagesState);
+  });
+});
+
+const runFrom = (actions: AnyAction[], from: MessagesState = initialMessagesState) =>
+  actions.reduce((state, action) => messagesReducer(state, action), from);
+
+/** m1 selected and open in the edit field with unsaved text. */
+const editingM1 = () =>
+  runFrom([
+    userLoaded(),
+    messageEvents({ id: "m1", content: "draft" }, { id: "m2", content: "other" }),
+    selectMessage("m1"),
+    onEditMessageTapped("m1"),
+    onEditValueUpdated("draft, edited here"),
+  ]);
+
+describe("server events about the message being edited", () => {
+  it("a deletion from another device ends the edit and the selection", () => {
+    const state = runFrom([messageEvents({ id: "m1", type: "DELETE_MESSAGE" })], editingM1());
+    expect(state.messages.get("m1")).toBeUndefined();
+    expect(state).toMatchObject({ focusMessageId: null, editingValue: null });
+  });
+
+  it("a deletion that waits for its animation ends the edit as well", () => {
+    const live = runFrom(
+      [
+        {
+          type: "EVENT/LOAD_EVENTS_DONE",
+          payload: {
+            params: { eventStreamId: "user-stream", source: "API", lastSequenceId: 0 },
+            result: { events: [], lastSequenceId: null },
+          },
+        },
+      ],
+      editingM1(),
+    );
+    expect(live.skipMessageAnimation).toBe(false);
+    const state = runFrom([messageEvents({ id: "m1", type: "DELETE_MESSAGE" })], live);
+    expect(state.messages.get("m1")).toMatchObject({ deletingState: "DELETED" });
+    expect(state).toMatchObject({ focusMessageId: null, editingValue: null });
+  });
+
+  it("an edit from another device keeps the user's unsaved text open over the new content", () => {
+    const state = runFrom(
+      [messageEvents({ id: "m1", type: "UPDATE_MESSAGE", content: "changed elsewhere" })],
+      editingM1(),
+    );
+    expect(state.messages.get("m1")).toMatchObject({ content: "changed elsewhere", editing: true });
+    expect(state).toMatchObject({ focusMessageId: "m1", editingValue: "draft, edited here" });
+  });
+
+  it("the event of our own save, arriving before its reply, ends the edit", () => {
+    const saving = runFrom(
+      [updateMessage.started({ id: "m1", content: "draft, edited here", previewURLs: [] })],
+      editingM1(),
+    );
+    const state = runFrom(
+      [messageEvents({ id: "m1", type: "UPDATE_MESSAGE", content: "draft, edited here" })],
+      saving,
+    );
+    expect(state.messages.get("m1")).not.toHaveProperty("editing");
+    expect(state.messages.get("m1")).not.toHaveProperty("updating");
+    expect(state.editingValue).toBeNull();
+  });
+
+  it("events about other messages leave the edit alone", () => {
+    const before = editingM1();
+    const state = runFrom([messageEvents({ id: "m2", type: "DELETE_MESSAGE" })], before);
+    expect(state).toMatchObject({ focusMessageId: "m1", editingValue: "draft, edited here" });
+    expect(state.messages.get("m1")).toBe(before.messages.get("m1"));
   });
 });

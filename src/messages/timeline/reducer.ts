@@ -290,7 +290,7 @@ export const messagesReducer = reducerWithInitialState<MessagesState>(initialMes
   )
   .case(loadEvents.done, (state, { params, result }) => {
     if (state.eventStreamId === null || params.eventStreamId !== state.eventStreamId) return state;
-    const applied = applyEvents(state, result.events);
+    const applied = withFocusKept(state, applyEvents(state, result.events));
     const hasMore = result.lastSequenceId != null;
     // The local log comes before the server's pages; an empty log must not end the catch-up.
     if (params.source === LoadEventSource.STORAGE && !hasMore) return applied;
@@ -298,7 +298,7 @@ export const messagesReducer = reducerWithInitialState<MessagesState>(initialMes
   })
   .case(eventUpdate, (state, { eventStreamId, eventPage }) => {
     if (state.eventStreamId === null || eventStreamId !== state.eventStreamId) return state;
-    return applyEvents(state, eventPage.events);
+    return withFocusKept(state, applyEvents(state, eventPage.events));
   })
   .case(allEventsLoaded, (state, streamId) =>
     state.eventStreamId !== null && streamId === state.eventStreamId
@@ -309,6 +309,35 @@ export const messagesReducer = reducerWithInitialState<MessagesState>(initialMes
   .case(sendLocalCommand, (state, { id, content }) =>
     id === BuildInCommandType.SEARCH ? patch(state, { searchKeywords: content ?? "" }) : state,
   );
+
+/**
+ * The selection and the edit field after server events, which may come from another device. A
+ * selected message that is gone (or deleted, waiting for its animation) is deselected and its edit
+ * ends, so the edit field never holds a message that no longer exists. A message being edited
+ * that another device changed stays open with the user's unsaved text: saving replaces the newer
+ * text, cancelling asks first since the text now differs. Our own save ends the edit as its reply
+ * would.
+ */
+function withFocusKept(before: MessagesState, after: MessagesState): MessagesState {
+  const id = before.focusMessageId;
+  if (id === null || after === before) return after;
+  const held = after.messages.get(id);
+  if (!held || (held.type === "message" && held.deletingState === MessageDeletingState.DELETED)) {
+    return patch(after, { focusMessageId: null, editingValue: null });
+  }
+  const old = before.messages.get(id);
+  if (
+    before.editingValue === null ||
+    held.type !== "message" ||
+    old?.type !== "message" ||
+    !old.editing ||
+    held.editing
+  ) {
+    return after;
+  }
+  if (old.updating) return patch(after, { editingValue: null });
+  return changeMessage(after, id, (m) => ({ ...m, editing: true }));
+}
 
 function setPreviewDeleting(
   state: MessagesState,
