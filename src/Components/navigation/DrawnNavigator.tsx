@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useSyncExternalStore } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { useAppContext } from "../AppContext";
 import { useAppStore } from "../hooks";
 import { IconButton } from "../IconButton";
@@ -92,12 +92,23 @@ const Layer = memo(function Layer({ route, index, focused, shown, navigator }: L
     () => ({ route, focused, canGoBack: index > 0, goBack }),
     [route, focused, index, goBack],
   );
+  const layer = useRef<HTMLDivElement>(null);
+  // A page that takes the focus and has not put it on a field of its own gets it itself, so the
+  // keyboard's focus never stays behind on a page that is no longer shown.
+  useEffect(() => {
+    const element = layer.current;
+    if (focused && element && !element.contains(document.activeElement)) {
+      element.focus({ preventScroll: true });
+    }
+  }, [focused]);
   const classes = [styles.layer, screen.overlay ? styles.overlay : undefined]
     .filter(Boolean)
     .join(" ");
   return (
     <RouteContext.Provider value={context}>
       <div
+        ref={layer}
+        tabIndex={-1}
         className={classes}
         data-route={route.name}
         data-shown={shown || undefined}
