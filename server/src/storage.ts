@@ -105,6 +105,13 @@ const migrations: string[] = [
     posix_timestamp REAL NOT NULL
   );
   `,
+  // 2: message text counts toward the storage size, as files do
+  `
+  UPDATE users SET storage_usage = storage_usage + (
+    SELECT coalesce(sum(length(CAST(content AS BLOB))), 0) FROM messages
+    WHERE messages.user_id = users.id AND messages.kind IS NULL
+  );
+  `,
 ];
 
 export const DATABASE_FILE = "journal.sqlite3";

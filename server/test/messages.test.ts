@@ -1,3 +1,5 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../src/testServer";
 import { Client } from "./helpers";
@@ -79,6 +81,55 @@ describe("messages", () => {
       `/event_streams/events/${me.event_stream_id}?last_sequence_id=${total}`,
     );
     expect(end.body).toEqual({ events: [], last_sequence_id: null });
+  });
+});
+
+describe("storage size", () => {
+  it("counts message text as files are counted: posts and edits beyond it are refused with 413", async () => {
+    const small = await startTestServer({ storageSize: 4096 });
+    const client = new Client(small);
+    const me = await client.account("small@example.com");
+    const usage = async () => (await client.request("GET", "/users/me")).body.storage_usage;
+    // The service's welcome messages take nothing.
+    expect(me.storage_usage).toBe(0);
+    const room = 4096 - me.storage_usage;
+    const first = await client.post("é".repeat(room / 4));
+    expect(first.status).toBe(200);
+    expect(await usage()).toBe(me.storage_usage + 2 * Math.floor(room / 4));
+    const left = 4096 - (await usage());
+    const refused = await client.post("x".repeat(left + 1));
+    expect([refused.status, refused.body]).toEqual([
+      413,
+      { detail: "Not enough free storage for this message" },
+    ]);
+    const edit = (content: string) =>
+      client.request("PUT", `/messages/${first.body.id}`, { json: { content } });
+    const grown = "x".repeat(2 * Math.floor(room / 4) + left);
+    expect((await edit(`${grown}x`)).status).toBe(413);
+    expect((await edit(grown)).status).toBe(200);
+    expect(await usage()).toBe(4096);
+    expect((await client.upload("1")).status).toBe(413);
+    expect((await client.request("DELETE", `/messages/${first.body.id}`)).status).toBe(200);
+    expect(await usage()).toBe(me.storage_usage);
+    await small.close();
+  });
+
+  it("counts the text of messages written before it was counted, at the next start", async () => {
+    const kept = await startTestServer();
+    const client = new Client(kept);
+    const me = await client.account("older@example.com");
+    await client.post("twelve bytes");
+    await kept.stop();
+    // A request while stopped drops the pooled connection to the stopped service.
+    await fetch(`${kept.baseURL}/api/v1/users/me`).catch(() => {});
+    const db = new Database(join(kept.dataDir, "journal.sqlite3"));
+    db.prepare("UPDATE users SET storage_usage = 0").run();
+    db.pragma("user_version = 1");
+    db.close();
+    await kept.start();
+    const after = (await client.request("GET", "/users/me")).body.storage_usage;
+    expect(after).toBe(me.storage_usage + 12);
+    await kept.close();
   });
 });
 

@@ -48,8 +48,16 @@ export interface PendingPreview {
   url: string;
 }
 
-/** Why a post was refused: a named file is not the user's, or it belongs to a message already. */
-export type PostRefusal = "fileNotFound" | "fileAttached";
+/**
+ * Why a write was refused: a named file is not the user's or belongs to a message already, the
+ * message is not the user's, or the text would take the user over their storage size.
+ */
+export type PostRefusal = "fileNotFound" | "fileAttached" | "messageNotFound" | "noStorage";
+
+/** What a message's text takes of its user's storage; the service's own messages take nothing. */
+function textBytes(content: string, kind: string | null = null): number {
+  return kind === null ? Buffer.byteLength(content, "utf8") : 0;
+}
 
 export const MAX_PREVIEWS = 10;
 
@@ -134,6 +142,9 @@ export class MessagesRepository {
         if (!file) return { refused: "fileNotFound" as const };
         if (file.message_id) return { refused: "fileAttached" as const };
       }
+      const bytes = textBytes(input.content, kind);
+      if (!this.users.hasRoom(userId, bytes)) return { refused: "noStorage" as const };
+      this.users.addUsage(userId, bytes);
       const id = randomUUID();
       this.stmts.insert.run({
         id,
@@ -156,18 +167,25 @@ export class MessagesRepository {
 
   /**
    * New content; when preview addresses are given, the previews follow them: kept where the
-   * address stays, removed where it went, added (pending) where it is new. Null when the user has
-   * no such message.
+   * address stays, removed where it went, added (pending) where it is new. A refusal writes
+   * nothing.
    */
   update(
     userId: string,
     author: Author,
     id: string,
     input: { content: string; previewURLs?: string[] },
-  ): { message: MessageOut; pendingPreviews: PendingPreview[] } | null {
+  ):
+    | { message: MessageOut; pendingPreviews: PendingPreview[] }
+    | { refused: "messageNotFound" | "noStorage" } {
     return this.events.transaction(() => {
       const row = this.byIdForUser(id, userId);
-      if (!row) return null;
+      if (!row) return { refused: "messageNotFound" as const };
+      const growth = textBytes(input.content, row.kind) - textBytes(row.content, row.kind);
+      if (growth > 0 && !this.users.hasRoom(userId, growth)) {
+        return { refused: "noStorage" as const };
+      }
+      if (growth !== 0) this.users.addUsage(userId, growth);
       this.stmts.setContent.run(input.content, id);
       let pendingPreviews: PendingPreview[] = [];
       if (input.previewURLs) {
@@ -219,7 +237,7 @@ export class MessagesRepository {
 
   private deleteRow(userId: string, author: Author, row: MessageRow): string[] {
     const removed = this.files.deleteForMessage(row.id);
-    const bytes = removed.reduce((sum, f) => sum + f.size, 0);
+    const bytes = removed.reduce((sum, f) => sum + f.size, textBytes(row.content, row.kind));
     if (bytes) this.users.addUsage(userId, -bytes);
     this.stmts.delete.run(row.id);
     this.appendEvent(userId, "DELETE_MESSAGE", author, {

@@ -72,6 +72,12 @@ export class UsersRepository {
     this.stmts.setSettings.run(JSON.stringify(settings), id);
   }
 
+  /** Whether `bytes` more fit into the user's storage size. */
+  hasRoom(id: string, bytes: number): boolean {
+    const usage = this.byId(id)?.storage_usage ?? 0;
+    return usage + bytes <= this.storageSize;
+  }
+
   /** Adds `delta` bytes (negative gives them back) and answers the new usage. */
   addUsage(id: string, delta: number): number {
     const row = this.stmts.addUsage.get(delta, id) as { storage_usage: number } | undefined;

@@ -18,11 +18,9 @@ function checkContent(content: string): void {
 const refusals: Record<PostRefusal, [status: number, detail: string]> = {
   fileNotFound: [404, "File not found"],
   fileAttached: [400, "File is already attached to a message"],
+  messageNotFound: [404, "Message not found"],
+  noStorage: [413, "Not enough free storage for this message"],
 };
-
-function messageNotFound(): RequestError {
-  return new RequestError(404, "Message not found");
-}
 
 const urls = {
   type: "array",
@@ -84,7 +82,7 @@ export async function messagesRoutes(app: FastifyInstance) {
         content: request.body.content,
         previewURLs: request.body.preview_urls,
       });
-      if (!updated) throw messageNotFound();
+      if ("refused" in updated) throw new RequestError(...refusals[updated.refused]);
       app.previewer.enqueue(request.caller.user.id, updated.pendingPreviews);
       return updated.message;
     },
@@ -92,7 +90,7 @@ export async function messagesRoutes(app: FastifyInstance) {
 
   app.delete<{ Params: { id: string } }>("/messages/:id", auth, async (request) => {
     const fileIds = messages.delete(request.caller.user.id, author(request), request.params.id);
-    if (!fileIds) throw messageNotFound();
+    if (!fileIds) throw new RequestError(...refusals.messageNotFound);
     await app.fileStore.remove(fileIds);
     return {};
   });
