@@ -73,6 +73,8 @@ export const MessageList = memo(function MessageList() {
   const heights = useRef(new Map<string, number>());
   const lastRange = useRef<ListRange | null>(null);
   const viewing = useRef(false);
+  const settleAtEnd = useRef(false);
+  const atBottom = useRef(false);
   const [firstScrollDone, setFirstScrollDone] = useState(false);
 
   const report = useCallback(
@@ -119,9 +121,24 @@ export const MessageList = memo(function MessageList() {
       );
       handle.scrollToIndex({ index: place.index, align: "center", behavior: "smooth" });
     } else {
+      settleAtEnd.current = true;
       handle.scrollToIndex({ index: ids.length - 1, align: "end", behavior: "smooth" });
     }
   }, [scrollCounter, scrollTarget]);
+
+  // A smooth scroll aims at heights estimated for what it has not drawn yet; once it stops, a
+  // last step without animation puts the end truly in view.
+  const atBottomStateChange = useCallback((bottom: boolean) => {
+    atBottom.current = bottom;
+  }, []);
+  const isScrolling = useCallback((scrolling: boolean) => {
+    if (scrolling || !settleAtEnd.current) return;
+    settleAtEnd.current = false;
+    const last = current.current.ids.length - 1;
+    if (!atBottom.current && last >= 0) {
+      list.current?.scrollToIndex({ index: last, align: "end" });
+    }
+  }, []);
 
   // The first scroll to the end, repeated until the newest messages are reported in view.
   useEffect(() => {
@@ -174,6 +191,8 @@ export const MessageList = memo(function MessageList() {
         itemSize={itemSize}
         defaultItemHeight={MESSAGE_HEIGHT}
         rangeChanged={rangeChanged}
+        atBottomStateChange={atBottomStateChange}
+        isScrolling={isScrolling}
         components={components}
       />
       <ScrollToLatestButton />

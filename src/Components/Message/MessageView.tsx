@@ -21,6 +21,7 @@ import {
 import { Colors } from "../Colors";
 import { FileRow } from "../File/FileRow";
 import { useAppDispatch, useAppSelector } from "../hooks";
+import { MessageMarkdown } from "../Markdown/MessageMarkdown";
 import { PreviewCard } from "../Preview/PreviewCard";
 import { Spinner } from "../Spinner";
 import { animate } from "./animate";
@@ -28,7 +29,6 @@ import { EditField } from "./EditField";
 import { formatMessageTime } from "./format";
 import { type MenuHandlers, MessageMenu } from "./MessageMenu";
 import styles from "./MessageView.module.css";
-import { PlainText } from "./PlainText";
 import { IS_DESKTOP_SHELL } from "./settings";
 import { usePress } from "./usePress";
 import { menuOf, noCommentText, showsTimeColumn, ViewState, viewStateOf } from "./viewState";
@@ -147,7 +147,7 @@ export const MessageView = memo(function MessageView({ message }: { message: Tim
     text = <div className={styles.noComment}>{noCommentText(files.length)}</div>;
   } else {
     text = (
-      <PlainText
+      <MessageMarkdown
         id={id}
         message={shown}
         onLinkPressed={onLinkPressed}

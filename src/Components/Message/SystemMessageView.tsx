@@ -1,4 +1,5 @@
 import { memo, useCallback, useLayoutEffect, useRef } from "react";
+import { fullWhitelist } from "../../messages/grammar";
 import {
   onSystemMessageButtonPressed,
   onSystemMessageDismissAnimationFinish,
@@ -7,8 +8,8 @@ import {
 } from "../../messages/timeline";
 import { useAppDispatch } from "../hooks";
 import { Icon } from "../Icon";
+import { MessageMarkdown } from "../Markdown/MessageMarkdown";
 import { animate } from "./animate";
-import { PlainText } from "./PlainText";
 import styles from "./SystemMessageView.module.css";
 
 const DISMISS_MS = 500;
@@ -45,7 +46,12 @@ export const SystemMessageView = memo(function SystemMessageView({
   return (
     <div ref={outer} className={styles.outer} data-message-id={id} inert={dismissing}>
       <div className={styles.message}>
-        <PlainText id={id} message={message.content} onLinkPressed={onLinkPressed} />
+        <MessageMarkdown
+          id={id}
+          message={message.content}
+          whitelist={fullWhitelist}
+          onLinkPressed={onLinkPressed}
+        />
         {message.buttons.length ? (
           <div className={styles.buttons}>
             {message.buttons.map((button) => (
