@@ -33,7 +33,17 @@ const FIRST_SCROLL_RETRY_MS = 100;
 
 const List = forwardRef<HTMLUListElement, HTMLAttributes<HTMLUListElement>>(
   function List(props, ref) {
-    return <ul {...props} ref={ref} className={styles.list} aria-label="Messages" />;
+    // The pinned header sits in a second list of its own; only the timeline is named.
+    const pinned =
+      (props as { "data-testid"?: string })["data-testid"] === "virtuoso-top-item-list";
+    return (
+      <ul
+        {...props}
+        ref={ref}
+        className={styles.list}
+        aria-label={pinned ? undefined : "Messages"}
+      />
+    );
   },
 );
 

@@ -1,0 +1,282 @@
+/**
+ * The message screen in Chromium against the real service: posting, search by hashtag, editing,
+ * deleting, the command list and the system messages, and two browsers on one account.
+ */
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../server/src/testServer";
+import { launchChromium } from "./browser";
+import { screenshot } from "./harness";
+
+let server: TestServer;
+let browser: Browser;
+/** A page the service makes previews from, on loopback (allowed for this service only). */
+let site: Server;
+let siteURL: string;
+
+beforeAll(async () => {
+  server = await startTestServer({ clientDir: "dist", previewAllowPrivate: true });
+  browser = await launchChromium();
+  site = createServer((_, response) => {
+    response.setHeader("content-type", "text/html; charset=utf-8");
+    response.end(`<!doctype html><html><head><title>Field notes</title>
+      <meta property="og:title" content="Field notes from the coast">
+      <meta property="og:description" content="Tide tables, birds seen and the long walk home.">
+      </head><body>notes</body></html>`);
+  });
+  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+  siteURL = `http://127.0.0.1:${(site.address() as AddressInfo).port}/notes`;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await new Promise((resolve) => site?.close(resolve));
+});
+
+async function api(path: string, init: RequestInit & { token?: string } = {}) {
+  const headers = new Headers(init.headers);
+  if (init.token) headers.set("authorization", `bearer ${init.token}`);
+  const response = await fetch(`${server.baseURL}/api/v1${path}`, { ...init, headers });
+  const body = await response.json().catch(() => null);
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(body)}`);
+  return body;
+}
+
+let accounts = 0;
+
+async function newAccount(): Promise<string> {
+  const email = `timeline${Date.now()}-${++accounts}@example.com`;
+  await api("/users/", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password: "password123" }),
+  });
+  return email;
+}
+
+interface Session {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  token: { access_token: string };
+}
+
+/** A browser context signed in to the account, on the message page with the timeline drawn. */
+async function signedIn(email: string, viewport = { width: 1100, height: 800 }): Promise<Session> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(String(error)));
+  await page.goto(server.baseURL);
+  await page.waitForFunction(() => localStorage.getItem("device_local_id") !== null);
+  const localId = await page.evaluate(() => localStorage.getItem("device_local_id"));
+  const token = await api("/login/access-token", {
+    method: "POST",
+    headers: {
+      "content-type": "application/x-www-form-urlencoded",
+      "x-device-local-id": String(localId),
+      "x-device-platform": "web",
+    },
+    body: new URLSearchParams({ username: email, password: "password123" }).toString(),
+  });
+  await page.evaluate((text) => localStorage.setItem("auth_token", text), JSON.stringify(token));
+  await page.reload();
+  await page.getByRole("list", { name: "Messages" }).waitFor({ timeout: 20_000 });
+  await page.getByRole("status", { name: "Loading messages" }).waitFor({ state: "detached" });
+  return { context, page, errors, token };
+}
+
+const bar = (page: Page) => page.locator("textarea").last();
+const message = (page: Page, text: string | RegExp) =>
+  page.getByRole("listitem").filter({ hasText: text });
+
+/** Posts through the input bar and waits until the service has confirmed it. */
+async function post(page: Page, text: string) {
+  await bar(page).fill(text);
+  await bar(page).press("Enter");
+  // the words before the first mark, as drawn
+  const first = text.split(/[\n#*_`]/)[0]!.trim();
+  await message(page, first).locator('[data-view-state="CONFIRMED"]').first().waitFor();
+}
+
+/** Answers the next browser confirmation box, returning its text. */
+function answerNextDialog(page: Page, accept: boolean): Promise<string> {
+  return new Promise((resolve) => {
+    page.once("dialog", async (dialog) => {
+      const text = dialog.message();
+      if (accept) await dialog.accept();
+      else await dialog.dismiss();
+      resolve(text);
+    });
+  });
+}
+
+describe("the message screen", () => {
+  it("posts Markdown with a hashtag and a link: pending, then confirmed with its preview card", async () => {
+    const { page, errors } = await signedIn(await newAccount());
+    // hold the post's reply back a little, so that the pending state can be seen
+    await page.route("**/api/v1/messages/", async (route) => {
+      if (route.request().method() === "POST") await new Promise((r) => setTimeout(r, 600));
+      await route.continue();
+    });
+    const box = page.getByRole("textbox", { name: "Speak up your mind here" });
+    await box.fill(`Walked the **long** way round #coast\nNotes: ${siteURL}`);
+    await box.press("Enter");
+    expect(await box.inputValue()).toBe("");
+
+    const posted = message(page, "Walked the long way round");
+    await posted.getByRole("progressbar", { name: "Sending" }).waitFor();
+    await posted.locator('[data-view-state="CONFIRMED"]').waitFor();
+    expect(await posted.getByRole("progressbar").count()).toBe(0);
+    expect(await posted.locator("strong").first().textContent()).toBe("long");
+    expect(await posted.getByRole("button", { name: "#coast" }).count()).toBe(1);
+    await posted.getByRole("link", { name: siteURL }).waitFor();
+
+    const card = posted.getByRole("link", { name: "Field notes from the coast" });
+    await card.waitFor({ timeout: 15_000 });
+    expect(await card.getAttribute("href")).toBe(siteURL);
+    await posted.getByText("Tide tables, birds seen").waitFor();
+
+    // the link is opened by the app in a new tab; the page itself stays
+    const [tab] = await Promise.all([page.context().waitForEvent("page"), card.click()]);
+    expect(new URL(page.url()).pathname).toBe("/messages/");
+    await tab.close();
+    expect(errors).toEqual([]);
+  });
+
+  it("searches by a pressed hashtag and leaves search with Backspace in the empty bar", async () => {
+    const { page } = await signedIn(await newAccount());
+    await post(page, "Morning swim #sea");
+    await post(page, "Bread rose well today #kitchen");
+    await post(page, "Storm coming in #sea #weather");
+
+    await message(page, "Morning swim").getByRole("button", { name: "#sea" }).click();
+    const search = page.getByRole("region", { name: "Search" });
+    await search.getByText("Keywords:").waitFor();
+    expect(await search.textContent()).toContain("#sea");
+    const box = page.getByRole("textbox", { name: "Type search keywords here" });
+    expect(await box.inputValue()).toBe("#sea");
+    await expect.poll(() => message(page, "Bread rose").count()).toBe(0);
+    expect(await message(page, "Storm coming").count()).toBe(1);
+    await screenshot(page, "search");
+
+    // Backspace edits a bar with text; in the empty bar it leaves search
+    await box.press("ControlOrMeta+a");
+    await box.press("Backspace");
+    expect(await box.inputValue()).toBe("");
+    await box.press("Backspace");
+    await page.getByRole("textbox", { name: "Speak up your mind here" }).waitFor();
+    await message(page, "Bread rose").waitFor();
+  });
+
+  it("asks before an edit with unsaved changes is left for another message, both ways", async () => {
+    const { page } = await signedIn(await newAccount());
+    await post(page, "First draft of the plan");
+    await post(page, "Something else entirely");
+
+    await message(page, "First draft").locator("[data-view-state]").click();
+    await message(page, "First draft").getByRole("button", { name: "Edit" }).click();
+    const field = page.getByRole("textbox", { name: "Edit message" });
+    await field.waitFor();
+    expect(await field.inputValue()).toBe("First draft of the plan");
+    await field.fill("First draft of the plan, revised\nwith a second line");
+    await screenshot(page, "edit");
+
+    // Cancel keeps the edit as it was
+    const asked = answerNextDialog(page, false);
+    await message(page, "Something else").locator("[data-view-state]").click();
+    expect(await asked).toContain(
+      'The message have already been changed, are you sure to discard changes for "First draft of the plan"',
+    );
+    expect(await field.inputValue()).toBe("First draft of the plan, revised\nwith a second line");
+
+    // OK drops the changes and selects the pressed message
+    const again = answerNextDialog(page, true);
+    await message(page, "Something else").locator("[data-view-state]").click();
+    await again;
+    await message(page, "Something else").locator('[data-view-state="SELECTED"]').waitFor();
+    expect(await field.count()).toBe(0);
+    expect(await message(page, "First draft of the plan").textContent()).not.toContain("revised");
+
+    // an edit that is saved shows the new text
+    await message(page, "Something else").getByRole("button", { name: "Edit" }).click();
+    await field.fill("Something else, saved");
+    await message(page, "Something else").getByRole("button", { name: "Save" }).click();
+    await message(page, "Something else, saved")
+      .locator('[data-view-state="CONFIRMED"], [data-view-state="SELECTED"]')
+      .waitFor();
+  });
+
+  it("deletes a message after the question, collapsing it away", async () => {
+    const { page } = await signedIn(await newAccount());
+    await post(page, "A note to throw away");
+    await post(page, "A note to keep");
+    const doomed = message(page, "A note to throw away");
+    await doomed.locator("[data-view-state]").click();
+
+    const refused = answerNextDialog(page, false);
+    await doomed.getByRole("button", { name: "Delete" }).click();
+    expect(await refused).toContain('Are you sure to delete the message "A note to throw away"');
+    await page.waitForTimeout(200);
+    expect(await doomed.count()).toBe(1);
+
+    const accepted = answerNextDialog(page, true);
+    await doomed.getByRole("button", { name: "Delete" }).click();
+    await accepted;
+    // it shrinks before it goes
+    await expect
+      .poll(async () => (await doomed.boundingBox())?.height ?? 0, { interval: 30 })
+      .toBeLessThan(30);
+    await doomed.waitFor({ state: "detached" });
+    expect(await message(page, "A note to keep").count()).toBe(1);
+  });
+
+  it("narrows the command list as a command is typed, and adds the manual and about messages", async () => {
+    const { page } = await signedIn(await newAccount());
+    const box = page.getByRole("textbox", { name: "Speak up your mind here" });
+    const commands = page.getByRole("region", { name: "Commands" });
+    await box.fill("/");
+    await expect.poll(() => commands.getByRole("button").count()).toBe(6);
+    expect(await commands.getByRole("button").allTextContents()).toEqual([
+      "/about - Information about this app",
+      "/manual - Manual for Markdown format, special syntax and HOWTOS",
+      "/feedback - Open feedbacks dialog",
+      "/settings - Open settings view",
+      "/upload [COMMENT] - Upload files",
+      "/search KEYWORD - Search messages",
+    ]);
+    await box.fill("/s");
+    await expect.poll(() => commands.getByRole("button").count()).toBe(2);
+    expect(await commands.locator("strong").allTextContents()).toEqual(["/s", "/s"]);
+    await box.fill("/ma");
+    await expect.poll(() => commands.getByRole("button").count()).toBe(1);
+    await commands.getByRole("button", { name: /\/manual/ }).click();
+    const manual = message(page, "Markdown Syntax");
+    await manual.waitFor();
+    expect(await manual.getByRole("heading").count()).toBeGreaterThan(3);
+
+    await box.fill("/about");
+    await box.press("Enter");
+    const about = message(page, "Version Information");
+    await about.waitFor();
+    expect(await box.inputValue()).toBe("");
+    await about.getByRole("button", { name: "DISMISS" }).click();
+    await about.waitFor({ state: "detached" });
+  });
+
+  it("shows a post of one browser in another browser of the same account within a second", async () => {
+    const email = await newAccount();
+    const one = await signedIn(email);
+    const two = await signedIn(email);
+    const text = `Seen everywhere ${Date.now()}`;
+    await one.page.getByRole("textbox", { name: "Speak up your mind here" }).fill(text);
+    const sent = Date.now();
+    await one.page.getByRole("textbox", { name: "Speak up your mind here" }).press("Enter");
+    await message(two.page, text).waitFor({ timeout: 5_000 });
+    expect(Date.now() - sent).toBeLessThan(1_000);
+    expect([...one.errors, ...two.errors]).toEqual([]);
+  });
+});
