@@ -49,6 +49,13 @@ export function observeAppState(platform: Pick<Platform, "appState">): Observabl
   );
 }
 
+/** Each report of the host that the network is back; stops listening on leave. */
+export function observeOnline(platform: Pick<Platform, "network">): Observable<void> {
+  return new Observable<void>((subscriber) =>
+    platform.network.addOnlineListener(() => subscriber.next()),
+  );
+}
+
 /** "data:<mime>;base64,<text>" to file data typed with the MIME type. */
 export function dataURItoBlob(dataURI: string): Blob {
   const mimeType = dataURI.slice(dataURI.indexOf(":") + 1, dataURI.indexOf(";"));

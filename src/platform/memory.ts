@@ -129,6 +129,8 @@ export interface MemoryPlatform extends Platform {
   notificationPermission: NotificationPermission;
   /** Raises an application-state change. */
   emitAppState(state: AppStateName): void;
+  /** Reports that the network is back (the browser's `online` event). */
+  emitOnline(): void;
   emitLink(url: string): void;
   emitIntent(intent: NewIntentEvent): void;
   emitPushReceived(notification: unknown): void;
@@ -180,6 +182,7 @@ export function makeMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryP
   const files = new Map<string, Blob>();
   const failingCopies = new Set<string>();
   const appStateListeners = new Listeners<AppStateName>();
+  const onlineListeners = new Listeners<void>();
   const linkListeners = new Listeners<string>();
   const intentListeners = new Listeners<NewIntentEvent>();
   const pushReceived = new Listeners<unknown>();
@@ -228,6 +231,7 @@ export function makeMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryP
       current: () => appState,
       addListener: (listener) => appStateListeners.add(listener),
     },
+    network: { addOnlineListener: (listener) => onlineListeners.add(() => listener()) },
     linking: {
       getInitialURL: async () => options.initialURL ?? null,
       addListener: (listener) => linkListeners.add(listener),
@@ -375,6 +379,7 @@ export function makeMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryP
       appState = state;
       appStateListeners.emit(state);
     },
+    emitOnline: () => onlineListeners.emit(undefined),
     emitLink: (url) => linkListeners.emit(url),
     emitIntent: (intent) => intentListeners.emit(intent),
     emitPushReceived: (notification) => pushReceived.emit(notification),

@@ -42,6 +42,12 @@ export interface AppStateSource {
   addListener(listener: (state: AppStateName) => void): () => void;
 }
 
+/** What the host tells of its network connection. */
+export interface NetworkEvents {
+  /** Called each time the host reports that it is online again; returns the remover. */
+  addOnlineListener(listener: () => void): () => void;
+}
+
 export interface Linking {
   /** The URL that opened the application, or null when it was opened normally. */
   getInitialURL(): Promise<string | null>;
@@ -297,6 +303,7 @@ export interface Platform {
   readonly secureStorage?: KeyValueStorage;
   readonly dialogs: Dialogs;
   readonly appState: AppStateSource;
+  readonly network: NetworkEvents;
   readonly linking: Linking;
   /** The browser's session history; absent outside a browser. */
   readonly history?: BrowserHistory;

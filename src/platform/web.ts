@@ -270,6 +270,13 @@ export function makeWebPlatform(): Platform {
     },
     appState: { current: browserAppState, addListener: addAppStateListener },
     history: doors.history,
+    network: {
+      addOnlineListener(listener) {
+        const online = () => listener();
+        window.addEventListener("online", online);
+        return () => window.removeEventListener("online", online);
+      },
+    },
     linking: {
       getInitialURL: async () => window.location.href,
       // A link that arrives while the page runs is a move in history the navigator did not take.

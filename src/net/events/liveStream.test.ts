@@ -1,4 +1,4 @@
-import { map, type Observable, of, Subject, throwError } from "rxjs";
+import { map, type Observable, of, Subject, throwError, VirtualTimeScheduler } from "rxjs";
 import { TestScheduler } from "rxjs/testing";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AnyAction } from "../../core/actions";
@@ -223,4 +223,117 @@ describe("the subscription", () => {
     expect(sockets[1]?.closedByClient).toBe(true);
     expect(out).toEqual([]);
   });
+});
+
+describe("a dead connection", () => {
+  const answer = JSON.stringify({
+    type: "EVENT_UPDATE",
+    event_stream_id: "us",
+    events: [],
+    last_sequence_id: 57,
+  });
+
+  /** The subscription on virtual time: `at(ms)` runs every timer due until then. */
+  function runVirtual(options: { heartbeatEnabled?: boolean; appState?: string } = {}) {
+    const scheduler = new VirtualTimeScheduler();
+    const { transport, sockets } = fakeTransport();
+    const platform = makeMemoryPlatform({ webSocket: transport, appState: options.appState });
+    const action$ = new Subject<AnyAction>();
+    const state: LiveStreamState = { event: { streams: { us: { lastSequenceId: 57 } } } };
+    const out: AnyAction[] = [];
+    makeSubscriptionEpic({ scheduler })(action$, new StateObservable(state), {
+      apiClient: {
+        getWebSocketConfig: () =>
+          of({
+            token: "tok",
+            heartbeatInterval: 30,
+            heartbeatEnabled: options.heartbeatEnabled ?? true,
+          }),
+      },
+      platform,
+      config: { WEB_SOCKET_BASE_URL: "ws://host:1" },
+    }).subscribe((a) => out.push(a));
+    action$.next(subscribeEventUpdates.started());
+    const socket = sockets[0] as FakeSocket;
+    socket.handlers.onOpen();
+    const at = (ms: number) => {
+      scheduler.schedule(() => {}, ms - scheduler.now());
+      scheduler.maxFrames = ms;
+      scheduler.flush();
+    };
+    const failures = () =>
+      out
+        .filter((a) => a.type === "EVENT/SUBSCRIBE_EVENT_UPDATES_FAILED")
+        .map((a) => [scheduler.now(), a.payload.error.message]);
+    return { socket, platform, at, failures, out, scheduler };
+  }
+
+  it("is ended 2.5 intervals after the first unanswered heartbeat, not before", () => {
+    const { socket, at, failures } = runVirtual();
+    at(74_999);
+    expect(failures()).toEqual([]);
+    // the beats at 30 s and 60 s do not push the end further
+    expect(socket.sent.filter((m) => m.type === "HEARTBEAT")).toHaveLength(3);
+    at(75_000);
+    expect(failures()).toEqual([[75_000, "No answer from the service"]]);
+    expect(socket.closedByClient).toBe(true);
+    expect(logs).toContain("Subscription ended because of WebSocket error");
+  });
+
+  it("is kept while every heartbeat is answered, and never ended without heartbeats", () => {
+    const answered = runVirtual();
+    for (let t = 0; t <= 600_000; t += 30_000) {
+      answered.at(t + 1);
+      answered.socket.handlers.onMessage(answer);
+    }
+    expect(answered.failures()).toEqual([]);
+    expect(answered.socket.closedByClient).toBe(false);
+
+    const quiet = runVirtual({ heartbeatEnabled: false });
+    quiet.platform.emitOnline();
+    quiet.at(600_000);
+    expect(quiet.failures()).toEqual([]);
+    expect(quiet.socket.sent.map((m) => m.type)).toEqual(["SUBSCRIBE"]);
+  });
+
+  it("is checked at once when the network comes back: a beat, and the end 10 s later", () => {
+    const { socket, platform, at, failures, scheduler } = runVirtual();
+    at(1);
+    socket.handlers.onMessage(answer);
+    at(20_000);
+    platform.emitOnline();
+    const beats = socket.sent.filter((m) => m.type === "HEARTBEAT");
+    expect(beats.map((m) => (m.heartbeat as { timestamp: number }).timestamp)).toEqual([0, 20_000]);
+    at(29_999);
+    expect(failures()).toEqual([]);
+    at(30_000);
+    expect(failures()).toEqual([[30_000, "No answer from the service"]]);
+    expect(scheduler.now()).toBe(30_000);
+  });
+
+  it.each([
+    ["more than one interval", 40_000, 10_000],
+    ["less than one interval", 20_000, 75_000],
+  ])(
+    "after %s in the background, a return to active without an answer is ended %i ms later",
+    (_name, away, wait) => {
+      const { socket, platform, at, failures } = runVirtual();
+      at(1);
+      socket.handlers.onMessage(answer);
+      at(5_000);
+      platform.emitAppState("background");
+      // the beats in the background are answered
+      for (let t = 30_000; t < 5_000 + away; t += 30_000) {
+        at(t + 1);
+        socket.handlers.onMessage(answer);
+      }
+      const back = 5_000 + away;
+      at(back);
+      platform.emitAppState("active");
+      at(back + wait - 1);
+      expect(failures()).toEqual([]);
+      at(back + wait);
+      expect(failures()).toEqual([[back + wait, "No answer from the service"]]);
+    },
+  );
 });

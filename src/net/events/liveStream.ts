@@ -21,12 +21,13 @@ import {
 } from "rxjs";
 import type { AnyAction } from "../../core/actions";
 import { combineEpics, type Epic, ofAction } from "../../core/epic";
-import { observeAppState } from "../../core/host";
+import { observeAppState, observeOnline } from "../../core/host";
 import { log } from "../../core/log";
 import { logout } from "../../core/session";
-import type { AppStateSource, WebSocketTransport } from "../../platform/platform";
+import type { AppStateSource, NetworkEvents, WebSocketTransport } from "../../platform/platform";
 import { parseWebSocketMessage, type WebSocketConfig, WebSocketMessageType } from "../wire";
 import { eventUpdate, subscribeEventUpdates } from "./actions";
+import { type Liveness, watchLiveness } from "./liveness";
 import { retryPauseSeconds } from "./pause";
 import type { EventState } from "./reducer";
 
@@ -38,7 +39,7 @@ export interface LiveStreamState {
 
 export interface LiveStreamDeps {
   apiClient: { getWebSocketConfig(): Observable<WebSocketConfig> };
-  platform: { webSocket: WebSocketTransport; appState: AppStateSource };
+  platform: { webSocket: WebSocketTransport; appState: AppStateSource; network: NetworkEvents };
   config: { WEB_SOCKET_BASE_URL: string };
 }
 
@@ -86,6 +87,7 @@ export function followSocket(
     // Set once the socket has closed; until then the client closes it on every end.
     let gone = false;
     let heartbeats: { unsubscribe(): void } | undefined;
+    let liveness: Liveness | undefined;
     const fail = (error: Error) => {
       if (ended) return;
       ended = true;
@@ -105,18 +107,31 @@ export function followSocket(
         }
         if (!config.heartbeatEnabled) return;
         log.info(`Heartbeat enabled with interval=${config.heartbeatInterval} seconds`);
+        const beat = () => {
+          connection.send(
+            JSON.stringify({ type: "HEARTBEAT", heartbeat: { timestamp: scheduler.now() } }),
+          );
+          live.sent();
+        };
+        const live = watchLiveness({
+          intervalSeconds: config.heartbeatInterval,
+          initialAppState: deps.platform.appState.current(),
+          appState$: observeAppState(deps.platform),
+          online$: observeOnline(deps.platform),
+          scheduler,
+          beat,
+          dead: () => fail(new Error("No answer from the service")),
+        });
+        liveness = live;
         heartbeats = heartbeatSchedule(
           config.heartbeatInterval,
           observeAppState(deps.platform),
           scheduler,
-        ).subscribe(() =>
-          connection.send(
-            JSON.stringify({ type: "HEARTBEAT", heartbeat: { timestamp: scheduler.now() } }),
-          ),
-        );
+        ).subscribe(beat);
       },
       onMessage: (text) => {
         if (ended) return;
+        liveness?.heard();
         let json: unknown;
         try {
           json = JSON.parse(text);
@@ -150,6 +165,7 @@ export function followSocket(
     return () => {
       ended = true;
       heartbeats?.unsubscribe();
+      liveness?.stop();
       if (!gone) {
         gone = true;
         connection.close();
