@@ -53,6 +53,7 @@ function request(
   path: string,
   token: string | null,
   body?: unknown,
+  // biome-ignore lint/suspicious/noExplicitAny: the service's replies, read as the wire gives them
 ): Promise<{ status: number; json: any }> {
   return new Promise((resolve, reject) => {
     const payload = body === undefined ? undefined : JSON.stringify(body);

@@ -5,6 +5,7 @@ import websocket from "@fastify/websocket";
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import fp from "fastify-plugin";
 import { TOO_MANY_REQUESTS } from "./lib/limits";
+import { closeEverySocket } from "./live/session";
 import { authPlugin } from "./plugins/auth";
 import { clientHostingPlugin } from "./plugins/clientHosting";
 import { errorHandlerPlugin } from "./plugins/errorHandler";
@@ -105,7 +106,13 @@ export const buildApp = fp(
         detail: TOO_MANY_REQUESTS,
       }),
     });
-    await app.register(websocket, { options: { maxPayload: 64 * 1024 } });
+    await app.register(websocket, {
+      options: { maxPayload: 64 * 1024 },
+      preClose(done) {
+        closeEverySocket(this.websocketServer);
+        done();
+      },
+    });
     await app.register(apiRoutes, { prefix: "/api/v1" });
     await app.register(clientHostingPlugin);
   },

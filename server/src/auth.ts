@@ -93,6 +93,24 @@ export class Tokens {
     }
   }
 
+  /** Tokens already used once (single-use kinds), with their expiry. */
+  private readonly spent = new Map<string, number>();
+
+  /**
+   * True the first time a checked token is spent, false ever after (until it has expired, when
+   * `verify` refuses it anyway). Kept in memory: a restart forgets, which the short lifetime of
+   * socket tokens bounds.
+   */
+  spend(token: string): boolean {
+    const now = Date.now() / 1000;
+    if (this.spent.has(token)) return false;
+    if (this.spent.size >= 10_000) {
+      for (const [kept, exp] of this.spent) if (exp <= now) this.spent.delete(kept);
+    }
+    this.spent.set(token, this.checked.get(token)?.exp ?? now + 24 * 3600);
+    return true;
+  }
+
   /** HMAC for signed download addresses. */
   mac(text: string): string {
     return createHmac("sha256", this.key).update(text).digest("base64url");

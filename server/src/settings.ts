@@ -39,9 +39,35 @@ export interface Settings {
   feedbackRateLimit: number;
   /** Directory of the built client; null or missing: only the API is served. */
   clientDir: string | null;
+  /** What one socket may hold and send; not read from the environment (tests shorten them). */
+  socketLimits?: Partial<SocketLimits>;
+}
+
+export interface SocketLimits {
+  /** Bytes queued on a socket beyond which its events wait in the database. */
+  maxBufferedBytes: number;
+  /** A socket over its buffer for this long is dropped; the client reconnects from its position. */
+  stallSeconds: number;
+  /** Frames a socket may send at once, and per second after that (a token bucket). */
+  frameBurst: number;
+  framesPerSecond: number;
+  /** Open sockets per device and per user; a new one beyond closes the oldest. */
+  perDevice: number;
+  perUser: number;
 }
 
 const MiB = 1024 * 1024;
+
+export const defaultSocketLimits: SocketLimits = {
+  maxBufferedBytes: 4 * MiB,
+  stallSeconds: 10,
+  // The client sends two SUBSCRIBEs and one HEARTBEAT per interval, and a HEARTBEAT on each
+  // change of the application's state.
+  frameBurst: 100,
+  framesPerSecond: 10,
+  perDevice: 10,
+  perUser: 50,
+};
 
 export const defaultSettings: Settings = {
   host: "127.0.0.1",
@@ -78,6 +104,10 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (["1", "true", "yes", "on"].includes(raw)) return true;
   if (["0", "false", "no", "off"].includes(raw)) return false;
   throw new Error(`Setting ${name} must be true or false, got "${env[name]}"`);
+}
+
+export function socketLimitsOf(settings: Settings): SocketLimits {
+  return { ...defaultSocketLimits, ...settings.socketLimits };
 }
 
 /** Reads the settings from environment variables; unknown or empty ones keep their defaults. */

@@ -45,7 +45,7 @@ describe("live event stream", () => {
     const got = socket.events(me.event_stream_id);
     expect(sequenceIds(got)).toEqual(Array.from({ length: expected - 3 }, (_, i) => i + 4));
     // The catch-up came in pages of at most PAGE_SIZE, each naming its last sequence id.
-    const updates = socket.messages.filter((m) => m.type === "EVENT_UPDATE");
+    const updates = socket.messages.filter((m) => m.type === "EVENT_UPDATE" && m.events.length > 0);
     expect(updates.every((m) => m.events.length <= 4)).toBe(true);
     expect(updates.every((m) => m.last_sequence_id === m.events.at(-1).sequence_id)).toBe(true);
     expect(got.at(-1)).toMatchObject({ type: "ADD_MESSAGE", content: "after 4" });

@@ -1,65 +1,107 @@
+import { defaultSocketLimits, type SocketLimits } from "../settings";
+
 /**
  * In-process fan-out of committed events to the sockets that follow their streams. Events reach
  * the hub only after their transaction has committed, and in sequence order per stream, because
  * writes and deliveries run on the one event-loop thread.
  */
 export interface StreamListener {
-  /** `json` is the stored JSON text of the event with sequence id `sequenceId`. */
-  onEvent(streamId: string, sequenceId: number, json: string): void;
+  /**
+   * Event `sequenceId` of the stream was committed; `frame` gives its EVENT_UPDATE frame, made
+   * once per publish however many sockets send it.
+   */
+  onEvent(streamId: string, sequenceId: number, frame: () => Buffer): void;
 }
 
-/** A live connection bound to one device; closed when the device is signed out. */
+/** A live connection bound to one device of one user; closed when the device is signed out. */
 export interface DeviceConnection {
   close(code: number, reason: string): void;
 }
 
+/** The EVENT_UPDATE frame of stored event texts (never re-parsed), ending at `last`. */
+export function updateFrame(streamId: string, events: string[], last: number): string {
+  return `{"type":"EVENT_UPDATE","event_stream_id":${JSON.stringify(streamId)},"events":[${events.join(",")}],"last_sequence_id":${last}}`;
+}
+
+export const TOO_MANY_SOCKETS = "Too many sockets";
+
 export class Hub {
   private readonly listeners = new Map<string, Set<StreamListener>>();
-  private readonly connections = new Map<string, Set<DeviceConnection>>();
+  private readonly devices = new Map<string, Set<DeviceConnection>>();
+  private readonly users = new Map<string, Set<DeviceConnection>>();
+  private readonly removers = new Map<DeviceConnection, () => void>();
+
+  constructor(
+    private readonly limits: Pick<SocketLimits, "perDevice" | "perUser"> = defaultSocketLimits,
+  ) {}
 
   listen(streamId: string, listener: StreamListener): () => void {
-    let set = this.listeners.get(streamId);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(streamId, set);
-    }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0 && this.listeners.get(streamId) === set) this.listeners.delete(streamId);
-    };
+    return addTo(this.listeners, streamId, listener);
   }
 
   publish(streamId: string, sequenceId: number, json: string): void {
     const set = this.listeners.get(streamId);
     if (!set) return;
-    for (const listener of [...set]) listener.onEvent(streamId, sequenceId, json);
+    let frame: Buffer | undefined;
+    const encoded = () => {
+      frame ??= Buffer.from(updateFrame(streamId, [json], sequenceId));
+      return frame;
+    };
+    for (const listener of [...set]) listener.onEvent(streamId, sequenceId, encoded);
   }
 
-  addConnection(deviceId: string, connection: DeviceConnection): () => void {
-    let set = this.connections.get(deviceId);
-    if (!set) {
-      set = new Set();
-      this.connections.set(deviceId, set);
-    }
-    set.add(connection);
-    return () => {
-      set.delete(connection);
-      if (set.size === 0 && this.connections.get(deviceId) === set)
-        this.connections.delete(deviceId);
+  /**
+   * Binds a connection to its device and user. Beyond a limit the oldest connection of the device
+   * (or of the user) is closed: one user cannot hold the service's file handles, and a device
+   * whose sockets leak keeps its newest one.
+   */
+  addConnection(userId: string, deviceId: string, connection: DeviceConnection): () => void {
+    const removeFromDevice = addTo(this.devices, deviceId, connection);
+    const removeFromUser = addTo(this.users, userId, connection);
+    const remove = () => {
+      removeFromDevice();
+      removeFromUser();
+      this.removers.delete(connection);
     };
+    this.removers.set(connection, remove);
+    for (const [set, limit] of [
+      [this.devices.get(deviceId), this.limits.perDevice],
+      [this.users.get(userId), this.limits.perUser],
+    ] as const) {
+      while (set && set.size > limit) {
+        const oldest = set.values().next().value as DeviceConnection;
+        // Forgotten at once, so the counts hold whenever the close itself completes.
+        this.removers.get(oldest)?.();
+        oldest.close(1008, TOO_MANY_SOCKETS);
+      }
+    }
+    return remove;
   }
 
   /** Closes the device's sockets; frames already queued on them (a SIGNED_OUT event) go first. */
   closeDevice(deviceId: string, reason: string): void {
-    const set = this.connections.get(deviceId);
+    const set = this.devices.get(deviceId);
     if (!set) return;
     for (const connection of [...set]) connection.close(1000, reason);
   }
 
   closeAll(reason: string): void {
-    for (const set of [...this.connections.values()]) {
+    for (const set of [...this.devices.values()]) {
       for (const connection of [...set]) connection.close(1001, reason);
     }
   }
+}
+
+function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): () => void {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(value);
+  const kept = set;
+  return () => {
+    kept.delete(value);
+    if (kept.size === 0 && map.get(key) === kept) map.delete(key);
+  };
 }

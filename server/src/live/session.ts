@@ -1,11 +1,10 @@
 import type { FastifyInstance } from "fastify";
-import type { WebSocket } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 import { mayRead } from "../context";
 import { CREDENTIALS_DETAIL, resolveCaller } from "../plugins/auth";
-import { type JoinedPage, joinEvents, wrapJoined } from "../repositories/events";
-import type { StreamListener } from "./hub";
-
-const MAX_BUFFERED = 4 * 1024 * 1024;
+import { type JoinedPage, wrapJoined } from "../repositories/events";
+import { type SocketLimits, socketLimitsOf } from "../settings";
+import { type StreamListener, updateFrame } from "./hub";
 
 interface Subscription {
   /** Highest sequence id sent on this socket. */
@@ -14,46 +13,82 @@ interface Subscription {
   catchingUp: boolean;
 }
 
-function updateJSON(streamId: string, events: string[], last: number): string {
-  const head = `{"type":"EVENT_UPDATE","event_stream_id":${JSON.stringify(streamId)},"events":[`;
-  return joinEvents(head, events, `],"last_sequence_id":${last}}`);
-}
-
 /**
  * One socket: per subscribed stream, the catch-up from the database in pages, then live events
  * from the hub. Both advance one cursor, so every event goes out once and in order: a live event
  * that arrives during the catch-up is skipped (the catch-up reads it), and one that would leave a
- * gap sends the socket back to the database.
+ * gap, or that finds the socket over its buffer, sends the stream back to the database. A socket
+ * that stays over its buffer is dropped; its client reconnects from its position.
  */
 export class Session implements StreamListener {
   private readonly subscriptions = new Map<string, Subscription>();
   private readonly unlisten: (() => void)[] = [];
   private closed = false;
+  /** Catch-ups held back while the socket is over its buffer. */
+  private held: (() => void)[] = [];
+  private drainCheck: NodeJS.Timeout | null = null;
+  private overSince = 0;
 
   constructor(
     private readonly app: FastifyInstance,
     private readonly socket: WebSocket,
+    private readonly limits: SocketLimits,
   ) {}
+
+  /** Over the cap nothing more is queued: events wait in the database, replies are dropped. */
+  private full(): boolean {
+    return this.socket.bufferedAmount > this.limits.maxBufferedBytes;
+  }
+
+  /** An answer or an error, for a socket that is reading what it is sent. */
+  reply(text: string): void {
+    if (!this.closed && !this.full()) this.socket.send(text);
+  }
+
+  isSubscribed(streamId: string): boolean {
+    return this.subscriptions.has(streamId);
+  }
 
   subscribe(streamId: string, lastSequenceId: number): void {
     const current = this.subscriptions.get(streamId);
     if (current) {
-      // A repeated SUBSCRIBE never sends an event twice on one socket.
-      current.cursor = Math.max(current.cursor, lastSequenceId);
+      // A repeated SUBSCRIBE moves nothing (a jump forward would skip events, one back would
+      // send them twice); it is answered with the position, without a database read.
+      this.answer(streamId, current);
       return;
     }
-    const subscription = { cursor: lastSequenceId, catchingUp: true };
+    const end = this.app.repos.events.end(streamId);
+    const subscription = { cursor: Math.min(lastSequenceId, end), catchingUp: true };
     this.subscriptions.set(streamId, subscription);
     this.unlisten.push(this.app.hub.listen(streamId, this));
+    if (lastSequenceId > end) {
+      // A client restored from an old backup: it hears the stream's own position, and gets the
+      // events written from there on instead of waiting for ones that will never come.
+      this.app.log.warn(
+        { streamId, asked: lastSequenceId, end },
+        "SUBSCRIBE beyond the end of the stream, answered with its position",
+      );
+      this.answer(streamId, subscription);
+    }
     this.catchUp(streamId, subscription);
   }
 
-  onEvent(streamId: string, sequenceId: number, json: string): void {
+  /** The liveness answer to a HEARTBEAT: no events, and the position of the first stream. */
+  answerHeartbeat(): void {
+    const first = this.subscriptions.entries().next();
+    if (!first.done) this.answer(first.value[0], first.value[1]);
+  }
+
+  private answer(streamId: string, s: Subscription): void {
+    this.reply(updateFrame(streamId, [], s.cursor));
+  }
+
+  onEvent(streamId: string, sequenceId: number, frame: () => Buffer): void {
     const s = this.subscriptions.get(streamId);
     if (!s || s.catchingUp || this.closed || sequenceId <= s.cursor) return;
-    if (sequenceId === s.cursor + 1) {
+    if (sequenceId === s.cursor + 1 && !this.full()) {
       s.cursor = sequenceId;
-      this.socket.send(updateJSON(streamId, [json], sequenceId));
+      this.socket.send(frame(), { binary: false });
       return;
     }
     s.catchingUp = true;
@@ -62,6 +97,11 @@ export class Session implements StreamListener {
 
   private catchUp(streamId: string, s: Subscription): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    // Checked before each page: a slow reader makes the catch-up wait, never piles pages up.
+    if (this.full()) {
+      this.hold(() => this.catchUp(streamId, s));
+      return;
+    }
     const pageSize = this.app.settings.pageSize;
     let page: JoinedPage;
     try {
@@ -83,16 +123,62 @@ export class Session implements StreamListener {
       s.catchingUp = false;
       return;
     }
-    // A slow reader makes the catch-up wait instead of piling pages up in memory.
-    if (this.socket.bufferedAmount > MAX_BUFFERED) setTimeout(() => this.catchUp(streamId, s), 20);
-    else setImmediate(() => this.catchUp(streamId, s));
+    setImmediate(() => this.catchUp(streamId, s));
+  }
+
+  private hold(work: () => void): void {
+    this.held.push(work);
+    if (this.drainCheck) return;
+    this.overSince = Date.now();
+    this.drainCheck = setInterval(() => {
+      if (!this.full()) {
+        this.stopDrainCheck();
+        for (const next of this.held.splice(0)) next();
+        return;
+      }
+      const seconds = (Date.now() - this.overSince) / 1000;
+      if (seconds < this.limits.stallSeconds) return;
+      this.app.log.info(
+        { buffered: this.socket.bufferedAmount, seconds },
+        "Socket dropped: it stayed over its buffer",
+      );
+      this.stopDrainCheck();
+      // A close frame would wait behind the unread bytes; the connection goes at once.
+      this.socket.terminate();
+    }, 50);
+  }
+
+  private stopDrainCheck(): void {
+    if (this.drainCheck) clearInterval(this.drainCheck);
+    this.drainCheck = null;
   }
 
   close(): void {
     this.closed = true;
+    this.stopDrainCheck();
+    this.held = [];
     for (const stop of this.unlisten) stop();
     this.unlisten.length = 0;
   }
+}
+
+const TOO_MANY_MESSAGES = "Too many messages";
+
+/** Closes with a code, and ends the connection if the peer has not answered within a second. */
+export function closeHard(socket: WebSocket, code: number, reason: string, graceMs = 1000): void {
+  if (socket.readyState === socket.CLOSED) return;
+  socket.close(code, reason);
+  const timer = setTimeout(() => socket.terminate(), graceMs);
+  socket.once("close", () => clearTimeout(timer));
+}
+
+/**
+ * At a stop: every socket is asked to close, and those that have not answered a second later are
+ * ended, so a peer that never reads cannot hold the stop for the close handshake's 30 s.
+ */
+export function closeEverySocket(server: WebSocketServer): void {
+  for (const client of server.clients) closeHard(client, 1001, "Service stopping");
+  server.close();
 }
 
 function errorText(detail: string): string {
@@ -105,14 +191,39 @@ function errorText(detail: string): string {
  * signed out.
  */
 export function serveSocket(app: FastifyInstance, socket: WebSocket, token: string | undefined) {
+  const limits = socketLimitsOf(app.settings);
   const early: string[] = [];
   let handle: ((text: string) => void) | null = null;
+  let refused = false;
   const silence = app.settings.heartbeatIntervalSeconds * 3 * 1000;
   const timer = setTimeout(() => socket.close(4000, "Heartbeat timeout"), silence);
   const cleanups: (() => void)[] = [() => clearTimeout(timer)];
 
+  // A token bucket: far above what a client sends, so one socket's flood of frames cannot take
+  // the thread from the other sockets.
+  let budget = limits.frameBurst;
+  let filledAt = Date.now();
+  const spend = () => {
+    const now = Date.now();
+    budget = Math.min(
+      limits.frameBurst,
+      budget + ((now - filledAt) / 1000) * limits.framesPerSecond,
+    );
+    filledAt = now;
+    if (budget < 1) return false;
+    budget -= 1;
+    return true;
+  };
+
   // Listening at once: frames that arrive while the token is checked are kept, not lost.
   socket.on("message", (data, isBinary) => {
+    if (refused) return;
+    if (!spend()) {
+      refused = true;
+      app.log.info("Socket closed: it sent too many messages");
+      closeHard(socket, 1008, TOO_MANY_MESSAGES);
+      return;
+    }
     timer.refresh();
     const text = isBinary ? "" : data.toString();
     if (!handle) {
@@ -134,16 +245,17 @@ export function serveSocket(app: FastifyInstance, socket: WebSocket, token: stri
   void resolveCaller(app, "socket", token)
     .then((caller) => {
       if (socket.readyState !== socket.OPEN) return;
-      if (!caller) {
+      // A socket token opens one socket: a copied address cannot open more.
+      if (!caller || !app.tokens.spend(token as string)) {
         socket.send(errorText(CREDENTIALS_DETAIL));
         socket.close(1008, CREDENTIALS_DETAIL);
         return;
       }
-      const live = new Session(app, socket);
+      const live = new Session(app, socket, limits);
       cleanups.push(() => live.close());
       cleanups.push(
-        app.hub.addConnection(caller.device.id, {
-          close: (code, reason) => socket.close(code, reason),
+        app.hub.addConnection(caller.user.id, caller.device.id, {
+          close: (code, reason) => closeHard(socket, code, reason),
         }),
       );
       handle = (text) => {
@@ -151,25 +263,30 @@ export function serveSocket(app: FastifyInstance, socket: WebSocket, token: stri
         try {
           message = JSON.parse(text);
         } catch {
-          socket.send(errorText("Message is not JSON"));
+          live.reply(errorText("Message is not JSON"));
           return;
         }
-        if (message?.type === "HEARTBEAT") return;
+        if (message?.type === "HEARTBEAT") {
+          live.answerHeartbeat();
+          return;
+        }
         if (message?.type !== "SUBSCRIBE") {
-          socket.send(errorText("Unknown message type"));
+          live.reply(errorText("Unknown message type"));
           return;
         }
         const streamId = message.event_stream_id;
         const last = message.last_sequence_id ?? 0;
         if (typeof streamId !== "string" || !Number.isInteger(last) || (last as number) < 0) {
-          socket.send(errorText("Bad SUBSCRIBE message"));
+          live.reply(errorText("Bad SUBSCRIBE message"));
           return;
         }
-        // The device's stream is looked up afresh: a signed-out device may have a new one.
-        const device = app.repos.devices.byId(caller.device.id);
-        if (!device || !mayRead({ user: caller.user, device }, streamId)) {
-          socket.send(errorText("Event stream not found"));
-          return;
+        if (!live.isSubscribed(streamId)) {
+          // The device's stream is looked up afresh: a signed-out device may have a new one.
+          const device = app.repos.devices.byId(caller.device.id);
+          if (!device || !mayRead({ user: caller.user, device }, streamId)) {
+            live.reply(errorText("Event stream not found"));
+            return;
+          }
         }
         live.subscribe(streamId, last as number);
       };

@@ -5,7 +5,7 @@ import { FileStore } from "../lib/fileStore";
 import { Previewer } from "../lib/preview";
 import { Hub } from "../live/hub";
 import { Repositories } from "../repositories";
-import { resolveSecret } from "../settings";
+import { resolveSecret, socketLimitsOf } from "../settings";
 import { openDatabase } from "../storage";
 
 /**
@@ -16,7 +16,7 @@ export const storagePlugin = fp(
   async function storage(app: FastifyInstance) {
     const settings = app.settings;
     const db = openDatabase(settings.dataDir, { log: (message) => app.log.info(message) });
-    const hub = new Hub();
+    const hub = new Hub(socketLimitsOf(settings));
     app.decorate("hub", hub);
     app.decorate(
       "repos",

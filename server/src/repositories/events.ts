@@ -35,6 +35,7 @@ export class EventsRepository {
         "DELETE FROM events WHERE stream_id IN (SELECT id FROM event_streams WHERE user_id = ?)",
       ),
       deleteStreamsForUser: db.prepare("DELETE FROM event_streams WHERE user_id = ?"),
+      end: db.prepare("SELECT last_sequence_id FROM event_streams WHERE id = ?").pluck(),
     };
   }
 
@@ -88,6 +89,11 @@ export class EventsRepository {
       joined: Buffer | null;
     };
     return { count: row.count, lastSequenceId: row.last, joined: row.joined ?? EMPTY };
+  }
+
+  /** The sequence id of the stream's last event (0 when it has none yet). */
+  end(streamId: string): number {
+    return (this.stmts.end.get(streamId) as number | undefined) ?? 0;
   }
 
   deleteForUser(userId: string): void {

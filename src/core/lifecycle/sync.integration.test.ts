@@ -119,8 +119,12 @@ describe("a client against the service", () => {
     await waitFor("the live update", () =>
       messageContents(first).includes("Hello from the other device #sync"),
     );
+    // (the service also answers each heartbeat with an update of no events)
     const update = first.actions.find(
-      (a) => a.type === "EVENT/EVENT_UPDATE" && a.payload.eventStreamId === userStream,
+      (a) =>
+        a.type === "EVENT/EVENT_UPDATE" &&
+        a.payload.eventStreamId === userStream &&
+        a.payload.eventPage.events.length > 0,
     );
     expect(update?.payload.eventPage.events[0]).toMatchObject({ type: "ADD_MESSAGE" });
     expect(state(first).event.streams[userStream]?.lastSequenceId).toBeGreaterThan(before);
