@@ -13,6 +13,7 @@ import { routerEpic } from "../Components/navigation/epic";
 import { attachmentsEpic } from "../messages/attachments/epic";
 import { inputEpic } from "../messages/input/epic";
 import { operationsEpic } from "../messages/operations/epic";
+import { sharingEpic } from "../messages/sharing/epic";
 import { timelineEpic } from "../messages/timeline/epic";
 import { eventLogEpic } from "../net/eventLog/epic";
 import { makeEventEpic } from "../net/events/epic";
@@ -52,7 +53,7 @@ export const rootEpicTable: RootEpicTable = [
   ["analytics", analyticsEpic],
   ["notifications", undefined],
   ["local event log", eventLogEpic],
-  ["shared content intake", undefined],
+  ["shared content intake", sharingEpic],
 ];
 
 export const CRITICAL_ERROR_LOG = "Root epic unhanlded error";

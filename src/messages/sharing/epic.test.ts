@@ -1,0 +1,221 @@
+import { Observable } from "rxjs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { init } from "../../core/lifecycle/actions";
+import { setLogSink } from "../../core/log";
+import type { UploadEvent } from "../../net/api";
+import { makeMemoryPlatform } from "../../platform/memory";
+import type { NewIntentEvent } from "../../platform/platform";
+import { uploadEpic } from "../attachments/epic";
+import { inputEpic } from "../input/epic";
+import { userLoaded } from "../testing/fixtures";
+import { flush, makeHarness } from "../testing/harness";
+import { sharingEpic } from "./epic";
+
+let logs: string[] = [];
+beforeEach(() => {
+  logs = [];
+  setLogSink((_level, message) => {
+    logs.push(message);
+  });
+});
+afterEach(() => {
+  setLogSink(null);
+});
+
+interface Upload {
+  name: string;
+  localId: string;
+  data: Blob;
+  finish(id: string): void;
+  fail(): void;
+}
+
+function setUp() {
+  const platform = makeMemoryPlatform({ os: "android" });
+  const uploads: Upload[] = [];
+  const posted: unknown[] = [];
+  const apiClient = {
+    createFile: (request: { name: string; localId: string; data: Blob }) =>
+      new Observable<UploadEvent>((subscriber) => {
+        uploads.push({
+          ...request,
+          finish: (id) => {
+            subscriber.next({
+              type: "done",
+              id,
+              localId: request.localId,
+              name: request.name,
+              size: request.data.size,
+              mimeType: request.data.type,
+              timestamp: new Date(),
+            });
+            subscriber.complete();
+          },
+          fail: () => subscriber.error(new Error("413")),
+        });
+      }),
+    createMessage: (request: unknown) => {
+      posted.push(request);
+      return new Observable<never>();
+    },
+  };
+  const h = makeHarness([inputEpic, uploadEpic, sharingEpic], { apiClient, platform });
+  h.dispatch(userLoaded());
+  h.dispatch(init());
+  return { h, platform, uploads, posted };
+}
+
+const SEND = "android.intent.action.SEND_MULTIPLE";
+
+function share(context: ReturnType<typeof setUp>, intent: Partial<NewIntentEvent>) {
+  for (const stream of intent.extraStream ?? []) {
+    context.platform.files.set(stream.uri, new Blob([`bytes of ${stream.uri}`]));
+  }
+  context.platform.emitIntent({ action: SEND, ...intent });
+}
+
+const cacheFiles = (context: ReturnType<typeof setUp>) =>
+  [...context.platform.files.keys()].filter((path) => path.startsWith("/cache/"));
+
+describe("shared content intake", () => {
+  it("posts a shared text alone at once, with its preview links", () => {
+    const context = setUp();
+    share(context, {
+      action: "android.intent.action.SEND",
+      extraText: ["see", "https://a.example"],
+    });
+    expect(context.posted).toEqual([
+      expect.objectContaining({
+        content: "see\nhttps://a.example",
+        previewURLs: ["https://a.example"],
+      }),
+    ]);
+    expect(context.posted[0]).not.toHaveProperty("files");
+  });
+
+  it("ignores intents of other actions", () => {
+    const context = setUp();
+    share(context, { action: "android.intent.action.VIEW", extraText: ["x"] });
+    expect(context.h.types().filter((t) => t.startsWith("SHARE/"))).toEqual(["SHARE/NEW_INTENT"]);
+    expect(context.posted).toEqual([]);
+  });
+
+  it("uploads two files with the text, then posts them in the order they finished, and cleans up", async () => {
+    const context = setUp();
+    share(context, {
+      type: "image/png",
+      extraText: ["two pictures"],
+      extraStream: [
+        { uri: "content://a", name: "a.png", type: "image/png" },
+        { uri: "content://b", type: "image/png" },
+      ],
+    });
+    await flush();
+    const { uploads } = context;
+    expect(uploads.map((u) => u.name)).toEqual(["a.png", "unknown"]);
+    // the upload sends the copy's bytes, typed with the intent's type
+    expect(await uploads[1]?.data.text()).toBe("bytes of content://b");
+    expect(uploads[1]?.data.type).toBe("image/png");
+    expect(cacheFiles(context)).toHaveLength(2);
+    uploads[1]?.finish("FB");
+    expect(context.posted).toEqual([]);
+    uploads[0]?.finish("FA");
+    await flush();
+    expect(context.posted).toEqual([
+      expect.objectContaining({
+        content: "two pictures",
+        files: [
+          { id: "FB", name: "unknown" },
+          { id: "FA", name: "a.png" },
+        ],
+      }),
+    ]);
+    expect(cacheFiles(context)).toEqual([]);
+    expect(logs.some((l) => l.startsWith("Uploading content://a with localId "))).toBe(true);
+    expect(logs.some((l) => l.startsWith("Uploaded all files, local ids = "))).toBe(true);
+  });
+
+  it("copies at most two files at a time", async () => {
+    const context = setUp();
+    const copies: string[] = [];
+    let open = 0;
+    let most = 0;
+    const copy = context.platform.fileSystem.copyFile.bind(context.platform.fileSystem);
+    context.platform.fileSystem.copyFile = async (from, to) => {
+      open += 1;
+      most = Math.max(most, open);
+      await flush(5);
+      copies.push(from);
+      open -= 1;
+      return copy(from, to);
+    };
+    share(context, {
+      extraStream: ["1", "2", "3", "4", "5"].map((n) => ({
+        uri: `content://${n}`,
+        type: "text/plain",
+      })),
+    });
+    await flush(60);
+    expect(copies).toHaveLength(5);
+    expect(most).toBe(2);
+  });
+
+  it("three files of which one fails: nothing is posted and no copy is left", async () => {
+    const context = setUp();
+    share(context, {
+      extraStream: ["1", "2", "3"].map((n) => ({
+        uri: `content://${n}`,
+        name: `${n}.txt`,
+        type: "text/plain",
+      })),
+    });
+    await flush();
+    context.uploads[0]?.finish("F1");
+    context.uploads[1]?.fail();
+    context.uploads[2]?.finish("F3");
+    await flush();
+    expect(context.posted).toEqual([]);
+    expect(cacheFiles(context)).toEqual([]);
+    expect(logs.some((l) => l.startsWith("Failed to upload all files, failed local ids = "))).toBe(
+      true,
+    );
+  });
+
+  it("a copy that fails ends the intent without a post and without leftover copies", async () => {
+    const context = setUp();
+    context.platform.failingCopies.add("content://2");
+    share(context, {
+      extraText: ["text"],
+      extraStream: ["1", "2", "3"].map((n) => ({ uri: `content://${n}`, type: "text/plain" })),
+    });
+    await flush();
+    // the first was started before the failure; no further file is
+    expect(context.uploads).toHaveLength(1);
+    context.uploads[0]?.finish("F1");
+    await flush();
+    expect(context.posted).toEqual([]);
+    expect(cacheFiles(context)).toEqual([]);
+  });
+
+  it("two intents at once each wait only for their own files", async () => {
+    const context = setUp();
+    share(context, {
+      extraText: ["first"],
+      extraStream: [{ uri: "content://x", type: "text/plain" }],
+    });
+    share(context, {
+      extraText: ["second"],
+      extraStream: [{ uri: "content://y", type: "text/plain" }],
+    });
+    await flush();
+    context.uploads[1]?.finish("FY");
+    await flush();
+    expect(context.posted).toEqual([expect.objectContaining({ content: "second" })]);
+    context.uploads[0]?.finish("FX");
+    await flush();
+    expect((context.posted as { content: string }[]).map((p) => p.content)).toEqual([
+      "second",
+      "first",
+    ]);
+  });
+});

@@ -1,0 +1,192 @@
+/**
+ * Content shared from other applications (Android): each shared file is copied into the cache,
+ * uploaded like a picked one, and once every upload has its outcome one message with the shared
+ * text and the files is posted. The input bar is not involved.
+ */
+import { EMPTY, filter, mergeMap, Observable, switchMap, take } from "rxjs";
+import { v4 as uuidv4 } from "uuid";
+import type { AnyAction } from "../../core/actions";
+import { combineEpics, type Epic, ofAction, ofActionPayload } from "../../core/epic";
+import { init } from "../../core/lifecycle/actions";
+import { log } from "../../core/log";
+import type { RootState } from "../../core/rootReducer";
+import type { FileRecord } from "../../net/wire";
+import type { NewIntentEvent, Platform, SharedStream } from "../../platform/platform";
+import { uploadFile } from "../attachments/actions";
+import { sendMessage } from "../input/actions";
+import { previewURLsFor } from "../operations/selectors";
+import { newIntent } from "./actions";
+
+export const SHARE_ACTIONS: readonly string[] = [
+  "android.intent.action.SEND",
+  "android.intent.action.SEND_MULTIPLE",
+];
+
+/** At most this many files of one intent are being copied and started at once. */
+export const MAX_PARALLEL_COPIES = 2;
+
+export interface SharingDeps {
+  platform: Pick<Platform, "androidIntents" | "fileSystem">;
+}
+
+type SharingEpic = Epic<RootState, SharingDeps>;
+
+/** From start-up on, every intent the platform reports becomes "SHARE/NEW_INTENT". */
+const listenEpic: SharingEpic = (action$, _state$, { platform }) =>
+  action$.pipe(
+    ofAction(init),
+    take(1),
+    switchMap(() => {
+      const intents = platform.androidIntents;
+      if (!intents) return EMPTY;
+      return new Observable<AnyAction>((subscriber) =>
+        intents.addNewIntentListener((intent) => subscriber.next(newIntent(intent))),
+      );
+    }),
+  );
+
+interface Entry {
+  stream: SharedStream;
+  localId: string;
+}
+
+type Outcome = { localId: string; file?: FileRecord; failed?: true };
+
+/**
+ * One intent from its arrival to its post (or its decision not to post). A copy that fails stops
+ * the intent: no further file is copied or started, the uploads already started are waited for,
+ * every copy is deleted, and nothing is posted.
+ */
+function takeIntent(
+  intent: NewIntentEvent,
+  action$: Observable<AnyAction>,
+  state: () => RootState,
+  platform: SharingDeps["platform"],
+): Observable<AnyAction> {
+  return new Observable<AnyAction>((subscriber) => {
+    const entries: Entry[] = (intent.extraStream ?? []).map((stream) => ({
+      stream,
+      localId: uuidv4(),
+    }));
+    const ids = new Set(entries.map((e) => e.localId));
+    const outcomes: Outcome[] = [];
+    const started = new Set<string>();
+    const copies: string[] = [];
+    let next = 0;
+    let copying = 0;
+    let copyFailed = false;
+    let ended = false;
+
+    const finished = () =>
+      copyFailed
+        ? copying === 0 && outcomes.length === started.size
+        : outcomes.length === entries.length;
+
+    const end = async () => {
+      ended = true;
+      watch.unsubscribe();
+      for (const path of copies) {
+        try {
+          await platform.fileSystem.deleteFile(path);
+        } catch (error) {
+          log.warning("Failed to delete temp file for share", error);
+        }
+      }
+      const failed = outcomes.filter((o) => o.failed).map((o) => o.localId);
+      if (copyFailed) {
+        log.warning(`Failed to copy the shared files, nothing is posted; local ids = ${[...ids]}`);
+      } else if (failed.length) {
+        log.warning(`Failed to upload all files, failed local ids = ${failed}`);
+      } else {
+        log.info(`Uploaded all files, local ids = ${entries.map((e) => e.localId)}`);
+        post(outcomes.map((o) => o.file as FileRecord));
+      }
+      subscriber.complete();
+    };
+
+    const post = (files: FileRecord[]) => {
+      const content = (intent.extraText ?? []).join("\n");
+      // nothing to post: an intent that shares neither a text nor a file
+      if (content === "" && files.length === 0) return;
+      subscriber.next(
+        sendMessage.started({
+          content,
+          localId: uuidv4(),
+          previewURLs: previewURLsFor(state(), content),
+          ...(files.length ? { files: files.map((f) => ({ id: f.id, name: f.name })) } : {}),
+        }),
+      );
+    };
+
+    const check = () => {
+      if (!ended && finished()) void end();
+    };
+
+    // watching from the start: an outcome may come before the last upload is started
+    const watch = action$
+      .pipe(
+        ofAction(uploadFile.done, uploadFile.failed),
+        filter((a) => ids.has(a.payload.params.localId)),
+      )
+      .subscribe((action) => {
+        const { localId } = action.payload.params;
+        if (outcomes.some((o) => o.localId === localId)) return;
+        outcomes.push(
+          uploadFile.done.match(action)
+            ? { localId, file: action.payload.result }
+            : { localId, failed: true },
+        );
+        check();
+      });
+
+    const copyNext = () => {
+      while (!copyFailed && copying < MAX_PARALLEL_COPIES && next < entries.length) {
+        const entry = entries[next++] as Entry;
+        copying += 1;
+        const path = `${platform.fileSystem.cacheDirectory}/${entry.localId}`;
+        platform.fileSystem.copyFile(entry.stream.uri, path).then(
+          () => {
+            copying -= 1;
+            copies.push(path);
+            if (copyFailed) {
+              check();
+              return;
+            }
+            const name = entry.stream.name ?? "unknown";
+            log.info(
+              `Uploading ${entry.stream.uri} with localId ${entry.localId}, type=${entry.stream.type} ...`,
+            );
+            started.add(entry.localId);
+            subscriber.next(
+              uploadFile.started({
+                name,
+                localId: entry.localId,
+                data: { uri: path, type: intent.type ?? "application/octet-stream", name },
+              }),
+            );
+            copyNext();
+          },
+          (error: unknown) => {
+            copying -= 1;
+            copyFailed = true;
+            log.warning(`Failed to copy the shared file ${entry.stream.uri}`, error);
+            check();
+          },
+        );
+      }
+    };
+
+    copyNext();
+    check();
+    return () => watch.unsubscribe();
+  });
+}
+
+const intakeEpic: SharingEpic = (action$, state$, { platform }) =>
+  action$.pipe(
+    ofActionPayload(newIntent),
+    filter((intent) => SHARE_ACTIONS.includes(intent.action)),
+    mergeMap((intent) => takeIntent(intent, action$, () => state$.value, platform)),
+  );
+
+export const sharingEpic = combineEpics<RootState, SharingDeps>(listenEpic, intakeEpic);
