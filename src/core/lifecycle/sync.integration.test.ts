@@ -3,7 +3,7 @@
  * loading both streams, the live stream, restarts of client and service, and every way out.
  */
 import { firstValueFrom } from "rxjs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/src/testServer";
 import { onSignIn } from "../../account/login/actions";
 import { setLogSink } from "../log";
@@ -15,8 +15,10 @@ import {
   waitFor,
 } from "./headlessClient";
 
-const email = "writer@example.com";
 const password = "long enough password";
+let accounts = 0;
+/** Each test has its own account, so that a failure in one leaves the others' clients alone. */
+const newEmail = () => `writer${++accounts}@example.com`;
 
 let server: TestServer;
 const clients: HeadlessClient[] = [];
@@ -58,36 +60,61 @@ const messageContents = (client: HeadlessClient) => {
     .map((m) => m?.content);
 };
 
+async function signUp(email: string) {
+  const reply = await fetch(`${server.baseURL}/api/v1/users/`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email, password }),
+  });
+  expect(reply.status).toBe(200);
+}
+
+async function signIn(client: HeadlessClient, email: string) {
+  await waitFor("the login page", () => client.pages().join() === "LOGIN");
+  client.app.store.dispatch(onSignIn({ username: email, password }));
+  await settled(client);
+}
+
+/** A new account with `count` clients signed in to it, each settled. */
+async function signedInClients(count: number): Promise<HeadlessClient[]> {
+  const email = newEmail();
+  await signUp(email);
+  const signedIn: HeadlessClient[] = [];
+  for (let i = 0; i < count; i++) {
+    const client = start();
+    await signIn(client, email);
+    signedIn.push(client);
+  }
+  return signedIn;
+}
+
 beforeAll(async () => {
   setLogSink(() => {});
   server = await startTestServer({ pageSize: 5 }, { logLevel: "silent" });
 });
 
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.stop();
+  // a test that failed while the service was stopped leaves it running for the next
+  if (!server.app) await server.start();
+});
+
 afterAll(async () => {
-  for (const client of clients) client.stop();
   await server?.close();
   setLogSink(null);
 });
 
 describe("a client against the service", () => {
-  let first: HeadlessClient;
-  let second: HeadlessClient;
-
   it("starts on LOGIN, signs in, loads user, device and both streams, and follows them live", async () => {
-    first = start();
+    const email = newEmail();
+    const first = start();
     await waitFor("the login page", () => first.pages().join() === "LOGIN");
     expect(state(first).login).toMatchObject({ tokenLoaded: true, signedIn: false });
     expect(types(first).indexOf("APP/READY")).toBeGreaterThan(
       types(first).indexOf("ROUTER/ON_NAVIGATOR_READY"),
     );
 
-    const signUp = await fetch(`${server.baseURL}/api/v1/users/`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ email, password }),
-    });
-    expect(signUp.status).toBe(200);
-
+    await signUp(email);
     first.app.store.dispatch(onSignIn({ username: email, password }));
     await settled(first);
     const s = state(first);
@@ -110,10 +137,8 @@ describe("a client against the service", () => {
     });
 
     // a second client of the same account posts; the first hears of it over the socket
-    second = start();
-    await waitFor("the second client's login page", () => second.pages().join() === "LOGIN");
-    second.app.store.dispatch(onSignIn({ username: email, password }));
-    await settled(second);
+    const second = start();
+    await signIn(second, email);
     const before = state(first).event.streams[userStream]?.lastSequenceId ?? 0;
     await post(second, "Hello from the other device #sync", "11111111-1111-4111-8111-111111111111");
     await waitFor("the live update", () =>
@@ -131,19 +156,27 @@ describe("a client against the service", () => {
   });
 
   it("a restart with the stored token goes straight to the signed-in message page", async () => {
-    const device = first.device();
-    first.stop();
-    first = start(device);
+    const [before] = (await signedInClients(1)) as [HeadlessClient];
+    await post(before, "Written before the restart", "44444444-4444-4444-8444-444444444444");
+    await waitFor("the own message", () =>
+      messageContents(before).includes("Written before the restart"),
+    );
+    const device = before.device();
+    before.stop();
+    const first = start(device);
     await settled(first);
     const resets = first.actions
       .filter((a) => a.type === "ROUTER/ROUTE" && a.payload.type === "reset")
       .map((a) => a.payload.state.routes.map((r: { name: string }) => r.name).join());
     expect(resets).toEqual(["MESSAGE,LOADING"]);
     expect(types(first)).not.toContain("LOGIN/LOGIN_STARTED");
-    expect(messageContents(first)).toContain("Hello from the other device #sync");
+    expect(messageContents(first)).toContain("Written before the restart");
   });
 
   it("reconnects 3 to 8 seconds after the service comes back and catches up exactly once", async () => {
+    const [first, second] = (await signedInClients(2)) as [HeadlessClient, HeadlessClient];
+    await post(second, "Before the outage", "55555555-5555-4555-8555-555555555555");
+    await waitFor("the live update", () => messageContents(first).includes("Before the outage"));
     const userStream = state(first).messages.eventStreamId as string;
     const subscribed = subscribes(first).length;
     await server.stop();
@@ -161,11 +194,7 @@ describe("a client against the service", () => {
     expect(pause).toBeLessThan(9);
     await waitFor("the catch-up", () => messageContents(first).includes("While you were away 2"));
     const contents = messageContents(first);
-    for (const text of [
-      "While you were away 1",
-      "While you were away 2",
-      "Hello from the other device #sync",
-    ]) {
+    for (const text of ["While you were away 1", "While you were away 2", "Before the outage"]) {
       expect(contents.filter((c) => c === text)).toHaveLength(1);
     }
     const ids = state(first).messages.messageIds;
@@ -180,6 +209,7 @@ describe("a client against the service", () => {
   }, 40_000);
 
   it("signed out from the other device, it logs out and starts on LOGIN; a refused token signs out", async () => {
+    const [first, second] = (await signedInClients(2)) as [HeadlessClient, HeadlessClient];
     const revoked = first.storage().auth_token as string;
     const deviceId = state(first).device.currentDevice?.id as string;
     await firstValueFrom(second.app.services.apiClient.signOutDevice(deviceId));
