@@ -3,8 +3,11 @@
  * 350 wide; text fields without automatic capitalisation, read-only while the form's request is in
  * flight, labelled by their placeholder.
  */
-import { forwardRef, type InputHTMLAttributes, type ReactNode } from "react";
+import { forwardRef, type InputHTMLAttributes, type ReactNode, useEffect, useRef } from "react";
+import { Colors } from "./Colors";
 import styles from "./Form.module.css";
+import type { GlyphName } from "./glyphs";
+import { IconButton } from "./IconButton";
 
 export function FormColumn({
   children,
@@ -68,4 +71,83 @@ export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function T
 
 export function FormRow({ children }: { children: ReactNode }) {
   return <div className={styles.row}>{children}</div>;
+}
+
+/**
+ * The e-mail and password pair: the e-mail field takes the focus when the page opens and its
+ * return key moves on; the password's return key submits.
+ */
+export function CredentialFields({
+  username,
+  password,
+  onChangeUsername,
+  onChangePassword,
+  onSubmit,
+  readOnly,
+}: {
+  username: string;
+  password: string;
+  onChangeUsername(text: string): void;
+  onChangePassword(text: string): void;
+  onSubmit(): void;
+  readOnly: boolean;
+}) {
+  const emailRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  useEffect(() => emailRef.current?.focus(), []);
+  return (
+    <>
+      <TextField
+        ref={emailRef}
+        type="email"
+        inputMode="email"
+        autoComplete="email"
+        enterKeyHint="next"
+        placeholder="Email"
+        value={username}
+        onChangeText={onChangeUsername}
+        onReturn={() => passwordRef.current?.focus()}
+        readOnly={readOnly}
+      />
+      <TextField
+        ref={passwordRef}
+        type="password"
+        autoComplete="current-password"
+        enterKeyHint="go"
+        placeholder="Password"
+        value={password}
+        onChangeText={onChangePassword}
+        onReturn={onSubmit}
+        readOnly={readOnly}
+      />
+    </>
+  );
+}
+
+/** A form's main button: white icon and text of size 18 on the accent (or given) colour. */
+export function MainButton({
+  name,
+  text,
+  disabled,
+  loading,
+  fill = Colors.Accent,
+}: {
+  name: GlyphName;
+  text: string;
+  disabled: boolean;
+  loading: boolean;
+  fill?: string;
+}) {
+  return (
+    <IconButton
+      type="submit"
+      name={name}
+      text={text}
+      size={18}
+      fill={fill}
+      disabled={disabled}
+      loading={loading}
+      activityIndicatorColor="#ffffff"
+    />
+  );
 }

@@ -1,8 +1,7 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { onSignIn } from "../account/login/actions";
 import { AppIcon } from "./AppIcon";
-import { Colors } from "./Colors";
-import { FormColumn, FormRow, TextField } from "./Form";
+import { CredentialFields, FormColumn, FormRow, MainButton } from "./Form";
 import { useAppDispatch, useAppSelector } from "./hooks";
 import { IconButton } from "./IconButton";
 import styles from "./LoginPage.module.css";
@@ -19,11 +18,6 @@ export function LoginForm() {
   const sentPassword = useAppSelector((state) => state.login.password);
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
-  const emailRef = useRef<HTMLInputElement>(null);
-  const passwordRef = useRef<HTMLInputElement>(null);
-
-  useEffect(() => emailRef.current?.focus(), []);
-
   const enabled = username !== "" && password !== "" && !loading;
   const submit = () => {
     if (enabled) dispatch(onSignIn({ username, password }));
@@ -32,39 +26,15 @@ export function LoginForm() {
   return (
     <FormColumn onSubmit={submit} label="Sign in">
       <AppIcon className={styles.icon} />
-      <TextField
-        ref={emailRef}
-        type="email"
-        inputMode="email"
-        autoComplete="email"
-        enterKeyHint="next"
-        placeholder="Email"
-        value={sentUsername ?? username}
-        onChangeText={setUsername}
-        onReturn={() => passwordRef.current?.focus()}
+      <CredentialFields
+        username={sentUsername ?? username}
+        password={sentPassword ?? password}
+        onChangeUsername={setUsername}
+        onChangePassword={setPassword}
+        onSubmit={submit}
         readOnly={loading}
       />
-      <TextField
-        ref={passwordRef}
-        type="password"
-        autoComplete="current-password"
-        enterKeyHint="go"
-        placeholder="Password"
-        value={sentPassword ?? password}
-        onChangeText={setPassword}
-        onReturn={submit}
-        readOnly={loading}
-      />
-      <IconButton
-        type="submit"
-        name="sign-in-alt"
-        text="SIGN IN"
-        size={18}
-        fill={Colors.Accent}
-        disabled={!enabled}
-        loading={loading}
-        activityIndicatorColor="#ffffff"
-      />
+      <MainButton name="sign-in-alt" text="SIGN IN" disabled={!enabled} loading={loading} />
       <FormRow>
         <IconButton
           name="check"

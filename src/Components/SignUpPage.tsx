@@ -1,9 +1,7 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { onSignUp } from "../account/signUp/actions";
-import { Colors } from "./Colors";
-import { FormColumn, TextField } from "./Form";
+import { CredentialFields, FormColumn, MainButton } from "./Form";
 import { useAppDispatch, useAppSelector } from "./hooks";
-import { IconButton } from "./IconButton";
 import { Pages } from "./navigation/pages";
 import { PageFrame, pageFrameOptions } from "./PageFrame";
 import styles from "./SignUpPage.module.css";
@@ -18,11 +16,6 @@ export function SignUpForm() {
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
   const [agreed, setAgreed] = useState(false);
-  const emailRef = useRef<HTMLInputElement>(null);
-  const passwordRef = useRef<HTMLInputElement>(null);
-
-  useEffect(() => emailRef.current?.focus(), []);
-
   const enabled = username !== "" && password !== "" && agreed && !loading;
   const submit = () => {
     if (enabled) dispatch(onSignUp({ username, password }));
@@ -30,27 +23,12 @@ export function SignUpForm() {
 
   return (
     <FormColumn onSubmit={submit} label="Sign up">
-      <TextField
-        ref={emailRef}
-        type="email"
-        inputMode="email"
-        autoComplete="email"
-        enterKeyHint="next"
-        placeholder="Email"
-        value={username}
-        onChangeText={setUsername}
-        onReturn={() => passwordRef.current?.focus()}
-        readOnly={loading}
-      />
-      <TextField
-        ref={passwordRef}
-        type="password"
-        autoComplete="current-password"
-        enterKeyHint="go"
-        placeholder="Password"
-        value={password}
-        onChangeText={setPassword}
-        onReturn={submit}
+      <CredentialFields
+        username={username}
+        password={password}
+        onChangeUsername={setUsername}
+        onChangePassword={setPassword}
+        onSubmit={submit}
         readOnly={loading}
       />
       <div className={styles.agreement}>
@@ -67,16 +45,7 @@ export function SignUpForm() {
           disabled={loading}
         />
       </div>
-      <IconButton
-        type="submit"
-        name="sign-in-alt"
-        text="SIGN UP"
-        size={18}
-        fill={Colors.Accent}
-        disabled={!enabled}
-        loading={loading}
-        activityIndicatorColor="#ffffff"
-      />
+      <MainButton name="sign-in-alt" text="SIGN UP" disabled={!enabled} loading={loading} />
     </FormColumn>
   );
 }
