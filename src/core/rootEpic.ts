@@ -20,6 +20,7 @@ import { makeEventEpic } from "../net/events/epic";
 import { analyticsEpic } from "../signals/analytics/epic";
 import { errorEpic } from "../signals/error/epic";
 import { feedbackEpic } from "../signals/feedback/epic";
+import { notificationsEpic } from "../signals/notifications/epic";
 import type { AnyAction } from "./actions";
 import { combineEpics, type Epic } from "./epic";
 import { alertMessage } from "./host";
@@ -51,7 +52,7 @@ export const rootEpicTable: RootEpicTable = [
   ["router", routerEpic],
   ["feedback", feedbackEpic],
   ["analytics", analyticsEpic],
-  ["notifications", undefined],
+  ["notifications", notificationsEpic],
   ["local event log", eventLogEpic],
   ["shared content intake", sharingEpic],
 ];

@@ -1,0 +1,91 @@
+/** Desktop notifications between two devices of one account, through the companion service. */
+import { firstValueFrom } from "rxjs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../../server/src/testServer";
+import { onSignIn } from "../../account/login/actions";
+import { onMenuSwitchValueChange, SwitchType } from "../../account/settings/actions";
+import {
+  type HeadlessClient,
+  startHeadlessClient,
+  waitFor,
+} from "../../core/lifecycle/headlessClient";
+import { setLogSink } from "../../core/log";
+
+const email = "two-devices@example.com";
+const password = "a long password";
+let server: TestServer;
+const clients: HeadlessClient[] = [];
+
+beforeAll(async () => {
+  setLogSink(() => {});
+  server = await startTestServer({}, { logLevel: "silent" });
+  await fetch(`${server.baseURL}/api/v1/users/`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email, password }),
+  });
+});
+afterAll(async () => {
+  for (const client of clients) client.stop();
+  await server?.close();
+  setLogSink(null);
+});
+
+async function signedIn(name: string) {
+  const client = startHeadlessClient({
+    baseURL: server.baseURL,
+    recordActions: true,
+    platform: { notificationPermission: "granted", device: { name } },
+  });
+  clients.push(client);
+  await waitFor("the login page", () => client.pages().join() === "LOGIN");
+  client.app.store.dispatch(onSignIn({ username: email, password }));
+  await waitFor("the followed timeline", () => {
+    const s = client.app.store.getState();
+    return (
+      client.pages().join() === "MESSAGE" &&
+      Object.values(s.event.streams).every((x) => x.waitingForUpdate)
+    );
+  });
+  return client;
+}
+
+describe("desktop notifications against the service", () => {
+  it("a message written elsewhere raises one titled with that device's name; one written here none", async () => {
+    const desk = await signedIn("Desk");
+    const phone = await signedIn("Pocket");
+    desk.app.store.dispatch(
+      onMenuSwitchValueChange({ type: SwitchType.MESSAGE_NOTIFICATION_ENABLED, value: true }),
+    );
+    await waitFor("notifications enabled by the service", () => {
+      const device = desk.app.store.getState().device.currentDevice;
+      return device?.notificationEnabled === true && device.notificationAllowed === true;
+    });
+
+    await firstValueFrom(
+      desk.app.services.apiClient.createMessage({
+        content: "from the desk",
+        localId: "11111111-1111-4111-8111-111111111111",
+      }),
+    );
+    await firstValueFrom(
+      phone.app.services.apiClient.createMessage({
+        content: "from the pocket",
+        localId: "22222222-2222-4222-8222-222222222222",
+      }),
+    );
+    await waitFor("the notification", () => desk.platform.record.notifications.length > 0);
+    await waitFor(
+      "both messages on the desk",
+      () => desk.actions.filter((a) => a.type === "EVENT/EVENT_UPDATE").length >= 2,
+    );
+    expect(desk.platform.record.notifications).toEqual([
+      { title: "Pocket", body: "from the pocket", icon: "/icon.svg" },
+    ]);
+    expect(phone.platform.record.notifications).toEqual([]);
+
+    desk.platform.clickNotification(0);
+    expect(desk.platform.record.windowFocused).toBe(1);
+    expect(desk.actions.map((a) => a.type)).toContain("MESSAGE/SCROLL_TO_LATEST_MESSAGE");
+  });
+});
