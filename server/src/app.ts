@@ -12,6 +12,7 @@ import { errorHandlerPlugin } from "./plugins/errorHandler";
 import { jsonParserPlugin } from "./plugins/jsonParser";
 import { settingsPlugin } from "./plugins/settings";
 import { storagePlugin } from "./plugins/storage";
+import { validationPlugin } from "./plugins/validation";
 import { devicesRoutes } from "./routes/devices";
 import { eventsRoutes } from "./routes/events";
 import { feedbacksRoutes } from "./routes/feedbacks";
@@ -92,6 +93,7 @@ export const buildApp = fp(
     await app.register(settingsPlugin, { settings: options.settings });
     await app.register(errorHandlerPlugin);
     await app.register(jsonParserPlugin);
+    await app.register(validationPlugin);
     await app.register(storagePlugin);
     await app.register(authPlugin);
     await app.register(formbody, { bodyLimit: 64 * 1024 });

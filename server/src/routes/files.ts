@@ -48,6 +48,15 @@ function missing(field: string): RequestError {
   return new RequestError(422, [issue]);
 }
 
+/**
+ * The multipart reader's own complaints about the body (no boundary, cut off),
+ * as opposed to a failure of the disk, which stays a fault of ours.
+ */
+function isMalformedMultipart(error: unknown): boolean {
+  if (!(error instanceof Error) || "syscall" in error) return false;
+  return /boundary not found|unexpected end of multipart/i.test(error.message);
+}
+
 export async function filesRoutes(app: FastifyInstance) {
   const auth = { onRequest: app.authenticate };
   const { repos, settings, fileStore } = app;
@@ -117,6 +126,7 @@ export async function filesRoutes(app: FastifyInstance) {
       if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") {
         throw new RequestError(413, tooLarge);
       }
+      if (isMalformedMultipart(error)) throw new RequestError(400, "Malformed multipart body");
       throw error;
     }
   });

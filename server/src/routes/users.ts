@@ -33,6 +33,23 @@ function checkPassword(password: string): ValidationIssue | null {
 
 const passwordSchema = { type: "string", maxLength: 1024 } as const;
 
+export const MAX_SETTINGS_DEPTH = 32;
+
+/** How deep objects and arrays nest in a parsed JSON value, walked without recursion. */
+function depthOf(value: unknown): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== "object") continue;
+    deepest = Math.max(deepest, depth);
+    // Deeper than the bound is all the caller needs to know.
+    if (deepest > MAX_SETTINGS_DEPTH) return deepest;
+    for (const child of Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
 export async function usersRoutes(app: FastifyInstance) {
   const limit = { rateLimit: { max: app.settings.authRateLimit, timeWindow: 60_000 } };
   const auth = { onRequest: app.authenticate };
@@ -132,6 +149,16 @@ export async function usersRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
+      // Checked before any recursive walk: JSON.stringify overflows the stack some 4,000 deep.
+      if (depthOf(request.body.settings) > MAX_SETTINGS_DEPTH) {
+        throw invalid([
+          {
+            loc: ["body", "settings"],
+            msg: `ensure this value is nested at most ${MAX_SETTINGS_DEPTH} deep`,
+            type: "value_error.depth",
+          },
+        ]);
+      }
       if (JSON.stringify(request.body.settings).length > 64 * 1024) {
         throw new RequestError(413, "Settings too large");
       }
