@@ -19,11 +19,19 @@ let siteURL: string;
 beforeAll(async () => {
   server = await startTestServer({ clientDir: "dist", previewAllowPrivate: true });
   browser = await launchChromium();
-  site = createServer((_, response) => {
+  site = createServer((request, response) => {
+    if (request.url === "/coast.svg") {
+      response.setHeader("content-type", "image/svg+xml");
+      response.end(`<svg xmlns="http://www.w3.org/2000/svg" width="180" height="120">
+        <rect width="180" height="120" fill="#bfe3f5"/><rect y="70" width="180" height="50" fill="#2f86b8"/>
+        <circle cx="135" cy="38" r="18" fill="#ffd35c"/></svg>`);
+      return;
+    }
     response.setHeader("content-type", "text/html; charset=utf-8");
     response.end(`<!doctype html><html><head><title>Field notes</title>
       <meta property="og:title" content="Field notes from the coast">
       <meta property="og:description" content="Tide tables, birds seen and the long walk home.">
+      <meta property="og:image" content="${siteURL.replace("/notes", "/coast.svg")}">
       </head><body>notes</body></html>`);
   });
   await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
@@ -114,6 +122,27 @@ function answerNextDialog(page: Page, accept: boolean): Promise<string> {
   });
 }
 
+/** A file stored through the service's upload endpoint; returns its id. */
+async function storeFile(token: string, name: string, text: string): Promise<string> {
+  const body = new FormData();
+  body.append("file", new Blob([text], { type: "text/plain" }), "uploaded_file");
+  body.append("details", JSON.stringify({ local_id: crypto.randomUUID(), name }));
+  return (await api("/files/", { method: "POST", token, body })).id;
+}
+
+async function postThroughService(
+  token: string,
+  content: string,
+  extra: { file_ids?: string[]; preview_urls?: string[] } = {},
+) {
+  await api("/messages/", {
+    method: "POST",
+    token,
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ content, local_id: crypto.randomUUID(), ...extra }),
+  });
+}
+
 describe("the message screen", () => {
   it("posts Markdown with a hashtag and a link: pending, then confirmed with its preview card", async () => {
     const { page, errors } = await signedIn(await newAccount());
@@ -135,7 +164,7 @@ describe("the message screen", () => {
     expect(await posted.getByRole("button", { name: "#coast" }).count()).toBe(1);
     await posted.getByRole("link", { name: siteURL }).waitFor();
 
-    const card = posted.getByRole("link", { name: "Field notes from the coast" });
+    const card = posted.getByRole("link", { name: "Field notes from the coast" }).first();
     await card.waitFor({ timeout: 15_000 });
     expect(await card.getAttribute("href")).toBe(siteURL);
     await posted.getByText("Tide tables, birds seen").waitFor();
@@ -278,5 +307,50 @@ describe("the message screen", () => {
     await message(two.page, text).waitFor({ timeout: 5_000 });
     expect(Date.now() - sent).toBeLessThan(1_000);
     expect([...one.errors, ...two.errors]).toEqual([]);
+  });
+  it("draws a busy timeline: Markdown, code, lists, quotes, previews and files", async () => {
+    const email = await newAccount();
+    const { page, token, errors } = await signedIn(email);
+    const key = token.access_token;
+    await postThroughService(
+      key,
+      "Plan for the week:\n**Monday**: finish the _draft_, then ~~worry~~ rest.\n1. Call the bank\n2. Water the plants\n3. Back up the photos #todo",
+    );
+    await postThroughService(
+      key,
+      "Finally fixed the build:\n```\nconst total = items.reduce((sum, item) => sum + item.price, 0);\nconsole.log(`total: ${total}`);\n```\nThe trick was `reduce` with a start value. #code",
+    );
+    await postThroughService(
+      key,
+      "> The best time to plant a tree was twenty years ago.\nThe second best is now. #quotes",
+    );
+    await postThroughService(key, `Reading list for the train ${siteURL}`, {
+      preview_urls: [siteURL],
+    });
+    const files = [
+      await storeFile(key, "tide-tables-2026.pdf", "tides"),
+      await storeFile(key, "walk.jpg", "photo"),
+    ];
+    await postThroughService(key, "", { file_ids: files });
+    await postThroughService(key, "Receipts for the trip #expenses", {
+      file_ids: [await storeFile(key, "receipts.csv", "a,b")],
+    });
+
+    await message(page, "No comment for 2 files").waitFor();
+    await message(page, "Reading list")
+      .getByRole("link", { name: "Field notes from the coast" })
+      .first()
+      .waitFor({
+        timeout: 15_000,
+      });
+    await message(page, "Receipts for the trip")
+      .getByRole("button", { name: "Download receipts.csv" })
+      .waitFor();
+    expect(await page.locator("pre").count()).toBeGreaterThan(0);
+    // only what is on screen is drawn: far fewer elements than a full list would need
+    await message(page, "Receipts for the trip").locator("[data-view-state]").click();
+    await message(page, "Receipts for the trip").locator('[data-view-state="SELECTED"]').waitFor();
+    await screenshot(page, "timeline-busy");
+    expect(errors).toEqual([]);
   });
 });

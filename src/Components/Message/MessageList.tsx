@@ -81,7 +81,6 @@ export const MessageList = memo(function MessageList() {
   const list = useRef<GroupedVirtuosoHandle>(null);
   /** Drawn heights by entry id, kept across changes of the list's order. */
   const heights = useRef(new Map<string, number>());
-  const lastRange = useRef<ListRange | null>(null);
   const viewing = useRef(false);
   const settleAtEnd = useRef(false);
   const atBottom = useRef(false);
@@ -98,16 +97,16 @@ export const MessageList = memo(function MessageList() {
 
   const rangeChanged = useCallback(
     (range: ListRange) => {
-      lastRange.current = range;
       report(viewsLatest(current.current, range.endIndex));
     },
     [report],
   );
 
-  // New or filtered entries move the newest ones without changing the range in view.
+  // Only a change of what is in view is reported: entries added below the view leave the flag
+  // as it was, so that a burst of arrivals keeps following the newest. An empty list has no
+  // range at all and shows its newest.
   useEffect(() => {
     if (layout.ids.length === 0) report(true);
-    else if (lastRange.current) report(viewsLatest(layout, lastRange.current.endIndex));
   }, [layout, report]);
 
   // One scroll per request; the target is looked up in the sections as they are now.
