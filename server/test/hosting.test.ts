@@ -11,6 +11,10 @@ beforeAll(async () => {
   await mkdir(join(clientDir, "assets"));
   await writeFile(join(clientDir, "index.html"), "<!doctype html><title>Journal</title>");
   await writeFile(join(clientDir, "assets", "app.js"), "console.log(1)");
+  await mkdir(join(clientDir, "legal"));
+  for (const name of ["privacy", "terms", "licenses"]) {
+    await writeFile(join(clientDir, "legal", `${name}.html`), `<title>${name} page</title>`);
+  }
   server = await startTestServer({ clientDir });
 });
 afterAll(async () => {
@@ -24,6 +28,9 @@ describe("hosting the client", () => {
     ["/login", 200, "text/html", "<title>Journal</title>"],
     ["/reset_password/?token=abc", 200, "text/html", "<title>Journal</title>"],
     ["/assets/app.js", 200, "javascript", "console.log(1)"],
+    ["/legal/privacy", 200, "text/html", "<title>privacy page</title>"],
+    ["/legal/terms", 200, "text/html", "<title>terms page</title>"],
+    ["/legal/licenses", 200, "text/html", "<title>licenses page</title>"],
     ["/assets/missing.js", 404, "application/json", '{"detail":"Not Found"}'],
     ["/api/v1/no-such-path", 404, "application/json", '{"detail":"Not Found"}'],
   ])("GET %s answers %i", async (path, status, type, body) => {

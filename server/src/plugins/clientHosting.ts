@@ -4,9 +4,13 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 
+/** The pages the client's build makes under legal/, served at /legal/<name>. */
+export const LEGAL_PAGES = ["privacy", "terms", "licenses"] as const;
+
 /**
- * The built client at `/` when its folder holds an index.html, page paths answered by that page;
- * everything else unknown is a JSON 404.
+ * The built client at `/` when its folder holds an index.html, page paths answered by that page,
+ * its legal pages at /legal/privacy, /legal/terms and /legal/licenses; everything else unknown is
+ * a JSON 404.
  */
 export const clientHostingPlugin = fp(
   async function clientHosting(app: FastifyInstance) {
@@ -15,6 +19,13 @@ export const clientHostingPlugin = fp(
     const hasClient = clientDir !== null && existsSync(join(clientDir, "index.html"));
     if (hasClient) {
       await app.register(fastifyStatic, { root: clientDir, wildcard: true, index: "index.html" });
+      for (const name of LEGAL_PAGES) {
+        const file = join("legal", `${name}.html`);
+        if (!existsSync(join(clientDir, file))) continue;
+        app.get(`/legal/${name}`, (_request, reply) =>
+          reply.type("text/html; charset=utf-8").sendFile(file),
+        );
+      }
     }
     app.setNotFoundHandler((request, reply) => {
       const path = request.url.split("?")[0] ?? "";
