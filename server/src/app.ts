@@ -91,6 +91,10 @@ async function apiRoutes(api: FastifyInstance) {
 export const buildApp = fp(
   async function journal(app: FastifyInstance, options: { settings: Settings }) {
     await app.register(settingsPlugin, { settings: options.settings });
+    // A request whose body never finishes does not hold its connection for good; the time allows
+    // the largest upload on a slow link. (Upgraded sockets leave both to the socket protocol.)
+    app.server.requestTimeout = options.settings.requestTimeoutSeconds * 1000;
+    app.server.setTimeout(options.settings.idleTimeoutSeconds * 1000);
     await app.register(errorHandlerPlugin);
     await app.register(jsonParserPlugin);
     await app.register(validationPlugin);

@@ -39,6 +39,10 @@ export interface Settings {
   feedbackRateLimit: number;
   /** Directory of the built client; null or missing: only the API is served. */
   clientDir: string | null;
+  /** A request must have arrived whole within this time. */
+  requestTimeoutSeconds: number;
+  /** A connection that sends nothing for this long, in the middle of a request or between, ends. */
+  idleTimeoutSeconds: number;
   /** What one socket may hold and send; not read from the environment (tests shorten them). */
   socketLimits?: Partial<SocketLimits>;
 }
@@ -57,6 +61,11 @@ export interface SocketLimits {
 }
 
 const MiB = 1024 * 1024;
+
+/** Time for the largest upload at 32 KiB/s (a slow mobile link), and never under two minutes. */
+function uploadSeconds(maxFileSize: number): number {
+  return Math.max(120, Math.ceil(maxFileSize / (32 * 1024)));
+}
 
 export const defaultSocketLimits: SocketLimits = {
   maxBufferedBytes: 4 * MiB,
@@ -85,6 +94,8 @@ export const defaultSettings: Settings = {
   authRateLimit: 30,
   passwordRateLimit: 10,
   feedbackRateLimit: 10,
+  requestTimeoutSeconds: uploadSeconds(25 * MiB),
+  idleTimeoutSeconds: 60,
   clientDir: "dist",
 };
 
@@ -114,6 +125,7 @@ export function socketLimitsOf(settings: Settings): SocketLimits {
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const d = defaultSettings;
   const publicURL = env.PUBLIC_URL?.trim();
+  const maxFileSize = int(env, "MAX_FILE_SIZE", d.maxFileSize);
   return {
     host: env.HOST?.trim() || d.host,
     port: int(env, "PORT", d.port, 0),
@@ -124,13 +136,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     refreshTokenTTLSeconds: int(env, "REFRESH_TOKEN_TTL", d.refreshTokenTTLSeconds),
     pageSize: int(env, "PAGE_SIZE", d.pageSize),
     heartbeatIntervalSeconds: int(env, "HEARTBEAT_INTERVAL", d.heartbeatIntervalSeconds),
-    maxFileSize: int(env, "MAX_FILE_SIZE", d.maxFileSize),
+    maxFileSize,
     storageSize: int(env, "STORAGE_SIZE", d.storageSize),
     previewAllowPrivate: flag(env, "PREVIEW_ALLOW_PRIVATE", d.previewAllowPrivate),
     authRateLimit: int(env, "AUTH_RATE_LIMIT", d.authRateLimit),
     passwordRateLimit: int(env, "PASSWORD_RATE_LIMIT", d.passwordRateLimit),
     feedbackRateLimit: int(env, "FEEDBACK_RATE_LIMIT", d.feedbackRateLimit),
     clientDir: env.CLIENT_DIR?.trim() || d.clientDir,
+    requestTimeoutSeconds: int(env, "REQUEST_TIMEOUT", uploadSeconds(maxFileSize)),
+    idleTimeoutSeconds: int(env, "IDLE_TIMEOUT", d.idleTimeoutSeconds),
   };
 }
 

@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../src/testServer";
@@ -291,6 +291,25 @@ describe("limits", () => {
     const stored = limited.app!.repos.db.prepare("SELECT content FROM feedbacks").pluck().all();
     expect(stored).toEqual(["one", "two", "kept, not mailed"]);
     await limited.close();
+  });
+
+  it("answers a stored feedback as sent when its copy cannot be written, so a retry does not store it again", async () => {
+    const log = captureLog();
+    const broken = await startTestServer({}, { logStream: log.stream });
+    try {
+      const client = new Client(broken);
+      await client.account("unmailed@example.com");
+      // The outbox cannot be made: a file stands where its folder would be.
+      await rm(join(broken.dataDir, "outbox"), { recursive: true, force: true });
+      await writeFile(join(broken.dataDir, "outbox"), "");
+      const reply = await client.request("POST", "/feedbacks/", { json: { content: "once" } });
+      expect(reply.status).toBe(200);
+      const stored = broken.app!.repos.db.prepare("SELECT content FROM feedbacks").pluck().all();
+      expect(stored).toEqual(["once"]);
+      expect(log.text()).toContain("The copy of a stored feedback could not be written");
+    } finally {
+      await broken.close();
+    }
   });
 
   it("refuses an oversized message with 413 and a body over the limit", async () => {

@@ -211,3 +211,36 @@ describe("preview fetcher under load", () => {
     await previewer.close();
   });
 });
+
+describe("previews across a restart", () => {
+  it("fetches at start every preview that a stop left pending", async () => {
+    let answering = false;
+    const later = createServer((_req, res) => {
+      if (!answering) return;
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end("<html><head><title>Fetched after the restart</title></head></html>");
+    });
+    await new Promise<void>((resolve) => later.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(later.address() as AddressInfo).port}/page`;
+    const server = await startTestServer({ previewAllowPrivate: true });
+    try {
+      const client = new Client(server);
+      const me = await client.account("restart-preview@example.com");
+      const posted = await client.post(url, undefined, { preview_urls: [url] });
+      expect(posted.body.previews.map((p: any) => p.state)).toEqual(["PENDING"]);
+      await server.stop();
+      answering = true;
+      await server.start();
+      await server.app!.previewer.idle();
+      const { events } = await client.allEvents(me.event_stream_id);
+      const last = events.filter((e) => e.message_id === posted.body.id).at(-1);
+      expect(last.previews).toMatchObject([
+        { url, state: "DONE", title: "Fetched after the restart" },
+      ]);
+    } finally {
+      await server.close();
+      later.closeAllConnections();
+      await new Promise((resolve) => later.close(resolve));
+    }
+  });
+});

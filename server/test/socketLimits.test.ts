@@ -1,4 +1,4 @@
-import type { Socket } from "node:net";
+import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { WebSocket } from "ws";
 import { Hub } from "../src/live/hub";
@@ -246,5 +246,33 @@ describe("the hub", () => {
       events: [{ sequence_id: 7 }],
       last_sequence_id: 7,
     });
+  });
+});
+
+describe("a request whose body never finishes", () => {
+  it("loses its connection once it has been silent for the idle time; a socket is not touched", async () => {
+    const server = await startTestServer({ idleTimeoutSeconds: 1 });
+    try {
+      const client = new Client(server);
+      await client.account("idle@example.com");
+      const socket = await client.socket();
+      const { port } = new URL(server.baseURL);
+      const raw = connect(Number(port), "127.0.0.1");
+      await new Promise((resolve) => raw.once("connect", resolve));
+      raw.write(
+        `POST /api/v1/feedbacks/ HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${client.accessToken}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"content":"`,
+      );
+      const ended = await Promise.race([
+        new Promise((resolve) => raw.once("close", () => resolve("closed"))),
+        sleep(4000).then(() => "still open"),
+      ]);
+      raw.destroy();
+      expect(ended).toBe("closed");
+      await sleep(1500);
+      expect(socket.closeCode).toBeNull();
+      socket.close();
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -44,6 +44,13 @@ export const storagePlugin = fp(
         (url, error) => app.log.info({ url, err: String(error) }, "Preview fetch failed"),
       ),
     );
+    // A stop drops the fetches that had not finished: their previews are fetched again. The
+    // outcome applies only while a preview is still PENDING, so a fetch made twice is harmless.
+    app.addHook("onReady", async () => {
+      for (const [userId, jobs] of app.repos.messages.pendingPreviewsByUser()) {
+        app.previewer.enqueue(userId, jobs);
+      }
+    });
     const sweep = () => {
       const failed = (error: unknown) =>
         app.log.warn({ err: error }, "Sweeping unattached files failed");

@@ -100,6 +100,10 @@ export class MessagesRepository {
            thumbnail_height = @thumbnail_height WHERE id = @id AND state = 'PENDING'`,
       ),
       movePreview: db.prepare("UPDATE previews SET position = ? WHERE id = ?"),
+      pendingPreviews: db.prepare(
+        `SELECT m.user_id AS userId, p.id, p.url FROM previews p JOIN messages m ON m.id = p.message_id
+         WHERE p.state = 'PENDING' ORDER BY m.user_id, m.posix_timestamp, p.position`,
+      ),
       deletePreview: db.prepare("DELETE FROM previews WHERE id = ?"),
     };
   }
@@ -250,6 +254,18 @@ export class MessagesRepository {
       files: [],
     });
     return removed.map((f) => f.id);
+  }
+
+  /** Every preview still waiting for its fetch, by user (those a stop left behind). */
+  pendingPreviewsByUser(): Map<string, PendingPreview[]> {
+    const byUser = new Map<string, PendingPreview[]>();
+    const rows = this.stmts.pendingPreviews.all() as (PendingPreview & { userId: string })[];
+    for (const { userId, id, url } of rows) {
+      const jobs = byUser.get(userId) ?? [];
+      if (!jobs.length) byUser.set(userId, jobs);
+      jobs.push({ id, url });
+    }
+    return byUser;
   }
 
   /** Records the outcome of a background fetch; nothing when the preview is gone meanwhile. */

@@ -30,12 +30,18 @@ export async function feedbacksRoutes(app: FastifyInstance) {
         request.log.warn("The outbox is full; no copy of the feedback is written");
         return {};
       }
-      const file = await writeToOutbox(app.settings.dataDir, {
-        to: user.email,
-        subject: "Thank you for your feedback",
-        text: `Thank you for writing to us. This is a copy of your feedback:\n\n${request.body.content}\n`,
-      });
-      request.log.info({ file }, "Feedback copy written to the outbox");
+      // The feedback is stored: a copy that cannot be written is not a failure of the request,
+      // which a retry would store a second time.
+      try {
+        const file = await writeToOutbox(app.settings.dataDir, {
+          to: user.email,
+          subject: "Thank you for your feedback",
+          text: `Thank you for writing to us. This is a copy of your feedback:\n\n${request.body.content}\n`,
+        });
+        request.log.info({ file }, "Feedback copy written to the outbox");
+      } catch (error) {
+        request.log.warn({ err: error }, "The copy of a stored feedback could not be written");
+      }
       return {};
     },
   );
