@@ -1,7 +1,7 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { filter, firstValueFrom, map, merge, mergeMap, of, tap, throwError } from "rxjs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { SecureSecretStore, WebSecretStore } from "../net/secretStore/secretStore";
 import { type MemoryPlatformOptions, makeMemoryPlatform } from "../platform/memory";
 import { nodeHttp } from "../platform/node";
@@ -13,18 +13,13 @@ import type { BuildConfigRecord } from "./buildConfig";
 import { makeConfig } from "./config";
 import type { Epic } from "./epic";
 import { makeErrorReporter } from "./errorReporter";
-import { type LogLevel, setLogSink } from "./log";
+import { captureLogs } from "./logCapture";
 import { reducerWithInitialState } from "./reducer";
 import { makeRootEpic, rootEpicTable } from "./rootEpic";
 import { makeServices, type Services } from "./services";
 import { makeStore } from "./store";
 
-let logs: { level: LogLevel; message: string; details: unknown[] }[] = [];
-beforeEach(() => {
-  logs = [];
-  setLogSink((level, message, details) => logs.push({ level, message, details }));
-});
-afterEach(() => setLogSink(null));
+const logs = captureLogs();
 
 const config = (extra: BuildConfigRecord["extra"] = {}) =>
   makeConfig(
@@ -82,7 +77,7 @@ describe("services", () => {
     await expect(analytics.initialize()).resolves.toBeUndefined();
     analytics.setCollecting(true);
     await expect(analytics.logEventWithProperties("X", { a: 1 })).resolves.toBeUndefined();
-    expect(logs).toEqual([]);
+    expect(logs.lines).toEqual([]);
   });
 
   it("the API client sends to the configured base with the app's version", async () => {
@@ -171,7 +166,7 @@ describe("critical-error path", () => {
       store.dispatch(boom());
       await settle();
       expect(platform.record.timeline).toEqual(timeline);
-      expect(logs.filter((l) => l.level === "error").map((l) => l.message)).toEqual([
+      expect(logs.lines.filter((l) => l.level === "error").map((l) => l.message)).toEqual([
         "Root epic unhanlded error",
       ]);
       // The store still applies screen actions, but no epic answers any more.
@@ -261,7 +256,7 @@ describe("error reports", () => {
       store.run(makeRootEpic([["a", throwingEpic]]));
       store.dispatch(boom());
       await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(logs.filter((l) => l.level === "error").map((l) => l.message)).toEqual([
+      expect(logs.lines.filter((l) => l.level === "error").map((l) => l.message)).toEqual([
         "Root epic unhanlded error",
         "Failed to report the critical error",
       ]);

@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import { makeMemoryPlatform } from "../platform/memory";
 import { parseUserAgent } from "../platform/userAgent";
 import { DEVICE_LOCAL_ID_KEY, makeDeviceInfo, readOrMakeDeviceLocalId } from "./device";
+import { captureLogs } from "./logCapture";
+
+const logs = captureLogs();
 
 describe("device identity", () => {
   it.each([
@@ -13,6 +16,7 @@ describe("device identity", () => {
     const first = await readOrMakeDeviceLocalId(platform);
     expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(platform[where]?.items.get(DEVICE_LOCAL_ID_KEY)).toBe(first);
+    expect(logs.messages("info")).toEqual([`Generated device local id at first start: ${first}`]);
     // a sign-out clears only the token
     await platform[where]?.removeItem("auth_token");
     expect(await readOrMakeDeviceLocalId(platform)).toBe(first);

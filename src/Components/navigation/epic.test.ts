@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { loadAuthToken } from "../../account/login/actions";
 import { loginReducer } from "../../account/login/reducer";
 import type { AnyAction } from "../../core/actions";
 import { ready } from "../../core/lifecycle/actions";
-import { setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 import { combineSlices } from "../../core/reducer";
 import { makeStore } from "../../core/store";
 import { makeMemoryPlatform } from "../../platform/memory";
@@ -14,16 +14,7 @@ import { HeadlessNavigator, NavigationRef } from "./navigator";
 import { pop, push, resetTo } from "./navigatorState";
 import { routerReducer } from "./reducer";
 
-let logs: string[] = [];
-beforeEach(() => {
-  logs = [];
-  setLogSink((_level, message) => {
-    logs.push(message);
-  });
-});
-afterEach(() => {
-  setLogSink(null);
-});
+const logs = captureLogs();
 
 function startRouter(options: { desktop?: boolean } = {}) {
   const platform = makeMemoryPlatform({ origin: "http://127.0.0.1:8080" });
@@ -72,7 +63,7 @@ describe("router", () => {
     signIn(true);
     store.dispatch(ready("https://journal.example/settings/?x=1"));
     expect(names()).toEqual(["MESSAGE", "SETTINGS", "LOADING"]);
-    expect(logs).toContain("Making initial route with path=/settings/?x=1");
+    expect(logs.messages()).toContain("Making initial route with path=/settings/?x=1");
     const messageKey = navigator.getState().routes[0]?.key as string;
     store.dispatch(setPageReadyStatus({ key: messageKey, value: true }));
     expect(names()).toEqual(["MESSAGE", "SETTINGS"]);
@@ -83,7 +74,7 @@ describe("router", () => {
     navigator.start();
     signIn(false);
     store.dispatch(ready("http://elsewhere.example/settings/"));
-    expect(logs).toContain("Use default route page=/login");
+    expect(logs.messages()).toContain("Use default route page=/login");
     expect(names()).toEqual(["LOGIN"]);
     store.dispatch(route(resetTo([{ name: "LOADING" }])));
     store.dispatch(setPageReadyStatus({ key: "none", value: true }));
@@ -99,7 +90,7 @@ describe("router", () => {
     store.dispatch(setPreventNavigation(true));
     navigator.goBack();
     expect(names()).toEqual(["MESSAGE", "SETTINGS"]);
-    expect(logs).toContain("Prevent navigation action");
+    expect(logs.messages()).toContain("Prevent navigation action");
     store.dispatch(route(pop()));
     expect(names()).toEqual(["MESSAGE"]);
     store.dispatch(setPreventNavigation(false));
@@ -121,24 +112,21 @@ describe("router", () => {
   });
 
   it("opens the reset link with its token but never logs the token", () => {
-    const written: string[] = [];
-    setLogSink((_level, message, details) => {
-      written.push(`${message} ${JSON.stringify(details)}`);
-    });
     const { store, navigator, names, signIn } = startRouter();
     signIn(false);
     navigator.start();
     store.dispatch(ready("https://journal.example/reset_password/?token=s3cret&x=1"));
     expect(names()).toEqual(["LOGIN", "RESET_PASSWORD", "LOADING"]);
     expect(navigator.getState().routes[1]?.params).toEqual({ token: "s3cret", x: "1" });
-    expect(written.join("\n")).toContain("path=/reset_password/?token=<hidden>&x=1");
-    expect(written.join("\n")).not.toContain("s3cret");
+    const written = logs.lines.map((l) => `${l.message} ${JSON.stringify(l.details)}`).join("\n");
+    expect(written).toContain("path=/reset_password/?token=<hidden>&x=1");
+    expect(written).not.toContain("s3cret");
   });
 
   it("drops a command handed to a navigator that is not ready", () => {
     const { store } = startRouter();
     store.dispatch({ type: "ROUTER/ON_NAVIGATOR_READY", payload: undefined });
     store.dispatch(route(pop()));
-    expect(logs).toContain("navigationRef is not ready");
+    expect(logs.messages()).toContain("navigationRef is not ready");
   });
 });

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setLogSink } from "../../core/log";
+import { describe, expect, it } from "vitest";
+import { captureLogs } from "../../core/logCapture";
 import { makeGetStateFromPath, SignInState } from "./getStateFromPath";
 import type { NavigatorState } from "./navigatorState";
 import { Pages } from "./pages";
@@ -7,14 +7,7 @@ import { Pages } from "./pages";
 const { SIGNED_IN, SIGNED_OUT, UNKNOWN } = SignInState;
 const names = (state: NavigatorState | undefined) => state?.routes.map((r) => r.name);
 
-let logs: string[] = [];
-beforeEach(() => {
-  logs = [];
-  setLogSink((_level, message) => logs.push(message));
-});
-afterEach(() => {
-  setLogSink(null);
-});
+const logs = captureLogs();
 
 const messageOpen: NavigatorState = {
   routes: [
@@ -56,7 +49,7 @@ describe("makeGetStateFromPath", () => {
 
   it("logs why it redirects", () => {
     makeGetStateFromPath(SIGNED_OUT, undefined)("settings/account/");
-    expect(logs).toEqual([
+    expect(logs.messages()).toEqual([
       "Cannot access SETTINGS_ACCOUNT when signed out, redirect to LOGIN",
       "Redirect to page LOGIN",
     ]);

@@ -2,7 +2,7 @@ import { ignoreElements, type Observable, of, tap } from "rxjs";
 import { describe, expect, it } from "vitest";
 import type { AnyAction } from "../../core/actions";
 import { combineEpics } from "../../core/epic";
-import { setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 import { combineSlices } from "../../core/reducer";
 import { logout } from "../../core/session";
 import { makeStore } from "../../core/store";
@@ -12,6 +12,8 @@ import { updateAuthToken } from "../login/actions";
 import { loadCurrentDevice, updateDevice } from "./actions";
 import { deviceEpic } from "./epic";
 import { deviceReducer } from "./reducer";
+
+captureLogs();
 
 const device = {
   id: "d1",
@@ -105,7 +107,6 @@ describe("device epic", () => {
   const signedOut = event(9, "SIGNED_OUT");
 
   it("loads the device after an install, and logs out on SIGNED_OUT of its own stream only", () => {
-    setLogSink(() => {});
     const { store, types } = setUp();
     expect(store.getState().device.currentDevice?.id).toBe("d1");
     store.dispatch(
@@ -120,7 +121,6 @@ describe("device epic", () => {
       }),
     );
     expect(types.filter((t) => t === "LOGIN/LOGOUT")).toHaveLength(1);
-    setLogSink(null);
   });
 
   it("sends only the members given, and keeps the switch until the server's event", () => {

@@ -11,7 +11,7 @@ import {
   startHeadlessClient,
   waitFor,
 } from "../../core/lifecycle/headlessClient";
-import { setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 import { onSignIn } from "../login/actions";
 import { onSubmitForgotPassword, onSubmitResetPassword } from "./actions";
 
@@ -22,8 +22,9 @@ const newPassword = "the new password";
 let server: TestServer;
 let client: HeadlessClient;
 
+captureLogs();
+
 beforeAll(async () => {
-  setLogSink(() => {});
   server = await startTestServer({}, { logLevel: "silent" });
   const made = await fetch(`${server.baseURL}/api/v1/users/`, {
     method: "POST",
@@ -35,7 +36,6 @@ beforeAll(async () => {
 afterAll(async () => {
   client?.stop();
   await server?.close();
-  setLogSink(null);
 });
 
 const readMails = new Set<string>();

@@ -1,11 +1,11 @@
 import { ignoreElements, type Observable, of, Subject, tap } from "rxjs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { onNavigatorStateChange } from "../../Components/navigation/actions";
 import { routerReducer } from "../../Components/navigation/reducer";
 import type { AnyAction } from "../../core/actions";
 import { combineEpics, type Epic } from "../../core/epic";
 import { init } from "../../core/lifecycle/actions";
-import { setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 import { combineSlices } from "../../core/reducer";
 import { makeStore } from "../../core/store";
 import { APIClientError, XMLHTTPRequestAPIClientError } from "../../net/api/errors";
@@ -24,16 +24,7 @@ import { loadAuthToken, login, onSignIn, signOutByUser } from "./actions";
 import { type LoginDeps, loginEpic } from "./epic";
 import { loginReducer } from "./reducer";
 
-let logs: string[] = [];
-beforeEach(() => {
-  logs = [];
-  setLogSink((_level, message) => {
-    logs.push(message);
-  });
-});
-afterEach(() => {
-  setLogSink(null);
-});
+const logs = captureLogs();
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const tokenJSON = '{"token_type":"bearer","access_token":"acc","refresh_token":null}';
@@ -115,16 +106,11 @@ describe("sign-in and tokens", () => {
   ])(
     "a stored token that cannot be read (%s) is cleared and start-up goes on signed out",
     async (_name, text) => {
-      const details: string[] = [];
-      setLogSink((_level, message, rest) => {
-        logs.push(message);
-        details.push(rest.map(String).join(" "));
-      });
       const { store, types, stored } = setUp({ stored: text });
       store.dispatch(loadAuthToken.started());
       await flush();
-      expect(logs).toContain("Failed to load auth token with error");
-      expect(details.join("\n")).not.toContain("s3cret");
+      expect(logs.messages()).toContain("Failed to load auth token with error");
+      expect(logs.lines.flatMap((l) => l.details.map(String)).join("\n")).not.toContain("s3cret");
       expect(types.slice(-2)).toEqual([
         "LOGIN/LOAD_AUTH_TOKEN_FAILED",
         "LOGIN/LOAD_AUTH_TOKEN_DONE",
@@ -203,7 +189,7 @@ describe("sign-out", () => {
       expect(store.getState().router.readyStatus.a).toBe(true);
       if (fails) {
         expect(types.slice(3)).toEqual(["ERROR/ADD_MESSAGE", "ROUTER/SET_PAGE_READY_STATUS"]);
-        expect(logs).toContain("Failed to sign out");
+        expect(logs.messages()).toContain("Failed to sign out");
         expect(stored()).toBe(tokenJSON);
         expect(store.getState().login.signedIn).toBe(true);
       } else {

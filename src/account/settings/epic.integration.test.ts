@@ -7,7 +7,7 @@ import {
   startHeadlessClient,
   waitFor,
 } from "../../core/lifecycle/headlessClient";
-import { setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 import { makeAPIClient } from "../../net/api";
 import { onSignIn } from "../login/actions";
 import {
@@ -25,8 +25,9 @@ const password = "first password";
 let server: TestServer;
 let client: HeadlessClient;
 
+captureLogs();
+
 beforeAll(async () => {
-  setLogSink(() => {});
   server = await startTestServer({}, { logLevel: "silent" });
   await fetch(`${server.baseURL}/api/v1/users/`, {
     method: "POST",
@@ -41,7 +42,6 @@ beforeAll(async () => {
 afterAll(async () => {
   client?.stop();
   await server?.close();
-  setLogSink(null);
 });
 
 const state = () => client.app.store.getState();

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setLogSink } from "../../core/log";
+import { describe, expect, it } from "vitest";
+import { captureLogs } from "../../core/logCapture";
 import {
   type MemoryPlatform,
   type MemoryPlatformOptions,
@@ -7,16 +7,7 @@ import {
 } from "../../platform/memory";
 import { enableNotifications } from "./notifications";
 
-let warnings: string[] = [];
-beforeEach(() => {
-  warnings = [];
-  setLogSink((level, message) => {
-    if (level === "warning") warnings.push(message);
-  });
-});
-afterEach(() => {
-  setLogSink(null);
-});
+const logs = captureLogs();
 
 const config = { APP_NAME: "Journal" };
 const dialogs = (platform: MemoryPlatform) =>
@@ -111,7 +102,9 @@ describe("turning notifications on, on phones", () => {
       },
     ]);
     expect(platform.record.settingsOpened).toBe(opened);
-    expect(warnings).toEqual(["Failed to get push token for push notification, status=denied"]);
+    expect(logs.messages("warning")).toEqual([
+      "Failed to get push token for push notification, status=denied",
+    ]);
   });
 
   it("Android refused: only the log line", async () => {
@@ -131,7 +124,7 @@ describe("turning notifications on, on phones", () => {
       if (step === "permission") push.getPermissionStatus = fail;
       else push.getDevicePushToken = fail;
       expect(await enableNotifications(platform, config)).toBeUndefined();
-      expect(warnings).toEqual(["Failed to turn on notifications"]);
+      expect(logs.messages("warning")).toEqual(["Failed to turn on notifications"]);
     },
   );
 });

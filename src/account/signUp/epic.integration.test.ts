@@ -9,20 +9,20 @@ import {
   startHeadlessClient,
   waitFor,
 } from "../../core/lifecycle/headlessClient";
-import { setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 import { onSignUp } from "./actions";
 
 let server: TestServer;
 let client: HeadlessClient;
 
+captureLogs();
+
 beforeAll(async () => {
-  setLogSink(() => {});
   server = await startTestServer({}, { logLevel: "silent" });
 });
 afterAll(async () => {
   client?.stop();
   await server?.close();
-  setLogSink(null);
 });
 
 describe("sign-up against the service", () => {

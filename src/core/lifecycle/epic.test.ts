@@ -1,6 +1,6 @@
 import { firstValueFrom, Subject, take, toArray } from "rxjs";
 import { TestScheduler } from "rxjs/testing";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { loadAuthToken } from "../../account/login/actions";
 import { loadSettings } from "../../account/settings/actions";
 import { getInitialURL, onNavigatorReady } from "../../Components/navigation/actions";
@@ -8,21 +8,14 @@ import { eventStorageInit } from "../../net/eventLog/actions";
 import { makeMemoryPlatform } from "../../platform/memory";
 import { startAnalytics } from "../../signals/analytics/actions";
 import type { AnyAction } from "../actions";
-import { setLogSink } from "../log";
+import { captureLogs } from "../logCapture";
 import { StateObservable } from "../store";
 import { ensureDeviceLocalId, init, ready, stateChange } from "./actions";
 import { lifecycleEpic } from "./epic";
 
-let logs: string[] = [];
-beforeEach(() => {
-  logs = [];
-  setLogSink((level, message) => {
-    logs.push(`${level}:${message}`);
-  });
-});
-afterEach(() => {
-  setLogSink(null);
-});
+const logs = captureLogs();
+/** "level:message" of each line. */
+const logged = () => logs.lines.map((l) => `${l.level}:${l.message}`);
 
 const config = { APP_VERSION: "1.2", API_BASE_URL: "http://a", WEB_SOCKET_BASE_URL: "ws://a" };
 const works: Record<string, AnyAction> = {
@@ -87,7 +80,7 @@ describe("start-up", () => {
       "ANALYTICS/START_ANALYTICS_STARTED",
       "EVENT_STORAGE/INIT_STARTED",
     ]);
-    expect(logs).toContain("info:App init, version=1.2 api_url=http://a web_socket_url=ws://a");
+    expect(logged()).toContain("info:App init, version=1.2 api_url=http://a web_socket_url=ws://a");
   });
 
   it("makes the device local id once and finds it at the next start", async () => {
@@ -108,7 +101,7 @@ describe("start-up", () => {
     expect(ids[0]).toMatch(/^[0-9a-f-]{36}$/);
     expect(ids[1]).toBe(ids[0]);
     expect(platform.storage.items.get("device_local_id")).toBe(ids[0]);
-    expect(logs.filter((l) => l.startsWith("info:Generated device local id"))).toHaveLength(1);
+    expect(logged().filter((l) => l.startsWith("info:Generated device local id"))).toHaveLength(1);
   });
 
   it("turns the platform's states into actions and logs an unknown one", () => {
@@ -123,6 +116,6 @@ describe("start-up", () => {
     platform.emitAppState("asleep");
     platform.emitAppState("active");
     expect(seen).toEqual([stateChange("BACKGROUND"), stateChange("ACTIVE")]);
-    expect(logs).toContain("error:Unknown state asleep");
+    expect(logged()).toContain("error:Unknown state asleep");
   });
 });

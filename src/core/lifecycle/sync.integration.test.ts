@@ -6,7 +6,7 @@ import { firstValueFrom } from "rxjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/src/testServer";
 import { onSignIn } from "../../account/login/actions";
-import { setLogSink } from "../log";
+import { captureLogs } from "../logCapture";
 import type { RootState } from "../rootReducer";
 import {
   type HeadlessClient,
@@ -88,8 +88,9 @@ async function signedInClients(count: number): Promise<HeadlessClient[]> {
   return signedIn;
 }
 
+captureLogs();
+
 beforeAll(async () => {
-  setLogSink(() => {});
   server = await startTestServer({ pageSize: 5 }, { logLevel: "silent" });
 });
 
@@ -101,7 +102,6 @@ afterEach(async () => {
 
 afterAll(async () => {
   await server?.close();
-  setLogSink(null);
 });
 
 describe("a client against the service", () => {

@@ -1,7 +1,7 @@
 import { Observable, of, throwError } from "rxjs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { makeConfig } from "../../core/config";
-import { setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 import type { UploadEvent } from "../../net/api";
 import { makeMemoryPlatform } from "../../platform/memory";
 import type { PlatformOS } from "../../platform/platform";
@@ -16,12 +16,7 @@ import { attachmentsEpic } from "./epic";
 import { UploadingFileState } from "./records";
 import { uploadPayload } from "./uploadPayload";
 
-beforeEach(() => {
-  setLogSink(() => {});
-});
-afterEach(() => {
-  setLogSink(null);
-});
+captureLogs();
 
 interface Upload {
   name: string;

@@ -1,9 +1,9 @@
 import { of, throwError } from "rxjs";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { onNavigatorStateChange } from "../../Components/navigation/actions";
 import type { AnyAction } from "../../core/actions";
 import { makeConfig } from "../../core/config";
-import { setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 import { allEventsLoaded } from "../../net/events/actions";
 import type { Message } from "../../net/wire";
 import { makeMemoryPlatform } from "../../platform/memory";
@@ -32,15 +32,8 @@ import {
 import { onKeyboardDidShow } from "./actions";
 import { hashtagSearch, makeOperationsEpic } from "./epic";
 
-let logs: { level: string; message: string }[] = [];
-beforeEach(() => {
-  logs = [];
-  setLogSink((level, message) => {
-    logs.push({ level, message });
-  });
-});
+const logs = captureLogs();
 afterEach(() => {
-  setLogSink(null);
   vi.useRealTimers();
 });
 
@@ -329,7 +322,9 @@ describe("retrying, scrolling, sharing and links", () => {
     platform.shareSheet.shareText = () => Promise.reject(new Error("no sheet"));
     h.dispatch(onShareMessageTapped("m2"));
     await flush();
-    expect(logs.some((l) => l.message === "Failed to share with error=Error: no sheet")).toBe(true);
+    expect(logs.lines.some((l) => l.message === "Failed to share with error=Error: no sheet")).toBe(
+      true,
+    );
   });
 
   it.each([
@@ -347,7 +342,7 @@ describe("retrying, scrolling, sharing and links", () => {
     h.dispatch(onMessageLinkPressed({ id: "m1", url }));
     await flush();
     expect(platform.record.newTabURLs).toEqual(opens ? [url] : []);
-    expect(logs.some((l) => l.level === "warning")).toBe(!opens);
+    expect(logs.lines.some((l) => l.level === "warning")).toBe(!opens);
   });
 
   it("phones hand links to the system's opener; a preview link opens its entry's address", async () => {

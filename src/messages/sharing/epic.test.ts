@@ -1,7 +1,7 @@
 import { Observable } from "rxjs";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { init } from "../../core/lifecycle/actions";
-import { setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 import type { UploadEvent } from "../../net/api";
 import { makeMemoryPlatform } from "../../platform/memory";
 import type { NewIntentEvent } from "../../platform/platform";
@@ -11,16 +11,7 @@ import { userLoaded } from "../testing/fixtures";
 import { flush, makeHarness } from "../testing/harness";
 import { sharingEpic } from "./epic";
 
-let logs: string[] = [];
-beforeEach(() => {
-  logs = [];
-  setLogSink((_level, message) => {
-    logs.push(message);
-  });
-});
-afterEach(() => {
-  setLogSink(null);
-});
+const logs = captureLogs();
 
 interface Upload {
   name: string;
@@ -131,8 +122,8 @@ describe("shared content intake", () => {
       }),
     ]);
     expect(cacheFiles(context)).toEqual([]);
-    expect(logs.some((l) => l.startsWith("Uploading content://a with localId "))).toBe(true);
-    expect(logs.some((l) => l.startsWith("Uploaded all files, local ids = "))).toBe(true);
+    expect(logs.messages().some((l) => l.startsWith("Uploading content://a with localId "))).toBe(true);
+    expect(logs.messages().some((l) => l.startsWith("Uploaded all files, local ids = "))).toBe(true);
   });
 
   it("copies at most two files at a time", async () => {
@@ -176,7 +167,7 @@ describe("shared content intake", () => {
     await flush();
     expect(context.posted).toEqual([]);
     expect(cacheFiles(context)).toEqual([]);
-    expect(logs.some((l) => l.startsWith("Failed to upload all files, failed local ids = "))).toBe(
+    expect(logs.messages().some((l) => l.startsWith("Failed to upload all files, failed local ids = "))).toBe(
       true,
     );
   });

@@ -1,20 +1,19 @@
 import { firstValueFrom, lastValueFrom, toArray } from "rxjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/src/testServer";
-import { setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 import { nodeHttp } from "../../platform/node";
 import type { AuthToken } from "../wire";
 import { makeAPIClient } from "./apiClient";
 import { APIClientError } from "./errors";
 import type { UploadEvent } from "./files";
 
+captureLogs();
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({}, { logLevel: "silent" });
-  setLogSink(() => {});
 });
 afterAll(async () => {
-  setLogSink(null);
   await server.close();
 });
 

@@ -1,9 +1,9 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { firstValueFrom, lastValueFrom, toArray } from "rxjs";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DeviceInfo } from "../../core/device";
-import { type LogLevel, setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 import { nodeHttp } from "../../platform/node";
 import { makeAPIClient } from "./apiClient";
 import { APIClientError, XMLHTTPRequestAPIClientError } from "./errors";
@@ -26,7 +26,13 @@ let server: Server;
 let origin: string;
 let seen: Seen[] = [];
 let routes: Record<string, (request: Seen) => Reply> = {};
-let logLines: { level: LogLevel; text: string }[] = [];
+const logs = captureLogs();
+/** A log line with its details, as text. */
+const logLines = () =>
+  logs.lines.map((l) => ({
+    level: l.level,
+    text: [l.message, ...l.details.map((d) => String(d))].join(" "),
+  }));
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -61,13 +67,6 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 beforeEach(() => {
   seen = [];
   routes = {};
-  logLines = [];
-  setLogSink((level, message, details) =>
-    logLines.push({ level, text: [message, ...details.map((d) => String(d))].join(" ") }),
-  );
-});
-afterEach(() => {
-  setLogSink(null);
 });
 
 const NOW = 1_700_000_000;
@@ -231,7 +230,9 @@ describe("APIClient requests", () => {
     );
     expect(apiError.jsonPayload).toEqual(payload);
     expect(apiError.response.status).toBe(status);
-    expect(logLines.map((l) => l.text)).toContain(`API call failed with bad status code ${status}`);
+    expect(logLines().map((l) => l.text)).toContain(
+      `API call failed with bad status code ${status}`,
+    );
   });
 
   it("fails a good reply that is not JSON with the parse error", async () => {
@@ -290,7 +291,7 @@ describe("APIClient token refresh", () => {
     expect(updates).toEqual([
       { accessToken: newAccess, tokenType: "bearer", refreshToken: "refresh-secret" },
     ]);
-    expect(logLines.map((l) => l.text)).toContain("Token refreshed");
+    expect(logLines().map((l) => l.text)).toContain("Token refreshed");
   });
 
   it("goes on with the old token when the refresh fails with 401", async () => {
@@ -300,7 +301,7 @@ describe("APIClient token refresh", () => {
     const user = await firstValueFrom(client.getCurrentUser());
     expect(user.id).toBe("u1");
     expect(seen[1]?.headers.authorization).toBe(`bearer ${access}`);
-    expect(logLines.some((l) => l.level === "warning")).toBe(true);
+    expect(logLines().some((l) => l.level === "warning")).toBe(true);
     // the pair is kept: the next call tries the refresh again with the same refresh token
     await firstValueFrom(client.getCurrentUser());
     expect(seen[2]?.headers.authorization).toBe("bearer refresh-secret");
@@ -313,7 +314,9 @@ describe("APIClient token refresh", () => {
     });
     routes["GET /api/v1/users/me"] = () => ({ status: 403, body: "{}" });
     await firstValueFrom(client.getCurrentUser()).catch(() => undefined);
-    const text = logLines.map((l) => l.text).join("\n");
+    const text = logLines()
+      .map((l) => l.text)
+      .join("\n");
     expect(text).toContain("Refreshing token with 10");
     for (const secret of [access, newAccess, "refresh-secret"]) expect(text).not.toContain(secret);
   });

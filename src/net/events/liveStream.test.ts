@@ -1,8 +1,8 @@
 import { map, type Observable, of, Subject, throwError, VirtualTimeScheduler } from "rxjs";
 import { TestScheduler } from "rxjs/testing";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { AnyAction } from "../../core/actions";
-import { setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 import { logout } from "../../core/session";
 import { StateObservable } from "../../core/store";
 import { makeMemoryPlatform } from "../../platform/memory";
@@ -19,14 +19,7 @@ import {
 
 const virtual = () => new TestScheduler((actual, expected) => expect(actual).toEqual(expected));
 
-let logs: string[] = [];
-beforeEach(() => {
-  logs = [];
-  setLogSink((_level, message) => logs.push(message));
-});
-afterEach(() => {
-  setLogSink(null);
-});
+const logs = captureLogs();
 
 describe("heartbeats", () => {
   it("go out at 0, 30, 60 s, and at once when the app becomes active, restarting the period", () => {
@@ -56,7 +49,9 @@ describe("reconnection", () => {
         s: subscribeEventUpdates.started(),
       });
     });
-    expect(logs.filter((line) => line === "Retry subscribe event updates in 5.5")).toHaveLength(2);
+    expect(
+      logs.messages().filter((line) => line === "Retry subscribe event updates in 5.5"),
+    ).toHaveLength(2);
   });
 
   it("pauses between 3 and 8 seconds", () => {
@@ -140,7 +135,7 @@ describe("the subscription", () => {
       { type: "SUBSCRIBE", event_stream_id: "us", last_sequence_id: 57 },
       { type: "SUBSCRIBE", event_stream_id: "ds", last_sequence_id: 3 },
     ]);
-    expect(logs).toContain("Heartbeat enabled with interval=30 seconds");
+    expect(logs.messages()).toContain("Heartbeat enabled with interval=30 seconds");
     platform.emitAppState("active");
     expect(socket.sent.filter((m) => m.type === "HEARTBEAT")).toHaveLength(2);
 
@@ -196,7 +191,7 @@ describe("the subscription", () => {
       end(sockets[0]?.handlers as WebSocketHandlers);
       expect(out.map((a) => a.type)).toEqual(["EVENT/SUBSCRIBE_EVENT_UPDATES_FAILED"]);
       if (message) expect(out[0]?.payload.error.message).toBe(message);
-      expect(logs).toContain("Subscription ended because of WebSocket error");
+      expect(logs.messages()).toContain("Subscription ended because of WebSocket error");
       expect(sockets[0]?.closedByClient).toBe(!name.startsWith("a close"));
       // an ended socket sends nothing more
       const sent = sockets[0]?.sent.length;
@@ -277,7 +272,7 @@ describe("a dead connection", () => {
     at(75_000);
     expect(failures()).toEqual([[75_000, "No answer from the service"]]);
     expect(socket.closedByClient).toBe(true);
-    expect(logs).toContain("Subscription ended because of WebSocket error");
+    expect(logs.messages()).toContain("Subscription ended because of WebSocket error");
   });
 
   it("is kept while every heartbeat is answered, and never ended without heartbeats", () => {

@@ -1,11 +1,11 @@
 import { type Observable, of, Subject } from "rxjs";
 import { TestScheduler } from "rxjs/testing";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { loadCurrentDevice } from "../../account/device/actions";
 import { loadCurrentUser } from "../../account/user/actions";
 import type { AnyAction } from "../../core/actions";
 import { combineEpics, type Epic } from "../../core/epic";
-import { setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 import { combineSlices } from "../../core/reducer";
 import { logout } from "../../core/session";
 import { makeStore, StateObservable } from "../../core/store";
@@ -18,12 +18,7 @@ import { LoadEventSource, loadEvents } from "./actions";
 import { type EventLoadingDeps, makeEventLoadingEpic, makePageRetryEpic } from "./loading";
 import { eventReducer } from "./reducer";
 
-beforeEach(() => {
-  setLogSink(() => {});
-});
-afterEach(() => {
-  setLogSink(null);
-});
+captureLogs();
 
 const user = {
   id: "u",

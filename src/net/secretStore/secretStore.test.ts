@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type LogLevel, setLogSink } from "../../core/log";
+import { describe, expect, it } from "vitest";
+import { captureLogs } from "../../core/logCapture";
 import { MemoryStorage, makeMemoryKeyStore } from "../../platform/memory";
 import type { AuthToken } from "../wire";
 import {
@@ -14,14 +14,7 @@ const TOKEN: AuthToken = { tokenType: "bearer", accessToken: "a.b.c", refreshTok
 /** The stored form: exactly these three members, in this order. */
 const TOKEN_TEXT = '{"token_type":"bearer","access_token":"a.b.c","refresh_token":"r"}';
 
-let warnings: string[] = [];
-beforeEach(() => {
-  warnings = [];
-  setLogSink((level: LogLevel, message) => {
-    if (level === "warning") warnings.push(message);
-  });
-});
-afterEach(() => setLogSink(null));
+const logs = captureLogs();
 
 const webCrypto = (): WebCrypto => ({
   subtle: globalThis.crypto.subtle,
@@ -101,7 +94,7 @@ describe("WebSecretStore at rest", () => {
     const store = new WebSecretStore(new MemoryStorage());
     await store.setToken(TOKEN);
     await store.setToken(TOKEN);
-    expect(warnings).toHaveLength(1);
+    expect(logs.messages("warning")).toHaveLength(1);
   });
 
   it("falls back to plain text when the key store fails, and treats a lost key as no token", async () => {

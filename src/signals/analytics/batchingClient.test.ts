@@ -1,17 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 import { makeMemoryPlatform } from "../../platform/memory";
 import type { HttpRequest, HttpTransport } from "../../platform/platform";
 import { BatchingAnalyticsClient } from "./batchingClient";
 import { WebAnalytics } from "./sinks";
 
+captureLogs();
 beforeEach(() => {
   vi.useFakeTimers();
-  setLogSink(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
-  setLogSink(null);
 });
 
 function setUp(status = 200) {

@@ -1,21 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { settingsReducer } from "../../account/settings/reducer";
 import { loadCurrentUser, updateSettings } from "../../account/user/actions";
 import type { AnyAction } from "../../core/actions";
 import { settle, startEpicHarness } from "../../core/epicHarness";
-import { setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 import { logout } from "../../core/session";
 import type { User } from "../../net/wire";
 import { startAnalytics } from "./actions";
 import { type AnalyticsDeps, analyticsEpic, plainEvents } from "./epic";
 import { RecordingAnalyticsClient, WebAnalytics } from "./sinks";
 
-beforeEach(() => {
-  setLogSink(() => {});
-});
-afterEach(() => {
-  setLogSink(null);
-});
+captureLogs();
 
 function setUp(inputMode: string | null = null) {
   const client = new RecordingAnalyticsClient();

@@ -8,15 +8,16 @@ import {
   startHeadlessClient,
   waitFor,
 } from "../../core/lifecycle/headlessClient";
-import { setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 
 const email = "refused@example.com";
 const password = "a long password";
 let server: TestServer;
 let client: HeadlessClient;
 
+captureLogs();
+
 beforeAll(async () => {
-  setLogSink(() => {});
   server = await startTestServer({}, { logLevel: "silent" });
   await fetch(`${server.baseURL}/api/v1/users/`, {
     method: "POST",
@@ -27,7 +28,6 @@ beforeAll(async () => {
 afterAll(async () => {
   client?.stop();
   await server?.close();
-  setLogSink(null);
 });
 
 describe("a refusal with 403", () => {

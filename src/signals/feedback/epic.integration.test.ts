@@ -12,7 +12,7 @@ import {
   startHeadlessClient,
   waitFor,
 } from "../../core/lifecycle/headlessClient";
-import { setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 import { onSubmitFeedback } from "./actions";
 
 const email = "talkative@example.com";
@@ -20,8 +20,9 @@ const password = "a long password";
 let server: TestServer;
 let client: HeadlessClient;
 
+captureLogs();
+
 beforeAll(async () => {
-  setLogSink(() => {});
   server = await startTestServer({}, { logLevel: "silent" });
   await fetch(`${server.baseURL}/api/v1/users/`, {
     method: "POST",
@@ -32,7 +33,6 @@ beforeAll(async () => {
 afterAll(async () => {
   client?.stop();
   await server?.close();
-  setLogSink(null);
 });
 
 describe("feedback against the service", () => {
