@@ -122,8 +122,12 @@ describe("shared content intake", () => {
       }),
     ]);
     expect(cacheFiles(context)).toEqual([]);
-    expect(logs.messages().some((l) => l.startsWith("Uploading content://a with localId "))).toBe(true);
-    expect(logs.messages().some((l) => l.startsWith("Uploaded all files, local ids = "))).toBe(true);
+    expect(logs.messages().some((l) => l.startsWith("Uploading content://a with localId "))).toBe(
+      true,
+    );
+    expect(logs.messages().some((l) => l.startsWith("Uploaded all files, local ids = "))).toBe(
+      true,
+    );
   });
 
   it("copies at most two files at a time", async () => {
@@ -167,9 +171,9 @@ describe("shared content intake", () => {
     await flush();
     expect(context.posted).toEqual([]);
     expect(cacheFiles(context)).toEqual([]);
-    expect(logs.messages().some((l) => l.startsWith("Failed to upload all files, failed local ids = "))).toBe(
-      true,
-    );
+    expect(
+      logs.messages().some((l) => l.startsWith("Failed to upload all files, failed local ids = ")),
+    ).toBe(true);
   });
 
   it("a copy that fails ends the intent without a post and without leftover copies", async () => {
