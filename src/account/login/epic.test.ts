@@ -7,6 +7,7 @@ import { combineEpics, type Epic } from "../../core/epic";
 import { init } from "../../core/lifecycle/actions";
 import { captureLogs } from "../../core/logCapture";
 import { combineSlices } from "../../core/reducer";
+import { logout } from "../../core/session";
 import { makeStore } from "../../core/store";
 import { APIClientError, XMLHTTPRequestAPIClientError } from "../../net/api/errors";
 import {
@@ -29,14 +30,20 @@ const logs = captureLogs();
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const tokenJSON = '{"token_type":"bearer","access_token":"acc","refresh_token":null}';
 
-function setUp(options: { stored?: string; signOut?: () => Observable<Device> } = {}) {
+function setUp(
+  options: { stored?: string; signOut?: () => Observable<Device>; slowSave?: boolean } = {},
+) {
   const calls: string[] = [];
   const storage = new MemoryStorage(options.stored ? { [AUTH_TOKEN_KEY]: options.stored } : {});
   const saved = new SecureSecretStore(storage);
   let refreshCallback: ((t: AuthToken) => void) | undefined;
   const secretStore: SecretStore = {
     getToken: () => saved.getToken(),
-    setToken: (t) => saved.setToken(t),
+    setToken: async (t) => {
+      // as the browser's store, which encrypts before it writes
+      if (options.slowSave) await new Promise((resolve) => setTimeout(resolve, 20));
+      await saved.setToken(t);
+    },
     clearToken: async () => {
       await saved.clearToken();
       calls.push("clearToken");
@@ -78,6 +85,7 @@ function setUp(options: { stored?: string; signOut?: () => Observable<Device> } 
     store,
     types,
     calls,
+    storage,
     stored: () => storage.items.get(AUTH_TOKEN_KEY),
     refresh: (t: string) =>
       refreshCallback?.({ accessToken: t, tokenType: "bearer", refreshToken: "ref" }),
@@ -119,6 +127,28 @@ describe("sign-in and tokens", () => {
       expect(store.getState().login).toMatchObject({ signedIn: false, tokenLoaded: true });
     },
   );
+
+  it("a storage that fails to read goes on signed out and keeps the stored value", async () => {
+    const { store, types, calls, storage, stored } = setUp({ stored: tokenJSON });
+    storage.failing = true;
+    store.dispatch(loadAuthToken.started());
+    await flush();
+    storage.failing = false;
+    expect(types.slice(-2)).toEqual(["LOGIN/LOAD_AUTH_TOKEN_FAILED", "LOGIN/LOAD_AUTH_TOKEN_DONE"]);
+    expect(calls).not.toContain("clearToken");
+    expect(stored()).toBe(tokenJSON);
+    expect(store.getState().login).toMatchObject({ signedIn: false, tokenLoaded: true });
+  });
+
+  it("a slow save of a refreshed token never lands after the logout's clearing", async () => {
+    const { store, stored, refresh } = setUp({ slowSave: true });
+    store.dispatch(onSignIn({ username: "a@b.c", password: "password1" }));
+    store.dispatch(init());
+    refresh("fresher");
+    store.dispatch(logout());
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(stored()).toBeUndefined();
+  });
 
   it("signs in: installs, stores the three members in order, opens the message page", async () => {
     const { store, types, stored } = setUp();

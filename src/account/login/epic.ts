@@ -5,7 +5,9 @@
 import {
   catchError,
   concat,
+  concatMap,
   defer,
+  EMPTY,
   ignoreElements,
   map,
   merge,
@@ -35,7 +37,8 @@ import { ensureDeviceLocalId, init } from "../../core/lifecycle/actions";
 import { log } from "../../core/log";
 import { logout } from "../../core/session";
 import { type APIClient, isForbidden } from "../../net/api";
-import type { SecretStore } from "../../net/secretStore/secretStore";
+import { type SecretStore, StoredTokenInvalidError } from "../../net/secretStore/secretStore";
+import type { AuthToken } from "../../net/wire";
 import type { Platform } from "../../platform/platform";
 import { addMessage } from "../../signals/error/actions";
 import type { DeviceState } from "../device/reducer";
@@ -107,8 +110,9 @@ const deviceInfoEpic: LoginEpic = (action$, _state$, { apiClient, platform }) =>
   );
 
 /**
- * Reads the stored token. One that cannot be read or parsed is logged and cleared, and start-up
- * goes on as signed out (done with none follows the failed member), so "APP/READY" still comes.
+ * Reads the stored token. Start-up goes on as signed out when it fails (done with none follows
+ * the failed member), so "APP/READY" still comes. Only a value that is no token is cleared; a
+ * storage that fails to read (briefly unavailable) keeps its value for the next start.
  */
 const loadTokenEpic: LoginEpic = (action$, _state$, { secretStore }) =>
   action$.pipe(
@@ -125,7 +129,9 @@ const loadTokenEpic: LoginEpic = (action$, _state$, { secretStore }) =>
           log.warning("Failed to load auth token with error", error);
           return concat(
             of(loadAuthToken.failed({ params: undefined, error })),
-            quietly(() => secretStore.clearToken(), "Failed to clear the stored auth token"),
+            error instanceof StoredTokenInvalidError
+              ? quietly(() => secretStore.clearToken(), "Failed to clear the stored auth token")
+              : EMPTY,
             of(loadAuthToken.done({ params: undefined, result: null })),
           );
         }),
@@ -145,17 +151,14 @@ const loginCallEpic = makeAPICallEpic(
     apiClient.login(credentials),
 );
 
-/** Install, save, and open the message page under the loading cover. */
-const loginDoneEpic: LoginEpic = (action$, _state$, { secretStore }) =>
+/** Install and open the message page under the loading cover; `storeEpic` saves it. */
+const loginDoneEpic: LoginEpic = (action$) =>
   action$.pipe(
     ofActionPayload(login.done),
     mergeMap(({ result }) =>
-      merge(
-        of(
-          updateAuthToken.started({ token: result, source: AuthTokenSource.LOGIN }),
-          route(resetTo([{ name: Pages.MESSAGE }, { name: Pages.LOADING }])),
-        ),
-        quietly(() => secretStore.setToken(result), "Failed to save auth token"),
+      of(
+        updateAuthToken.started({ token: result, source: AuthTokenSource.LOGIN }),
+        route(resetTo([{ name: Pages.MESSAGE }, { name: Pages.LOADING }])),
       ),
     ),
   );
@@ -169,11 +172,22 @@ const installEpic: LoginEpic = (action$, _state$, { apiClient }) =>
     }),
   );
 
-/** The REST client already uses a refreshed token; it is only saved. */
-const saveRefreshedEpic: LoginEpic = (action$, _state$, { secretStore }) =>
+/**
+ * The credential store's writes, one at a time in the order of their actions: the login's token,
+ * each refreshed one (the REST client already uses it), and the clearing at logout. A save that
+ * is slow (the browser encrypts) can then never land after the logout's clearing and sign the
+ * next start in again.
+ */
+const storeEpic: LoginEpic = (action$, _state$, { secretStore }) =>
   action$.pipe(
-    ofActionPayload(refreshToken),
-    mergeMap((token) => quietly(() => secretStore.setToken(token), "Failed to save auth token")),
+    ofAction(login.done, refreshToken, logout),
+    concatMap((action) => {
+      if (logout.match(action)) {
+        return quietly(() => secretStore.clearToken(), "Failed to clear the stored auth token");
+      }
+      const token = login.done.match(action) ? action.payload.result : action.payload;
+      return quietly(() => secretStore.setToken(token as AuthToken), "Failed to save auth token");
+    }),
   );
 
 /**
@@ -212,15 +226,13 @@ const signOutByUserEpic: LoginEpic = (action$, state$, { apiClient }) =>
     }),
   );
 
-const logoutEpic: LoginEpic = (action$, _state$, { apiClient, secretStore }) =>
+/** The REST client forgets the token at once; `storeEpic` clears the stored one. */
+const logoutEpic: LoginEpic = (action$, _state$, { apiClient }) =>
   action$.pipe(
     ofAction(logout),
-    mergeMap(() => {
+    map(() => {
       apiClient.setAuthInfo(undefined);
-      return merge(
-        quietly(() => secretStore.clearToken(), "Failed to clear the stored auth token"),
-        of(route(resetTo([{ name: Pages.LOGIN }]))),
-      );
+      return route(resetTo([{ name: Pages.LOGIN }]));
     }),
   );
 
@@ -232,7 +244,7 @@ export const loginEpic = combineEpics<LoginEpicState, LoginDeps>(
   loginCallEpic as LoginEpic,
   loginDoneEpic,
   installEpic,
-  saveRefreshedEpic,
+  storeEpic,
   signOutByUserEpic,
   logoutEpic,
 );

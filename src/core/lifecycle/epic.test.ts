@@ -114,8 +114,14 @@ describe("start-up", () => {
     seen.length = 0;
     platform.emitAppState("background");
     platform.emitAppState("asleep");
+    platform.emitAppState("constructor");
+    platform.emitAppState("toString");
     platform.emitAppState("active");
     expect(seen).toEqual([stateChange("BACKGROUND"), stateChange("ACTIVE")]);
-    expect(logged()).toContain("error:Unknown state asleep");
+    expect(logged().filter((l) => l.startsWith("error:Unknown state"))).toEqual([
+      "error:Unknown state asleep",
+      "error:Unknown state constructor",
+      "error:Unknown state toString",
+    ]);
   });
 });

@@ -76,7 +76,8 @@ const appStates: Record<string, AppState> = {
 const appStateEpic: LifecycleEpic = (_action$, _state$, { platform }) =>
   observeAppState(platform).pipe(
     mergeMap((text) => {
-      const state = appStates[text];
+      // Own members only: "constructor" or "toString" must not pass as a state.
+      const state = Object.hasOwn(appStates, text) ? appStates[text] : undefined;
       if (state) return of(stateChange(state));
       log.error(`Unknown state ${text}`);
       return EMPTY;

@@ -88,10 +88,23 @@ export async function readJSONOrNone(text: () => Promise<string> | string): Prom
 const deviceHeader = (name: string) =>
   `X-Device-${name.replace(/^./, (c) => c.toUpperCase()).replace(/[A-Z]/g, (c, i) => (i ? `-${c}` : c))}`;
 
+/**
+ * A request whose session ended while it waited for the token refresh (a logout or another
+ * sign-in came first): it is not sent, and the refreshed token is dropped.
+ */
+export class SessionEndedError extends Error {
+  constructor() {
+    super("The session ended before the request was sent");
+    this.name = "SessionEndedError";
+  }
+}
+
 export class RestClient {
   readonly baseURL: string;
   readonly refreshTokenAheadSeconds: number;
   private token: AuthToken | undefined;
+  /** Counts the tokens installed from outside; a refresh keeps the session it started in. */
+  private session = 0;
   private deviceInfo: DeviceInfo | undefined;
   private tokenUpdateCallback: ((token: AuthToken) => void) | undefined;
 
@@ -126,6 +139,7 @@ export class RestClient {
   /** The token pair sent from now on; undefined signs the client out. */
   setAuthInfo(token: AuthToken | undefined): void {
     this.token = token;
+    this.session += 1;
   }
 
   /** The "Authorization" header's value, when signed in. */
@@ -193,7 +207,7 @@ export class RestClient {
   ): Promise<HttpResponse>;
   async sendRequest(build: () => HttpRequest, options?: SendOptions): Promise<unknown>;
   async sendRequest(build: () => HttpRequest, options: SendOptions = {}): Promise<unknown> {
-    if (options.refreshToken !== false) await this.ensureTokenRefreshed();
+    if (options.refreshToken !== false) await this.refreshedInSession();
     const response = await this.http.request(build());
     await this.checkStatus(response);
     return options.returnResponse ? response : readJSON(response);
@@ -210,12 +224,21 @@ export class RestClient {
     );
   }
 
+  /** The refresh check, failing with `SessionEndedError` when the session ends meanwhile. */
+  private async refreshedInSession(): Promise<void> {
+    const session = this.session;
+    await this.ensureTokenRefreshed();
+    if (this.session !== session) throw new SessionEndedError();
+  }
+
   /**
    * Refreshes the access token when it expires within `refreshTokenAheadSeconds`. A token that
-   * cannot be decoded fails the caller; a failed refresh is logged and the caller goes on.
+   * cannot be decoded fails the caller; a failed refresh is logged and the caller goes on. A reply
+   * that arrives after its session ended is dropped: neither installed nor passed on to be saved.
    */
   async ensureTokenRefreshed(): Promise<void> {
     const current = this.token;
+    const session = this.session;
     if (!current?.accessToken) throw new Error("No access token");
     const { exp } = decodeJWTPayload(current.accessToken);
     const secondsTillExpiry = typeof exp === "number" ? exp - this.now() : Number.NaN;
@@ -236,6 +259,10 @@ export class RestClient {
       );
       await this.checkStatus(response);
       const access = parseAccessToken((await readJSON(response)) as AuthTokenJSON);
+      if (this.session !== session) {
+        log.info("Dropped a token refreshed for a session that has ended");
+        return;
+      }
       const token: AuthToken = { ...access, refreshToken };
       this.token = token;
       this.tokenUpdateCallback?.(token);
@@ -293,7 +320,7 @@ export class RestClient {
   }
   /** An upload to a path of the service, after the refresh check, with the "Authorization" header. */
   async uploadRequest(requestPath: string, body: FormData): Promise<UploadRequest> {
-    await this.ensureTokenRefreshed();
+    await this.refreshedInSession();
     const headers: Record<string, string> = {};
     const authorization = this.authorization();
     if (authorization) headers.Authorization = authorization;

@@ -6,6 +6,7 @@ import {
   AUTH_TOKEN_KEY,
   type SecretStore,
   SecureSecretStore,
+  StoredTokenInvalidError,
   type WebCrypto,
   WebSecretStore,
 } from "./secretStore";
@@ -56,7 +57,7 @@ describe.each(stores)("%s", (_name, make) => {
     async (_n, text, why) => {
       const store = make(new MemoryStorage({ [AUTH_TOKEN_KEY]: text }));
       const error = await store.getToken().catch((e: unknown) => e as Error);
-      expect(error).toBeInstanceOf(Error);
+      expect(error).toBeInstanceOf(StoredTokenInvalidError);
       expect((error as Error).message).toContain(why);
       expect((error as Error).message).not.toContain("s3cret");
     },
@@ -111,5 +112,24 @@ describe("WebSecretStore at rest", () => {
 
     await new WebSecretStore(storage, webCrypto()).setToken(TOKEN);
     expect(await new WebSecretStore(storage, webCrypto()).getToken()).toBeUndefined();
+  });
+
+  it("a key store that fails to answer fails the read, which is no invalid token", async () => {
+    const storage = new MemoryStorage();
+    const crypto = webCrypto();
+    await new WebSecretStore(storage, crypto).setToken(TOKEN);
+    const unavailable: WebCrypto = {
+      subtle: crypto.subtle,
+      keyStore: {
+        load: () => Promise.reject(new Error("IndexedDB blocked")),
+        save: crypto.keyStore.save,
+      },
+    };
+    const error = await new WebSecretStore(storage, unavailable)
+      .getToken()
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(StoredTokenInvalidError);
+    expect(await new WebSecretStore(storage, crypto).getToken()).toEqual(TOKEN);
   });
 });

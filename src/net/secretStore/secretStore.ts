@@ -15,7 +15,10 @@ export const AUTH_TOKEN_KEY = "auth_token";
 export interface SecretStore {
   /** Saves the token under "auth_token", replacing any earlier value. */
   setToken(token: AuthToken): Promise<void>;
-  /** The stored token, or undefined when nothing is stored; fails when what is stored is no token. */
+  /**
+   * The stored token, or undefined when nothing is stored. Fails with `StoredTokenInvalidError`
+   * when what is stored is no token, and with the storage's own error when it cannot be read.
+   */
   getToken(): Promise<AuthToken | undefined>;
   clearToken(): Promise<void>;
   /** Changes nothing in either implementation. */
@@ -31,17 +34,33 @@ export function storedTokenText(token: AuthToken): string {
   });
 }
 
+/**
+ * What is stored is no token and never will be: unlike a storage that fails to read, this value
+ * may be cleared.
+ */
+export class StoredTokenInvalidError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StoredTokenInvalidError";
+  }
+}
+
 export function readStoredToken(text: string): AuthToken {
   let json: AuthTokenJSON;
   try {
     json = JSON.parse(text) as AuthTokenJSON;
   } catch {
     // The parser's own message quotes the text around the fault, which is the token.
-    throw new Error("Stored auth token is not JSON");
+    throw new StoredTokenInvalidError("Stored auth token is not JSON");
   }
-  const token = parseAuthToken(json);
+  let token: AuthToken | undefined;
+  try {
+    token = parseAuthToken(json);
+  } catch {
+    token = undefined;
+  }
   if (typeof token?.accessToken !== "string" || typeof token.tokenType !== "string") {
-    throw new Error("Stored auth token has no token type or access token");
+    throw new StoredTokenInvalidError("Stored auth token has no token type or access token");
   }
   return token;
 }
@@ -170,9 +189,10 @@ export class WebSecretStore extends TokenTextStore {
     const value = await this.storage.getItem(AUTH_TOKEN_KEY);
     if (value === null) return undefined;
     if (!value.startsWith(ENCRYPTED_PREFIX)) return value;
+    // A key store that fails to answer is a failed read: the value may read again next start.
+    const key = await this.getKey(false);
     try {
       const [iv, cipher] = value.slice(ENCRYPTED_PREFIX.length).split(":");
-      const key = await this.getKey(false);
       if (!key || !this.crypto || iv === undefined || cipher === undefined) {
         throw new Error("The key of the stored token is gone");
       }
