@@ -15,6 +15,7 @@ beforeAll(async () => {
   for (const name of ["privacy", "terms", "licenses"]) {
     await writeFile(join(clientDir, "legal", `${name}.html`), `<title>${name} page</title>`);
   }
+  await writeFile(join(clientDir, "assets", "app.js.map"), "{}");
   server = await startTestServer({ clientDir });
 });
 afterAll(async () => {
@@ -32,11 +33,32 @@ describe("hosting the client", () => {
     ["/legal/terms", 200, "text/html", "<title>terms page</title>"],
     ["/legal/licenses", 200, "text/html", "<title>licenses page</title>"],
     ["/assets/missing.js", 404, "application/json", '{"detail":"Not Found"}'],
+    ["/assets/app.js.map", 404, "application/json", '{"detail":"Not Found"}'],
     ["/api/v1/no-such-path", 404, "application/json", '{"detail":"Not Found"}'],
   ])("GET %s answers %i", async (path, status, type, body) => {
     const reply = await fetch(`${server.baseURL}${path}`);
     expect(reply.status).toBe(status);
     expect(reply.headers.get("content-type")).toContain(type);
     expect(await reply.text()).toContain(body);
+  });
+});
+
+describe("security headers", () => {
+  it.each([
+    "/",
+    "/reset_password/?token=abc",
+    "/assets/app.js",
+    "/legal/terms",
+    "/api/v1/users/me",
+  ])("GET %s carries the page policy, no referrer and nosniff", async (path) => {
+    const reply = await fetch(`${server.baseURL}${path}`);
+    const csp = reply.headers.get("content-security-policy") ?? "";
+    expect(csp.split("; ")).toEqual(
+      expect.arrayContaining(["default-src 'self'", "frame-ancestors 'none'"]),
+    );
+    expect(csp).not.toMatch(/unsafe|\*|https?:/);
+    expect(csp.split("; ").filter((d) => d.includes("data:"))).toEqual(["font-src 'self' data:"]);
+    expect(reply.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
   });
 });

@@ -8,17 +8,50 @@ import fp from "fastify-plugin";
 export const LEGAL_PAGES = ["privacy", "terms", "licenses"] as const;
 
 /**
+ * What the built client needs and no more: its scripts, styles, fonts and images come from the
+ * service, and it talks to the service's own origin (REST and the socket; CSP 3 lets 'self'
+ * match ws: and wss: of the same host). No page may frame it.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  // The build inlines its smallest font files into its own stylesheets as data: addresses.
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join("; ");
+
+/** Every answer; a route that sets its own policy (file downloads) keeps it. */
+const securityHeaders: Record<string, string> = {
+  "content-security-policy": CONTENT_SECURITY_POLICY,
+  // The reset page holds its token in the address.
+  "referrer-policy": "no-referrer",
+  "x-content-type-options": "nosniff",
+};
+
+/**
  * The built client at `/` when its folder holds an index.html, page paths answered by that page,
  * its legal pages at /legal/privacy, /legal/terms and /legal/licenses; everything else unknown is
- * a JSON 404.
+ * a JSON 404. Source maps are built but never served.
  */
 export const clientHostingPlugin = fp(
   async function clientHosting(app: FastifyInstance) {
+    app.addHook("onSend", async (_request, reply) => {
+      for (const [name, value] of Object.entries(securityHeaders)) {
+        if (!reply.hasHeader(name)) reply.header(name, value);
+      }
+    });
     const { clientDir: dir } = app.settings;
     const clientDir = dir ? resolve(dir) : null;
     const hasClient = clientDir !== null && existsSync(join(clientDir, "index.html"));
     if (hasClient) {
-      await app.register(fastifyStatic, { root: clientDir, wildcard: true, index: "index.html" });
+      await app.register(fastifyStatic, {
+        root: clientDir,
+        wildcard: true,
+        index: "index.html",
+        allowedPath: (path) => !path.endsWith(".map"),
+      });
       for (const name of LEGAL_PAGES) {
         const file = join("legal", `${name}.html`);
         if (!existsSync(join(clientDir, file))) continue;
