@@ -23,6 +23,8 @@ import { makeServices } from "../services";
 import { makeStore } from "../store";
 
 export interface HeadlessClientOptions {
+  /** Wraps the client's WebSocket transport (a test that holds back or reorders live updates). */
+  wrapWebSocket?: (inner: WebSocketTransport) => WebSocketTransport;
   baseURL: string;
   /** The installation to start on: a restart passes the previous client's `device()`. */
   device?: HeadlessDevice;
@@ -98,7 +100,10 @@ export function startHeadlessClient(options: HeadlessClientOptions): HeadlessCli
     os: "web",
     storage: options.device?.storage,
     ...options.platform,
-    webSocket: recordingWebSocket(nodeWebSocket, sentFrames),
+    webSocket: recordingWebSocket(
+      options.wrapWebSocket?.(nodeWebSocket) ?? nodeWebSocket,
+      sentFrames,
+    ),
   });
   const keyStore = options.device?.keyStore ?? platform.cryptoKeyStore ?? makeMemoryKeyStore();
   (platform as { cryptoKeyStore?: CryptoKeyStore }).cryptoKeyStore = keyStore;

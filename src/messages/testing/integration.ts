@@ -1,0 +1,105 @@
+/**
+ * Helpers for the message features' tests against the companion service: an account, a signed-in
+ * headless client, and gates that hold back post replies or live updates to fix their order.
+ */
+import { onSignIn } from "../../account/login/actions";
+import {
+  type HeadlessClient,
+  type HeadlessClientOptions,
+  startHeadlessClient,
+  waitFor,
+} from "../../core/lifecycle/headlessClient";
+import type { RootState } from "../../core/rootReducer";
+import { nodeHttp } from "../../platform/node";
+import type { HttpTransport, WebSocketTransport } from "../../platform/platform";
+import type { TimelineMessage } from "../timeline/records";
+
+export async function signUp(baseURL: string, email: string, password: string): Promise<void> {
+  const reply = await fetch(`${baseURL}/api/v1/users/`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email, password }),
+  });
+  if (reply.status !== 200) throw new Error(`Sign-up failed with ${reply.status}`);
+}
+
+/** A client signed in and following its streams, with the message page shown. */
+export async function signedInClient(
+  options: HeadlessClientOptions,
+  credentials: { username: string; password: string },
+): Promise<HeadlessClient> {
+  const client = startHeadlessClient({ recordActions: true, ...options });
+  await waitFor("the login page", () => client.pages().join() === "LOGIN");
+  client.app.store.dispatch(onSignIn(credentials));
+  await waitFor("the signed-in message page", () => {
+    const s = client.app.store.getState();
+    const streams = Object.values(s.event.streams);
+    return (
+      s.login.signedIn &&
+      client.pages().join() === "MESSAGE" &&
+      streams.length === 2 &&
+      streams.every((stream) => stream.waitingForUpdate)
+    );
+  });
+  await waitFor("the socket's subscriptions", () => subscribes(client) >= 2);
+  return client;
+}
+
+export const subscribes = (client: HeadlessClient) =>
+  client.sentFrames.filter((f) => JSON.parse(f).type === "SUBSCRIBE").length;
+
+export const stateOf = (client: HeadlessClient): RootState => client.app.store.getState();
+
+/** The user messages of the timeline with this text, in display order. */
+export function messagesWith(client: HeadlessClient, content: string): TimelineMessage[] {
+  const { messages, messageIds } = stateOf(client).messages;
+  return messageIds.flatMap((id) => {
+    const entry = messages.get(id);
+    return entry?.type === "message" && entry.content === content ? [entry] : [];
+  });
+}
+
+/** A gate: while closed, what passes through it waits. */
+export class Gate {
+  private waiting: (() => void)[] = [];
+  closed = false;
+  close(): void {
+    this.closed = true;
+  }
+  open(): void {
+    this.closed = false;
+    for (const go of this.waiting.splice(0)) go();
+  }
+  pass(): Promise<void> {
+    return this.closed ? new Promise((resolve) => this.waiting.push(resolve)) : Promise.resolve();
+  }
+}
+
+/** Requests go out at once; the replies to message posts wait at the gate. */
+export function postReplyGate(gate: Gate): HttpTransport {
+  return {
+    async request(request) {
+      const response = await nodeHttp.request(request);
+      if (request.method === "POST" && new URL(request.url).pathname === "/api/v1/messages/") {
+        await gate.pass();
+      }
+      return response;
+    },
+    upload: nodeHttp.upload,
+  };
+}
+
+/** Live updates wait at the gate, in their order. */
+export function liveUpdateGate(gate: Gate): (inner: WebSocketTransport) => WebSocketTransport {
+  return (inner) => ({
+    connect(url, handlers) {
+      let queue = Promise.resolve();
+      return inner.connect(url, {
+        ...handlers,
+        onMessage: (text) => {
+          queue = queue.then(() => gate.pass()).then(() => handlers.onMessage(text));
+        },
+      });
+    },
+  });
+}
