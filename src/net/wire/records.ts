@@ -5,21 +5,23 @@
  */
 
 import type { DeviceDescription } from "../../platform/platform";
-import type { PreviewStateName } from "./json";
+import type { DeviceEventTypeName, MessageEventTypeName, PreviewStateName } from "./json";
+
+// The wire's names (json.ts) as values; `satisfies` keeps the two the same set.
 
 export const MessageEventType = {
   ADD_MESSAGE: "ADD_MESSAGE",
   UPDATE_MESSAGE: "UPDATE_MESSAGE",
   DELETE_MESSAGE: "DELETE_MESSAGE",
-} as const;
-export type MessageEventType = (typeof MessageEventType)[keyof typeof MessageEventType];
+} as const satisfies { [K in MessageEventTypeName]: K };
+export type MessageEventType = MessageEventTypeName;
 
 export const DeviceEventType = {
   SIGNED_OUT: "SIGNED_OUT",
   NOTIFICATION_ALLOWED_UPDATE: "NOTIFICATION_ALLOWED_UPDATE",
   NOTIFICATION_ENABLED_UPDATE: "NOTIFICATION_ENABLED_UPDATE",
-} as const;
-export type DeviceEventType = (typeof DeviceEventType)[keyof typeof DeviceEventType];
+} as const satisfies { [K in DeviceEventTypeName]: K };
+export type DeviceEventType = DeviceEventTypeName;
 
 export const WebSocketMessageType = {
   EVENT_UPDATE: "EVENT_UPDATE",
@@ -27,7 +29,6 @@ export const WebSocketMessageType = {
 } as const;
 export type WebSocketMessageType = (typeof WebSocketMessageType)[keyof typeof WebSocketMessageType];
 
-/** The wire's preview states (`PreviewStateName`), as values. */
 export const PreviewState = {
   PENDING: "PENDING",
   DONE: "DONE",
