@@ -15,6 +15,7 @@ import { makeNodeTestPlatform, nodeWebSocket } from "../../platform/node";
 import type { CryptoKeyStore, WebSocketTransport } from "../../platform/platform";
 import type { AnyAction } from "../actions";
 import { type App, makeApp } from "../app";
+import type { BuildConfigRecord } from "../buildConfig";
 import { type Config, makeConfig } from "../config";
 import { combineSlices } from "../reducer";
 import { type AppEpic, makeRootEpic } from "../rootEpic";
@@ -26,6 +27,8 @@ export interface HeadlessClientOptions {
   /** Wraps the client's WebSocket transport (a test that holds back or reorders live updates). */
   wrapWebSocket?: (inner: WebSocketTransport) => WebSocketTransport;
   baseURL: string;
+  /** Further build configuration keys (an analytics key and endpoint, the desktop shell flag). */
+  extra?: BuildConfigRecord["extra"];
   /** The installation to start on: a restart passes the previous client's `device()`. */
   device?: HeadlessDevice;
   platform?: MemoryPlatformOptions;
@@ -107,7 +110,10 @@ export function startHeadlessClient(options: HeadlessClientOptions): HeadlessCli
   });
   const keyStore = options.device?.keyStore ?? platform.cryptoKeyStore ?? makeMemoryKeyStore();
   (platform as { cryptoKeyStore?: CryptoKeyStore }).cryptoKeyStore = keyStore;
-  const config = makeConfig({ name: "Journal", extra: { apiBaseURL: options.baseURL } }, platform);
+  const config = makeConfig(
+    { name: "Journal", extra: { ...options.extra, apiBaseURL: options.baseURL } },
+    platform,
+  );
   const root = makeRootEpic();
   const rootEpic: AppEpic = (action$, state$, services) =>
     merge(

@@ -1,0 +1,89 @@
+/** Usage events of a real session: none before the share-data answer, then sent with the key. */
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../../server/src/testServer";
+import { onSignIn } from "../../account/login/actions";
+import {
+  ButtonType,
+  onMenuButtonTap,
+  onMenuSwitchValueChange,
+  SwitchType,
+} from "../../account/settings/actions";
+import {
+  type HeadlessClient,
+  startHeadlessClient,
+  waitFor,
+} from "../../core/lifecycle/headlessClient";
+import { setLogSink } from "../../core/log";
+import type { AnalyticsBatchJSON } from "./batchingClient";
+
+const email = "counted@example.com";
+const password = "a long password";
+let server: TestServer;
+let client: HeadlessClient;
+
+beforeAll(async () => {
+  setLogSink(() => {});
+  server = await startTestServer({}, { logLevel: "silent" });
+  await fetch(`${server.baseURL}/api/v1/users/`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email, password }),
+  });
+});
+afterAll(async () => {
+  client?.stop();
+  await server?.close();
+  setLogSink(null);
+});
+
+const beacons = () =>
+  client.platform.record.beacons.map((b) => ({
+    url: b.url,
+    ...(JSON.parse(b.body) as AnalyticsBatchJSON),
+  }));
+
+describe("analytics in a real session", () => {
+  it("sends nothing before the user agrees, then the events after it, with the key and user id", async () => {
+    client = startHeadlessClient({
+      baseURL: server.baseURL,
+      recordActions: true,
+      extra: { analyticsAPIKey: "the-key", analyticsURL: "https://analytics.invalid/batch" },
+    });
+    await waitFor("the login page", () => client.pages().join() === "LOGIN");
+    client.app.store.dispatch(onSignIn({ username: email, password }));
+    await waitFor("the message page", () => client.pages().join() === "MESSAGE");
+    client.app.store.dispatch(onMenuButtonTap(ButtonType.SETTINGS_GENERAL));
+    client.platform.emitPageHide();
+    expect(beacons()).toEqual([]);
+
+    client.app.store.dispatch(
+      onMenuSwitchValueChange({ type: SwitchType.ACCOUNT_SHARE_DATA, value: true }),
+    );
+    await waitFor(
+      "the answer saved",
+      () => client.app.store.getState().user.settings?.share_analytics_data === true,
+    );
+    client.app.store.dispatch(onMenuButtonTap(ButtonType.SETTINGS_ACCOUNT));
+    client.platform.emitPageHide();
+    const userId = client.app.store.getState().user.id;
+    expect(beacons()).toEqual([
+      {
+        url: "https://analytics.invalid/batch",
+        api_key: "the-key",
+        events: [
+          expect.objectContaining({
+            event_type: "SETTINGS/ON_MENU_BUTTON_TAP",
+            user_id: userId,
+            event_properties: { type: "SETTINGS_ACCOUNT" },
+          }),
+          // the page pushed for the button, focused
+          expect.objectContaining({
+            event_type: "ROUTER/ON_PAGE_FOCUS",
+            user_id: userId,
+            event_properties: { page: "SETTINGS_ACCOUNT" },
+          }),
+        ],
+      },
+    ]);
+  });
+});
