@@ -69,4 +69,20 @@ describe("the built client under the service's security headers", () => {
     expect(violations).toEqual([]);
     expect(console.filter((text) => /Content Security Policy/i.test(text))).toEqual([]);
   });
+
+  it.each(["privacy", "terms", "licenses"])(
+    "shows the %s page styled, with no violation",
+    async (name) => {
+      const page = await (await browser.newContext()).newPage();
+      const console: string[] = [];
+      page.on("console", (message) => console.push(message.text()));
+      await page.goto(`${server.baseURL}/legal/${name}`);
+      // The page's own inline stylesheet applies: it centres the text at 720 px.
+      const width = await page.evaluate(
+        () => getComputedStyle(document.querySelector("main")!).maxWidth,
+      );
+      expect(width).toBe("720px");
+      expect(console.filter((text) => /Content Security Policy/i.test(text))).toEqual([]);
+    },
+  );
 });

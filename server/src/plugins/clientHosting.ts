@@ -1,4 +1,5 @@
-import { existsSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
@@ -21,6 +22,18 @@ export const CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join("; ");
+
+/**
+ * The policy for a page of ours that carries its styles inline (the legal pages): those exact
+ * style blocks are allowed by their hashes, nothing else inline.
+ */
+export function withInlineStyles(html: string): string {
+  const hashes = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)].map(
+    (match) => `'sha256-${createHash("sha256").update(match[1]!).digest("base64")}'`,
+  );
+  if (!hashes.length) return CONTENT_SECURITY_POLICY;
+  return `${CONTENT_SECURITY_POLICY}; style-src 'self' ${hashes.join(" ")}`;
+}
 
 /** Every answer; a route that sets its own policy (file downloads) keeps it. */
 const securityHeaders: Record<string, string> = {
@@ -55,8 +68,12 @@ export const clientHostingPlugin = fp(
       for (const name of LEGAL_PAGES) {
         const file = join("legal", `${name}.html`);
         if (!existsSync(join(clientDir, file))) continue;
+        const policy = withInlineStyles(readFileSync(join(clientDir, file), "utf8"));
         app.get(`/legal/${name}`, (_request, reply) =>
-          reply.type("text/html; charset=utf-8").sendFile(file),
+          reply
+            .type("text/html; charset=utf-8")
+            .header("content-security-policy", policy)
+            .sendFile(file),
         );
       }
     }
