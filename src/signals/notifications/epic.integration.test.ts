@@ -80,7 +80,7 @@ describe("desktop notifications against the service", () => {
       () => desk.actions.filter((a) => a.type === "EVENT/EVENT_UPDATE").length >= 2,
     );
     expect(desk.platform.record.notifications).toEqual([
-      { title: "Pocket", body: "from the pocket", icon: "/icon.svg" },
+      { title: "Pocket", body: "from the pocket", icon: "/icon-192.png" },
     ]);
     expect(phone.platform.record.notifications).toEqual([]);
 

@@ -18,8 +18,8 @@ import type { Platform } from "../../platform/platform";
 import { truncateEnd } from "../error/truncateEnd";
 import { onNotificationClicked, receivedRequest, receivedResponse } from "./actions";
 
-/** The application's icon as the browser build serves it. */
-export const APP_ICON_PATH = "/icon.svg";
+/** The application's icon as the browser build serves it (a raster: every browser shows one). */
+export const APP_ICON_PATH = "/icon-192.png";
 
 export interface NotificationsDeps {
   platform: Pick<
