@@ -16,10 +16,9 @@ import {
 } from "rxjs";
 import { v4 as uuidv4 } from "uuid";
 import type { AnyAction } from "../../core/actions";
+import { afterConfirm } from "../../core/alerts";
 import type { Config } from "../../core/config";
 import { combineEpics, type Epic, ofAction, ofActionPayload } from "../../core/epic";
-import { ConfirmDeclinedError, confirmAlert } from "../../core/host";
-import { log } from "../../core/log";
 import type { RootState } from "../../core/rootReducer";
 import { logout } from "../../core/session";
 import type { APIClient } from "../../net/api";
@@ -57,19 +56,14 @@ export const DELETE_FILE_TITLE = "Delete file";
 export const ABORT_UPLOADING_TITLE = "Abort uploading";
 export const ABORT_UPLOADING_TEXT = "Are you sure to abort uploading?";
 
+/** Asks; on OK the actions `onOK` makes then; Cancel or a failing dialog ends silently. */
 function confirmed(
   platform: AttachmentsDeps["platform"],
   title: string,
   message: string,
   onOK: () => AnyAction[],
 ): Observable<AnyAction> {
-  return defer(() => confirmAlert(platform, title, message)).pipe(
-    mergeMap(() => from(onOK())),
-    catchError((error: unknown) => {
-      if (!(error instanceof ConfirmDeclinedError)) log.error("Confirmation failed", error);
-      return EMPTY;
-    }),
-  );
+  return afterConfirm(platform, title, message, () => from(onOK()));
 }
 
 const isUploadMode = (state: RootState) =>

@@ -5,9 +5,7 @@
  */
 import {
   asyncScheduler,
-  catchError,
   concat,
-  defer,
   EMPTY,
   filter,
   from,
@@ -33,6 +31,7 @@ import {
 import { push } from "../../Components/navigation/navigatorState";
 import { Pages } from "../../Components/navigation/pages";
 import type { AnyAction } from "../../core/actions";
+import { afterConfirm } from "../../core/alerts";
 import type { Config } from "../../core/config";
 import {
   combineEpics,
@@ -41,7 +40,6 @@ import {
   ofAction,
   ofActionPayload,
 } from "../../core/epic";
-import { ConfirmDeclinedError, confirmAlert } from "../../core/host";
 import { log } from "../../core/log";
 import type { RootState } from "../../core/rootReducer";
 import { logout } from "../../core/session";
@@ -119,20 +117,14 @@ export const SCROLL_BUTTON_DELAY_MS = 500;
 export const DELETE_MESSAGE_TITLE = "Delete message";
 export const ABORT_EDITING_TITLE = "Abort editing message";
 
-/** Runs a confirmation; its actions on OK, nothing on Cancel; a failing dialog is logged. */
+/** Asks; on OK the actions `onOK` makes then; Cancel or a failing dialog ends silently. */
 function confirmed(
   platform: OperationsDeps["platform"],
   title: string,
   message: string,
   onOK: () => AnyAction[],
 ): Observable<AnyAction> {
-  return defer(() => confirmAlert(platform, title, message)).pipe(
-    mergeMap(() => from(onOK())),
-    catchError((error: unknown) => {
-      if (!(error instanceof ConfirmDeclinedError)) log.error("Confirmation failed", error);
-      return EMPTY;
-    }),
-  );
+  return afterConfirm(platform, title, message, () => from(onOK()));
 }
 
 const quoted = (text: string) => `"${truncateEnd(text)}"`;
@@ -154,7 +146,7 @@ export function makeOperationsEpic(options: OperationsOptions = {}): OperationsE
     makeAPICallEpic(deletePreview, ({ previewId }: PreviewRef, { apiClient }: OperationsDeps) =>
       apiClient.deletePreview(previewId),
     ),
-    makeAPICallEpic(deleteWelcomeMessages, (_params: void, { apiClient }: OperationsDeps) =>
+    makeAPICallEpic(deleteWelcomeMessages, (_params, { apiClient }: OperationsDeps) =>
       apiClient.deleteSystemMessages("welcome"),
     ),
   ];
