@@ -4,6 +4,7 @@
  * benchmarks drive it against the companion service.
  */
 import { ignoreElements, merge, tap } from "rxjs";
+import { onSignIn } from "../../account/login/actions";
 import { bindNavigatorReports } from "../../Components/navigation/bindNavigator";
 import { HeadlessNavigator } from "../../Components/navigation/navigator";
 import {
@@ -158,4 +159,52 @@ export async function waitFor(
     if (Date.now() > until) throw new Error(`Timed out waiting for ${label}`);
     await new Promise((resolve) => setTimeout(resolve, everyMs));
   }
+}
+
+/** A new account on the service, made through its sign-up endpoint. */
+export async function signUp(baseURL: string, email: string, password: string): Promise<void> {
+  const reply = await fetch(`${baseURL}/api/v1/users/`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ email, password }),
+  });
+  if (reply.status !== 200) throw new Error(`Sign-up failed with ${reply.status}`);
+}
+
+/** Signed in, both streams followed, the message page shown without its cover. */
+export async function untilSettled(client: HeadlessClient): Promise<void> {
+  await waitFor("the signed-in message page", () => {
+    const s = client.app.store.getState();
+    const streams = Object.values(s.event.streams);
+    return (
+      s.login.signedIn &&
+      client.pages().join() === "MESSAGE" &&
+      streams.length === 2 &&
+      streams.every((stream) => stream.waitingForUpdate)
+    );
+  });
+  await waitFor(
+    "the socket's subscriptions",
+    () => client.sentFrames.filter((f) => JSON.parse(f).type === "SUBSCRIBE").length >= 2,
+  );
+}
+
+/** Signs in from the login page and waits until the client is settled. */
+export async function signIn(
+  client: HeadlessClient,
+  credentials: { username: string; password: string },
+): Promise<void> {
+  await waitFor("the login page", () => client.pages().join() === "LOGIN");
+  client.app.store.dispatch(onSignIn(credentials));
+  await untilSettled(client);
+}
+
+/** A client signed in and following its streams, with the message page shown. */
+export async function signedInClient(
+  options: HeadlessClientOptions,
+  credentials: { username: string; password: string },
+): Promise<HeadlessClient> {
+  const client = startHeadlessClient({ recordActions: true, ...options });
+  await signIn(client, credentials);
+  return client;
 }

@@ -11,7 +11,10 @@ import type { RootState } from "../rootReducer";
 import {
   type HeadlessClient,
   type HeadlessDevice,
+  signIn,
+  signUp,
   startHeadlessClient,
+  untilSettled,
   waitFor,
 } from "./headlessClient";
 
@@ -33,21 +36,6 @@ const types = (client: HeadlessClient) => client.actions.map((a) => a.type);
 const subscribes = (client: HeadlessClient) =>
   client.sentFrames.map((f) => JSON.parse(f)).filter((m) => m.type === "SUBSCRIBE");
 
-/** Signed in, both streams followed, the message page shown without its cover. */
-async function settled(client: HeadlessClient) {
-  await waitFor("the signed-in message page", () => {
-    const s = state(client);
-    const streams = Object.values(s.event.streams);
-    return (
-      s.login.signedIn &&
-      client.pages().join() === "MESSAGE" &&
-      streams.length === 2 &&
-      streams.every((stream) => stream.waitingForUpdate)
-    );
-  });
-  await waitFor("the socket's subscriptions", () => subscribes(client).length >= 2);
-}
-
 async function post(client: HeadlessClient, content: string, localId: string) {
   return firstValueFrom(client.app.services.apiClient.createMessage({ content, localId }));
 }
@@ -60,29 +48,14 @@ const messageContents = (client: HeadlessClient) => {
     .map((m) => m?.content);
 };
 
-async function signUp(email: string) {
-  const reply = await fetch(`${server.baseURL}/api/v1/users/`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email, password }),
-  });
-  expect(reply.status).toBe(200);
-}
-
-async function signIn(client: HeadlessClient, email: string) {
-  await waitFor("the login page", () => client.pages().join() === "LOGIN");
-  client.app.store.dispatch(onSignIn({ username: email, password }));
-  await settled(client);
-}
-
 /** A new account with `count` clients signed in to it, each settled. */
 async function signedInClients(count: number): Promise<HeadlessClient[]> {
   const email = newEmail();
-  await signUp(email);
+  await signUp(server.baseURL, email, password);
   const signedIn: HeadlessClient[] = [];
   for (let i = 0; i < count; i++) {
     const client = start();
-    await signIn(client, email);
+    await signIn(client, { username: email, password });
     signedIn.push(client);
   }
   return signedIn;
@@ -114,9 +87,9 @@ describe("a client against the service", () => {
       types(first).indexOf("ROUTER/ON_NAVIGATOR_READY"),
     );
 
-    await signUp(email);
+    await signUp(server.baseURL, email, password);
     first.app.store.dispatch(onSignIn({ username: email, password }));
-    await settled(first);
+    await untilSettled(first);
     const s = state(first);
     expect(s.user).toMatchObject({ email });
     expect(s.device.currentDevice?.id).toBeTruthy();
@@ -138,7 +111,7 @@ describe("a client against the service", () => {
 
     // a second client of the same account posts; the first hears of it over the socket
     const second = start();
-    await signIn(second, email);
+    await signIn(second, { username: email, password });
     const before = state(first).event.streams[userStream]?.lastSequenceId ?? 0;
     await post(second, "Hello from the other device #sync", "11111111-1111-4111-8111-111111111111");
     await waitFor("the live update", () =>
@@ -164,7 +137,7 @@ describe("a client against the service", () => {
     const device = before.device();
     before.stop();
     const first = start(device);
-    await settled(first);
+    await untilSettled(first);
     const resets = first.actions
       .filter((a) => a.type === "ROUTER/ROUTE" && a.payload.type === "reset")
       .map((a) => a.payload.state.routes.map((r: { name: string }) => r.name).join());

@@ -5,11 +5,16 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/src/testServer";
-import { type HeadlessClient, waitFor } from "../../core/lifecycle/headlessClient";
+import {
+  type HeadlessClient,
+  signedInClient,
+  signUp,
+  waitFor,
+} from "../../core/lifecycle/headlessClient";
 import { setLogSink } from "../../core/log";
 import { enterCommandMode, onSend, updateText } from "../input/actions";
 import { BuildInCommandType } from "../input/commands";
-import { signedInClient, signUp, stateOf } from "../testing/integration";
+import { stateOf } from "../testing/integration";
 import { onDownloadFileTapped } from "../timeline/actions";
 import { addFileTapped, fileDelete } from "./actions";
 

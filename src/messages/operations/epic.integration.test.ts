@@ -6,7 +6,12 @@
 import { firstValueFrom } from "rxjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/src/testServer";
-import { type HeadlessClient, waitFor } from "../../core/lifecycle/headlessClient";
+import {
+  type HeadlessClient,
+  signedInClient,
+  signUp,
+  waitFor,
+} from "../../core/lifecycle/headlessClient";
 import { setLogSink } from "../../core/log";
 import { onSend, updateText } from "../input/actions";
 import {
@@ -14,8 +19,6 @@ import {
   liveUpdateGate,
   messagesWith,
   postReplyGate,
-  signedInClient,
-  signUp,
   stateOf,
   subscribes,
 } from "../testing/integration";

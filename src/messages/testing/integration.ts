@@ -1,49 +1,13 @@
 /**
- * Helpers for the message features' tests against the companion service: an account, a signed-in
- * headless client, and gates that hold back post replies or live updates to fix their order.
+ * Helpers for the message features' tests against the companion service: gates that hold back
+ * post replies or live updates to fix their order. The account and the signed-in client come from
+ * core/lifecycle/headlessClient.ts.
  */
-import { onSignIn } from "../../account/login/actions";
-import {
-  type HeadlessClient,
-  type HeadlessClientOptions,
-  startHeadlessClient,
-  waitFor,
-} from "../../core/lifecycle/headlessClient";
+import type { HeadlessClient } from "../../core/lifecycle/headlessClient";
 import type { RootState } from "../../core/rootReducer";
 import { nodeHttp } from "../../platform/node";
 import type { HttpTransport, WebSocketTransport } from "../../platform/platform";
 import type { TimelineMessage } from "../timeline/records";
-
-export async function signUp(baseURL: string, email: string, password: string): Promise<void> {
-  const reply = await fetch(`${baseURL}/api/v1/users/`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email, password }),
-  });
-  if (reply.status !== 200) throw new Error(`Sign-up failed with ${reply.status}`);
-}
-
-/** A client signed in and following its streams, with the message page shown. */
-export async function signedInClient(
-  options: HeadlessClientOptions,
-  credentials: { username: string; password: string },
-): Promise<HeadlessClient> {
-  const client = startHeadlessClient({ recordActions: true, ...options });
-  await waitFor("the login page", () => client.pages().join() === "LOGIN");
-  client.app.store.dispatch(onSignIn(credentials));
-  await waitFor("the signed-in message page", () => {
-    const s = client.app.store.getState();
-    const streams = Object.values(s.event.streams);
-    return (
-      s.login.signedIn &&
-      client.pages().join() === "MESSAGE" &&
-      streams.length === 2 &&
-      streams.every((stream) => stream.waitingForUpdate)
-    );
-  });
-  await waitFor("the socket's subscriptions", () => subscribes(client) >= 2);
-  return client;
-}
 
 export const subscribes = (client: HeadlessClient) =>
   client.sentFrames.filter((f) => JSON.parse(f).type === "SUBSCRIBE").length;
