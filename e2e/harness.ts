@@ -70,3 +70,42 @@ let accounts = 0;
 /** A new account's e-mail address, unique in the run. */
 export const newEmail = () => `user${Date.now()}-${++accounts}@example.com`;
 export const PASSWORD = "correct horse 42";
+
+/** A request to the service's REST interface, failing on any status but success. */
+export async function api(
+  harness: Harness,
+  path: string,
+  init: RequestInit & { token?: string } = {},
+) {
+  const headers = new Headers(init.headers);
+  if (init.token) headers.set("authorization", `bearer ${init.token}`);
+  const response = await fetch(`${harness.server.baseURL}/api/v1${path}`, { ...init, headers });
+  const body = await response.json().catch(() => null);
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(body)}`);
+  return body;
+}
+
+/** Makes an account through the REST interface and signs it in there (another device). */
+export async function createAccount(harness: Harness, email = newEmail()) {
+  await api(harness, "/users/", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  const token = (await api(harness, "/login/access-token", {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ username: email, password: PASSWORD }).toString(),
+  })) as { access_token: string };
+  return { email, token: token.access_token };
+}
+
+/** Signs in through the sign-in page and waits for the timeline with its cover gone. */
+export async function signInThroughForm(page: Page, email: string) {
+  await waitForPage(page, "LOGIN");
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
+  await page.getByRole("textbox", { name: "Password" }).fill(PASSWORD);
+  await page.getByRole("button", { name: "SIGN IN" }).click();
+  await waitForPage(page, "MESSAGE", 20_000);
+  await page.waitForSelector('[data-route="LOADING"]', { state: "detached" });
+}

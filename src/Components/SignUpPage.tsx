@@ -1,5 +1,6 @@
 import { useState } from "react";
 import { onSignUp } from "../account/signUp/actions";
+import { useAppContext } from "./AppContext";
 import { CredentialFields, FormColumn, MainButton } from "./Form";
 import { useAppDispatch, useAppSelector } from "./hooks";
 import { Pages } from "./navigation/pages";
@@ -7,15 +8,13 @@ import { PageFrame, pageFrameOptions } from "./PageFrame";
 import styles from "./SignUpPage.module.css";
 import { SwitchControl } from "./SwitchControl";
 
-/** The service's terms, a page the service hosts beside the client. */
-export const TERMS_OF_SERVICE_PATH = "/terms.html";
-
 export function SignUpForm() {
   const dispatch = useAppDispatch();
   const loading = useAppSelector((state) => state.signUp.loading);
   const [username, setUsername] = useState("");
   const [password, setPassword] = useState("");
   const [agreed, setAgreed] = useState(false);
+  const terms = useAppContext().config.ABOUT?.TERMS_OF_SERVICE_URL ?? "/legal/terms";
   const enabled = username !== "" && password !== "" && agreed && !loading;
   const submit = () => {
     if (enabled) dispatch(onSignUp({ username, password }));
@@ -34,7 +33,7 @@ export function SignUpForm() {
       <div className={styles.agreement}>
         <span id="sign-up-agreement">
           I've read and agreed to{" "}
-          <a href={TERMS_OF_SERVICE_PATH} target="_blank" rel="noopener noreferrer">
+          <a href={terms} target="_blank" rel="noopener noreferrer">
             Terms of Services
           </a>
         </span>
