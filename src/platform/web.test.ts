@@ -74,3 +74,47 @@ describe("web platform", () => {
     }
   });
 });
+
+describe("the web's document picker and link opener", () => {
+  /** The next file input the page makes, caught as it is clicked. */
+  function catchFileInput(): Promise<HTMLInputElement> {
+    return new Promise((resolve) => {
+      const click = vi.spyOn(HTMLInputElement.prototype, "click").mockImplementation(function (
+        this: HTMLInputElement,
+      ) {
+        click.mockRestore();
+        resolve(this);
+      });
+    });
+  }
+
+  it("hands over the picked File itself, and null when the pick is cancelled", async () => {
+    const platform = makeWebPlatform();
+    const file = new File(["a,b\n1,2\n"], "table.csv", { type: "text/csv" });
+    const caught = catchFileInput();
+    const picking = platform.documentPicker.pickSingleFile();
+    const input = await caught;
+    expect(input.type).toBe("file");
+    Object.defineProperty(input, "files", { value: [file] });
+    input.dispatchEvent(new Event("change"));
+    const picked = await picking;
+    expect(picked).toMatchObject({
+      name: "table.csv",
+      size: file.size,
+      uri: "",
+      mimeType: "text/csv",
+    });
+    expect(picked?.file).toBe(file);
+
+    const cancelled = catchFileInput();
+    const again = platform.documentPicker.pickSingleFile();
+    (await cancelled).dispatchEvent(new Event("cancel"));
+    expect(await again).toBeNull();
+  });
+
+  it("opens a new tab without access to this page", () => {
+    const open = vi.spyOn(window, "open").mockReturnValue(null);
+    makeWebPlatform().linking.openInNewTab("https://a.example/");
+    expect(open).toHaveBeenCalledWith("https://a.example/", "_blank", "noopener,noreferrer");
+  });
+});
