@@ -4,9 +4,14 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/src/testServer";
-import { type HeadlessClient, waitFor } from "../../core/lifecycle/headlessClient";
+import {
+  type HeadlessClient,
+  signedInClient,
+  signUp,
+  waitFor,
+} from "../../core/lifecycle/headlessClient";
 import { setLogSink } from "../../core/log";
-import { messagesWith, signedInClient, signUp } from "../testing/integration";
+import { messagesWith } from "../testing/integration";
 
 const credentials = { username: "sharing@example.com", password: "long enough password" };
 
