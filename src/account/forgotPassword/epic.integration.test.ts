@@ -8,6 +8,7 @@ import { push } from "../../Components/navigation/navigatorState";
 import { Pages } from "../../Components/navigation/pages";
 import {
   type HeadlessClient,
+  signUp,
   startHeadlessClient,
   waitFor,
 } from "../../core/lifecycle/headlessClient";
@@ -26,12 +27,7 @@ captureLogs();
 
 beforeAll(async () => {
   server = await startTestServer({}, { logLevel: "silent" });
-  const made = await fetch(`${server.baseURL}/api/v1/users/`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email, password: oldPassword }),
-  });
-  expect(made.status).toBe(200);
+  await signUp(server.baseURL, email, oldPassword);
 });
 afterAll(async () => {
   client?.stop();

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/src/testServer";
 import {
   type HeadlessClient,
+  signUp,
   startHeadlessClient,
   waitFor,
 } from "../../core/lifecycle/headlessClient";
@@ -22,11 +23,7 @@ beforeAll(async () => {
   setLogSink(() => {});
   // shorter than the client's lead time of a day: every authorised request refreshes first
   server = await startTestServer({ accessTokenTTLSeconds: 3600 }, { logLevel: "silent" });
-  await fetch(`${server.baseURL}/api/v1/users/`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email, password }),
-  });
+  await signUp(server.baseURL, email, password);
 });
 afterAll(async () => {
   client?.stop();

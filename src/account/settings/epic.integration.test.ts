@@ -4,12 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/src/testServer";
 import {
   type HeadlessClient,
-  startHeadlessClient,
+  signedInClient,
+  signUp,
   waitFor,
 } from "../../core/lifecycle/headlessClient";
 import { captureLogs } from "../../core/logCapture";
 import { makeAPIClient } from "../../net/api";
-import { onSignIn } from "../login/actions";
 import {
   ButtonType,
   InputType,
@@ -29,15 +29,8 @@ captureLogs();
 
 beforeAll(async () => {
   server = await startTestServer({}, { logLevel: "silent" });
-  await fetch(`${server.baseURL}/api/v1/users/`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email, password }),
-  });
-  client = startHeadlessClient({ baseURL: server.baseURL, recordActions: true });
-  await waitFor("the login page", () => client.pages().join() === "LOGIN");
-  client.app.store.dispatch(onSignIn({ username: email, password }));
-  await waitFor("the user loaded", () => client.app.store.getState().user.email === email);
+  await signUp(server.baseURL, email, password);
+  client = await signedInClient({ baseURL: server.baseURL }, { username: email, password });
 });
 afterAll(async () => {
   client?.stop();

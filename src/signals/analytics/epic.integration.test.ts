@@ -1,7 +1,6 @@
 /** Usage events of a real session: none before the share-data answer, then sent with the key. */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/src/testServer";
-import { onSignIn } from "../../account/login/actions";
 import {
   ButtonType,
   onMenuButtonTap,
@@ -10,7 +9,8 @@ import {
 } from "../../account/settings/actions";
 import {
   type HeadlessClient,
-  startHeadlessClient,
+  signedInClient,
+  signUp,
   waitFor,
 } from "../../core/lifecycle/headlessClient";
 import { setLogSink } from "../../core/log";
@@ -24,11 +24,7 @@ let client: HeadlessClient;
 beforeAll(async () => {
   setLogSink(() => {});
   server = await startTestServer({}, { logLevel: "silent" });
-  await fetch(`${server.baseURL}/api/v1/users/`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email, password }),
-  });
+  await signUp(server.baseURL, email, password);
 });
 afterAll(async () => {
   client?.stop();
@@ -44,14 +40,13 @@ const beacons = () =>
 
 describe("analytics in a real session", () => {
   it("sends nothing before the user agrees, then the events after it, with the key and user id", async () => {
-    client = startHeadlessClient({
-      baseURL: server.baseURL,
-      recordActions: true,
-      extra: { analyticsAPIKey: "the-key", analyticsURL: "https://analytics.invalid/batch" },
-    });
-    await waitFor("the login page", () => client.pages().join() === "LOGIN");
-    client.app.store.dispatch(onSignIn({ username: email, password }));
-    await waitFor("the message page", () => client.pages().join() === "MESSAGE");
+    client = await signedInClient(
+      {
+        baseURL: server.baseURL,
+        extra: { analyticsAPIKey: "the-key", analyticsURL: "https://analytics.invalid/batch" },
+      },
+      { username: email, password },
+    );
     client.app.store.dispatch(onMenuButtonTap(ButtonType.SETTINGS_GENERAL));
     client.platform.emitPageHide();
     expect(beacons()).toEqual([]);

@@ -1,11 +1,11 @@
 /** A request the service refuses with 403: the failure's text first, then the sign-out. */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/src/testServer";
-import { onSignIn } from "../../account/login/actions";
 import { updatePassword } from "../../account/settings/actions";
 import {
   type HeadlessClient,
-  startHeadlessClient,
+  signedInClient,
+  signUp,
   waitFor,
 } from "../../core/lifecycle/headlessClient";
 import { captureLogs } from "../../core/logCapture";
@@ -19,11 +19,7 @@ captureLogs();
 
 beforeAll(async () => {
   server = await startTestServer({}, { logLevel: "silent" });
-  await fetch(`${server.baseURL}/api/v1/users/`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email, password }),
-  });
+  await signUp(server.baseURL, email, password);
 });
 afterAll(async () => {
   client?.stop();
@@ -32,10 +28,7 @@ afterAll(async () => {
 
 describe("a refusal with 403", () => {
   it("adds the failure's text, then signs out: login page, no token held or stored, texts cleared", async () => {
-    client = startHeadlessClient({ baseURL: server.baseURL, recordActions: true });
-    await waitFor("the login page", () => client.pages().join() === "LOGIN");
-    client.app.store.dispatch(onSignIn({ username: email, password }));
-    await waitFor("the message page", () => client.pages().join() === "MESSAGE");
+    client = await signedInClient({ baseURL: server.baseURL }, { username: email, password });
     const { apiClient, secretStore } = client.app.services;
 
     // the same token with its signature spoiled: still decodable, refused by the service

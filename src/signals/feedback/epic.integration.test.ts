@@ -3,13 +3,13 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/src/testServer";
-import { onSignIn } from "../../account/login/actions";
 import { route } from "../../Components/navigation/actions";
 import { push } from "../../Components/navigation/navigatorState";
 import { Pages } from "../../Components/navigation/pages";
 import {
   type HeadlessClient,
-  startHeadlessClient,
+  signedInClient,
+  signUp,
   waitFor,
 } from "../../core/lifecycle/headlessClient";
 import { captureLogs } from "../../core/logCapture";
@@ -24,11 +24,7 @@ captureLogs();
 
 beforeAll(async () => {
   server = await startTestServer({}, { logLevel: "silent" });
-  await fetch(`${server.baseURL}/api/v1/users/`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email, password }),
-  });
+  await signUp(server.baseURL, email, password);
 });
 afterAll(async () => {
   client?.stop();
@@ -37,10 +33,7 @@ afterAll(async () => {
 
 describe("feedback against the service", () => {
   it("is accepted, thanked for, and the feedback page closes", async () => {
-    client = startHeadlessClient({ baseURL: server.baseURL, recordActions: true });
-    await waitFor("the login page", () => client.pages().join() === "LOGIN");
-    client.app.store.dispatch(onSignIn({ username: email, password }));
-    await waitFor("the message page", () => client.pages().join() === "MESSAGE");
+    client = await signedInClient({ baseURL: server.baseURL }, { username: email, password });
     client.app.store.dispatch(route(push({ name: Pages.FEEDBACKS })));
     client.app.store.dispatch(onSubmitFeedback("The day view is lovely #feedback"));
     await waitFor("the send's end", () =>

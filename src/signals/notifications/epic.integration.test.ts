@@ -2,11 +2,11 @@
 import { firstValueFrom } from "rxjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/src/testServer";
-import { onSignIn } from "../../account/login/actions";
 import { onMenuSwitchValueChange, SwitchType } from "../../account/settings/actions";
 import {
   type HeadlessClient,
-  startHeadlessClient,
+  signedInClient,
+  signUp,
   waitFor,
 } from "../../core/lifecycle/headlessClient";
 import { setLogSink } from "../../core/log";
@@ -19,11 +19,7 @@ const clients: HeadlessClient[] = [];
 beforeAll(async () => {
   setLogSink(() => {});
   server = await startTestServer({}, { logLevel: "silent" });
-  await fetch(`${server.baseURL}/api/v1/users/`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email, password }),
-  });
+  await signUp(server.baseURL, email, password);
 });
 afterAll(async () => {
   for (const client of clients) client.stop();
@@ -32,21 +28,14 @@ afterAll(async () => {
 });
 
 async function signedIn(name: string) {
-  const client = startHeadlessClient({
-    baseURL: server.baseURL,
-    recordActions: true,
-    platform: { notificationPermission: "granted", device: { name } },
-  });
+  const client = await signedInClient(
+    {
+      baseURL: server.baseURL,
+      platform: { notificationPermission: "granted", device: { name } },
+    },
+    { username: email, password },
+  );
   clients.push(client);
-  await waitFor("the login page", () => client.pages().join() === "LOGIN");
-  client.app.store.dispatch(onSignIn({ username: email, password }));
-  await waitFor("the followed timeline", () => {
-    const s = client.app.store.getState();
-    return (
-      client.pages().join() === "MESSAGE" &&
-      Object.values(s.event.streams).every((x) => x.waitingForUpdate)
-    );
-  });
   return client;
 }
 
