@@ -45,11 +45,25 @@ describe("an account in the browser", () => {
     const email = newEmail();
     await signUp(page, email);
     expect(new URL(page.url()).pathname).toBe("/messages/");
+    const welcome = page.getByRole("listitem").filter({ hasText: "Welcome to your journal" });
+    await welcome.waitFor();
     await screenshot(page, "empty-timeline");
 
     await page.reload();
     await waitForPage(page, "MESSAGE", 20_000);
     await page.waitForSelector('[data-route="LOADING"]', { state: "detached" });
+    await welcome.waitFor();
+
+    // a page pushed over the timeline, and the browser's back button back to it
+    const bar = page.getByRole("textbox", { name: "Speak up your mind here" });
+    await bar.fill("/settings");
+    await bar.press("Enter");
+    await waitForPage(page, "SETTINGS");
+    expect(new URL(page.url()).pathname).toBe("/settings/");
+    await page.goBack();
+    await waitForPage(page, "MESSAGE");
+    expect(new URL(page.url()).pathname).toBe("/messages/");
+    expect(await welcome.isVisible()).toBe(true);
     expect(errors).toEqual([]);
   });
 
