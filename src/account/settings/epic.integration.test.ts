@@ -6,10 +6,12 @@ import {
   type HeadlessClient,
   signedInClient,
   signUp,
+  startHeadlessClient,
   waitFor,
 } from "../../core/lifecycle/headlessClient";
 import { captureLogs } from "../../core/logCapture";
 import { makeAPIClient } from "../../net/api";
+import { makeMemoryKeyStore } from "../../platform/memory";
 import {
   ButtonType,
   InputType,
@@ -98,5 +100,25 @@ describe("settings against the service", () => {
     expect(state().router.preventNavigation).toBe(false);
     await expect(signInDirectly(password)).rejects.toThrow();
     await signInDirectly("second password");
+  });
+});
+
+describe("stored settings at start-up", () => {
+  it("text under settings-v2 that is not JSON still lets start-up reach the login page", async () => {
+    const fresh = startHeadlessClient({
+      baseURL: server.baseURL,
+      recordActions: true,
+      device: { storage: { "settings-v2": "{not json" }, keyStore: makeMemoryKeyStore() },
+    });
+    try {
+      await waitFor("the login page", () => fresh.pages().join() === "LOGIN");
+      expect(fresh.actions.map((a) => a.type)).toContain("APP/READY");
+      expect(fresh.app.store.getState().settings.config).toEqual({
+        displayMessageTime: false,
+        disablePreview: false,
+      });
+    } finally {
+      fresh.stop();
+    }
   });
 });
