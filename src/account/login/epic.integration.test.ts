@@ -7,7 +7,7 @@ import {
   startHeadlessClient,
   waitFor,
 } from "../../core/lifecycle/headlessClient";
-import { setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 import { logout } from "../../core/session";
 import { nodeHttp } from "../../platform/node";
 import type { HttpResponse, HttpTransport } from "../../platform/platform";
@@ -19,8 +19,9 @@ const password = "a long password";
 let server: TestServer;
 let client: HeadlessClient;
 
+captureLogs();
+
 beforeAll(async () => {
-  setLogSink(() => {});
   // shorter than the client's lead time of a day: every authorised request refreshes first
   server = await startTestServer({ accessTokenTTLSeconds: 3600 }, { logLevel: "silent" });
   await signUp(server.baseURL, email, password);
@@ -28,7 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   client?.stop();
   await server?.close();
-  setLogSink(null);
 });
 
 /** The real transport, recording each request, and holding refresh replies while asked to. */

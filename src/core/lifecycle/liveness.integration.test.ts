@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { firstValueFrom } from "rxjs";
 import { afterAll, expect, it } from "vitest";
 import { onSignIn } from "../../account/login/actions";
-import { setLogSink } from "../log";
+import { captureLogs } from "../logCapture";
 import { type HeadlessClient, startHeadlessClient, waitFor } from "./headlessClient";
 
 const mainScript = join(import.meta.dirname, "..", "..", "..", "server", "src", "main.ts");
@@ -40,16 +40,16 @@ function boot(dir: string): Promise<string> {
   });
 }
 
+captureLogs();
+
 afterAll(async () => {
   for (const client of clients) client.stop();
   child?.kill("SIGCONT");
   child?.kill("SIGKILL");
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  setLogSink(null);
 });
 
 it("ends the socket of a frozen service, reconnects once it runs again, and catches up once", async () => {
-  setLogSink(() => {});
   dataDir = await mkdtemp(join(tmpdir(), "journal-frozen-"));
   const baseURL = await boot(dataDir);
   const email = "frozen@example.com";

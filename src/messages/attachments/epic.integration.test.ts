@@ -11,7 +11,7 @@ import {
   signUp,
   waitFor,
 } from "../../core/lifecycle/headlessClient";
-import { setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 import { enterCommandMode, onSend, updateText } from "../input/actions";
 import { BuildInCommandType } from "../input/commands";
 import { stateOf } from "../testing/integration";
@@ -25,8 +25,9 @@ const LIMIT = 2 * MiB;
 let server: TestServer;
 let client: HeadlessClient;
 
+captureLogs();
+
 beforeAll(async () => {
-  setLogSink(() => {});
   server = await startTestServer({ maxFileSize: LIMIT }, { logLevel: "silent" });
   await signUp(server.baseURL, credentials.username, credentials.password);
   client = await signedInClient({ baseURL: server.baseURL }, credentials);
@@ -35,7 +36,6 @@ beforeAll(async () => {
 afterAll(async () => {
   client?.stop();
   await server?.close();
-  setLogSink(null);
 });
 
 /** Bytes that differ per file, so that a mix-up shows. */

@@ -12,7 +12,7 @@ import {
   signUp,
   waitFor,
 } from "../../core/lifecycle/headlessClient";
-import { setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 import { onSend, updateText } from "../input/actions";
 import {
   Gate,
@@ -42,8 +42,9 @@ const updates = new Gate();
 let client: HeadlessClient;
 let other: HeadlessClient;
 
+captureLogs();
+
 beforeAll(async () => {
-  setLogSink(() => {});
   server = await startTestServer({}, { logLevel: "silent" });
   await signUp(server.baseURL, credentials.username, credentials.password);
   client = await signedInClient(
@@ -61,7 +62,6 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const c of clients) c.stop();
   await server?.close();
-  setLogSink(null);
 });
 
 const send = (c: HeadlessClient, text: string) => {

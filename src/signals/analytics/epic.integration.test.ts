@@ -13,7 +13,7 @@ import {
   signUp,
   waitFor,
 } from "../../core/lifecycle/headlessClient";
-import { setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 import type { AnalyticsBatchJSON } from "./batchingClient";
 
 const email = "counted@example.com";
@@ -21,15 +21,15 @@ const password = "a long password";
 let server: TestServer;
 let client: HeadlessClient;
 
+captureLogs();
+
 beforeAll(async () => {
-  setLogSink(() => {});
   server = await startTestServer({}, { logLevel: "silent" });
   await signUp(server.baseURL, email, password);
 });
 afterAll(async () => {
   client?.stop();
   await server?.close();
-  setLogSink(null);
 });
 
 const beacons = () =>

@@ -9,22 +9,22 @@ import {
   signUp,
   waitFor,
 } from "../../core/lifecycle/headlessClient";
-import { setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 
 const email = "two-devices@example.com";
 const password = "a long password";
 let server: TestServer;
 const clients: HeadlessClient[] = [];
 
+captureLogs();
+
 beforeAll(async () => {
-  setLogSink(() => {});
   server = await startTestServer({}, { logLevel: "silent" });
   await signUp(server.baseURL, email, password);
 });
 afterAll(async () => {
   for (const client of clients) client.stop();
   await server?.close();
-  setLogSink(null);
 });
 
 async function signedIn(name: string) {

@@ -1,23 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { DeviceState } from "../../account/device/reducer";
 import { settle, startEpicHarness } from "../../core/epicHarness";
 import { init } from "../../core/lifecycle/actions";
-import { setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 import { eventUpdate } from "../../net/events/actions";
 import { type Device, type MessageEvent, MessageEventType } from "../../net/wire";
 import { type MemoryPlatformOptions, makeMemoryPlatform } from "../../platform/memory";
 import { APP_ICON_PATH, notificationsEpic } from "./epic";
 
-let warnings: string[] = [];
-beforeEach(() => {
-  warnings = [];
-  setLogSink((level, message) => {
-    if (level === "warning") warnings.push(message);
-  });
-});
-afterEach(() => {
-  setLogSink(null);
-});
+const logs = captureLogs();
 
 const USER_STREAM = "user-stream";
 const here = { id: "this-device", notificationEnabled: true, notificationAllowed: true } as Device;
@@ -81,7 +72,7 @@ describe("desktop notifications", () => {
     const h = setUp({ notificationPermission: "denied" });
     h.dispatch(update([added(), added()]));
     expect(h.platform.record.notifications).toEqual([]);
-    expect(warnings).toEqual(["Notification permission not granted"]);
+    expect(logs.messages("warning")).toEqual(["Notification permission not granted"]);
   });
 
   it("one per message added elsewhere; the device's own, edits and deletions raise none", () => {
