@@ -112,6 +112,17 @@ const migrations: string[] = [
     WHERE messages.user_id = users.id AND messages.kind IS NULL
   );
   `,
+  // 3: preview images are kept by the service and served from its own address; the remote
+  // addresses stored before are dropped, so no later event hands them out again
+  `
+  CREATE TABLE thumbnails (
+    preview_id TEXT PRIMARY KEY REFERENCES previews(id) ON DELETE CASCADE,
+    mime_type TEXT NOT NULL,
+    data BLOB NOT NULL
+  );
+  UPDATE previews SET thumbnail_url = NULL, thumbnail_width = NULL, thumbnail_height = NULL
+  WHERE thumbnail_url IS NOT NULL;
+  `,
 ];
 
 export const DATABASE_FILE = "journal.sqlite3";

@@ -3,9 +3,20 @@ import type { AddressInfo } from "node:net";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fetchPage, isPublicAddress, Previewer } from "../src/lib/preview";
+import {
+  fetchPage,
+  fetchThumbnail,
+  isPublicAddress,
+  MAX_THUMBNAIL_SIDE,
+  Previewer,
+  PreviewRefused,
+  THUMBNAIL_MAX_BYTES,
+} from "../src/lib/preview";
 import { startTestServer, type TestServer } from "../src/testServer";
 import { Client } from "./helpers";
+
+/** The 8-byte PNG signature and a little more: enough for a copy to compare. */
+const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 
 let site: Server;
 let siteURL: string;
@@ -28,6 +39,23 @@ beforeAll(async () => {
         <meta property="og:image" content="/img.png">
         <meta property="og:image:width" content="640"><meta property="og:image:height" content="360">
         </head><body>text</body></html>`);
+    } else if (req.url === "/img.png") {
+      res.writeHead(200, { "content-type": "image/png" });
+      res.end(PNG);
+    } else if (req.url === "/big.png") {
+      res.writeHead(200, { "content-type": "image/png" });
+      res.end(Buffer.alloc(THUMBNAIL_MAX_BYTES + 1));
+    } else if (req.url === "/img.svg") {
+      res.writeHead(200, { "content-type": "image/svg+xml" });
+      res.end('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+    } else if (req.url?.startsWith("/image-page?")) {
+      // A page naming the image and sizes given in its query.
+      const query = new URL(req.url, "http://x").searchParams;
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<html><head><title>Pictured</title>
+        <meta property="og:image" content="${query.get("image")}">
+        <meta property="og:image:width" content="${query.get("width")}">
+        <meta property="og:image:height" content="${query.get("height")}"></head></html>`);
     } else if (req.url === "/plain") {
       res.writeHead(200, { "content-type": "text/html" });
       res.end(
@@ -82,10 +110,16 @@ describe("link previews", () => {
       state: "DONE",
       title: "Open & Graph title",
       description: "Meta description",
-      thumbnail_url: `${siteURL}/img.png`,
       thumbnail_width: 640,
       thumbnail_height: 360,
     });
+    // The image is the service's copy, at the service's address.
+    const kept = byURL.get(urls[0]) as any;
+    expect(kept.thumbnail_url).toBe(`${open.baseURL}/api/v1/previews/${kept.id}/thumbnail`);
+    const image = await fetch(kept.thumbnail_url);
+    expect(image.headers.get("content-type")).toBe("image/png");
+    expect(image.headers.get("content-security-policy")).toBe("default-src 'none'; sandbox");
+    expect(Buffer.from(await image.arrayBuffer())).toEqual(PNG);
     expect(byURL.get(urls[1])).toMatchObject({
       state: "DONE",
       title: "Only a title",
@@ -101,6 +135,43 @@ describe("link previews", () => {
     const final = all.at(-1);
     expect(final.type).toBe("UPDATE_MESSAGE");
     expect(final.previews.map((p: any) => p.id)).not.toContain(previewId);
+  });
+
+  it("keeps only whole raster images under the cap and clamps the sizes a page claims", async () => {
+    const page = (image: string, width: string, height: string) =>
+      `${siteURL}/image-page?${new URLSearchParams({ image, width, height })}`;
+    const urls = [
+      page("/img.png", "100000000", "1"),
+      page("/img.svg", "10", "10"),
+      page("/big.png", "10", "10"),
+      page("/missing.png", "10", "10"),
+    ];
+    const { events } = await postWithPreviews(open, "images@example.com", urls);
+    const previews = events.at(-1).previews;
+    expect(previews.map((p: any) => [p.state, p.title])).toEqual(
+      Array(4).fill(["DONE", "Pictured"]),
+    );
+    expect(previews[0].thumbnail_url).toMatch(/\/api\/v1\/previews\/[\w-]+\/thumbnail$/);
+    expect([previews[0].thumbnail_width, previews[0].thumbnail_height]).toEqual([
+      MAX_THUMBNAIL_SIDE,
+      1,
+    ]);
+    for (const refused of previews.slice(1)) {
+      expect(refused).toMatchObject({
+        thumbnail_url: null,
+        thumbnail_width: null,
+        thumbnail_height: null,
+      });
+    }
+    const absent = await fetch(`${open.baseURL}/api/v1/previews/${crypto.randomUUID()}/thumbnail`);
+    expect(absent.status).toBe(404);
+  });
+
+  it("fetches images through the address guard", async () => {
+    await expect(fetchThumbnail(`${siteURL}/img.png`, false)).rejects.toBeInstanceOf(
+      PreviewRefused,
+    );
+    expect((await fetchThumbnail(`${siteURL}/img.png`, true)).data).toEqual(PNG);
   });
 
   it("refuses loopback addresses and names by default, and other schemes; takes at most ten", async () => {

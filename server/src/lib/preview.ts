@@ -90,9 +90,27 @@ interface Fetched {
   url: URL;
   contentType: string;
   body: Buffer;
+  /** True when the body went past the cap and only its head was read. */
+  cut: boolean;
 }
 
-function fetchOnce(url: URL, allowPrivate: boolean, signal: AbortSignal): Promise<Fetched | URL> {
+/** What is asked for and how much of it is read. */
+interface Wanted {
+  accept: string;
+  maxBytes: number;
+}
+
+const PAGE: Wanted = {
+  accept: "text/html,application/xhtml+xml;q=0.9,*/*;q=0.1",
+  maxBytes: PREVIEW_MAX_BYTES,
+};
+
+function fetchOnce(
+  url: URL,
+  allowPrivate: boolean,
+  signal: AbortSignal,
+  wanted: Wanted,
+): Promise<Fetched | URL> {
   return new Promise((resolve, reject) => {
     const host = url.hostname.replace(/^\[|\]$/g, "");
     // Literal addresses skip the lookup, so they are checked here.
@@ -108,7 +126,7 @@ function fetchOnce(url: URL, allowPrivate: boolean, signal: AbortSignal): Promis
         signal,
         headers: {
           "User-Agent": "JournalPreview/1.0",
-          Accept: "text/html,application/xhtml+xml;q=0.9,*/*;q=0.1",
+          Accept: wanted.accept,
         },
       },
       (response) => {
@@ -125,18 +143,21 @@ function fetchOnce(url: URL, allowPrivate: boolean, signal: AbortSignal): Promis
         }
         const chunks: Buffer[] = [];
         let size = 0;
+        let cut = false;
         response.on("data", (chunk: Buffer) => {
-          const room = PREVIEW_MAX_BYTES - size;
+          const room = wanted.maxBytes - size;
+          if (room < chunk.length) cut = true;
           chunks.push(room < chunk.length ? chunk.subarray(0, room) : chunk);
           size += Math.min(room, chunk.length);
           // Enough for the head of any page; the rest is not read.
-          if (size >= PREVIEW_MAX_BYTES) response.destroy();
+          if (size >= wanted.maxBytes) response.destroy();
         });
         const done = () =>
           resolve({
             url,
             contentType: String(response.headers["content-type"] ?? ""),
             body: Buffer.concat(chunks),
+            cut,
           });
         response.on("end", done);
         response.on("close", done);
@@ -152,11 +173,21 @@ function fetchOnce(url: URL, allowPrivate: boolean, signal: AbortSignal): Promis
  * time-out is a timer of our own: on Node 20 `AbortSignal.any` holds an `AbortSignal.timeout`
  * weakly, so after a garbage collection it never fired and a silent server held a worker forever.
  */
-export async function fetchPage(
+export function fetchPage(
   address: string,
   allowPrivate: boolean,
   outer?: AbortSignal,
   timeoutMs = PREVIEW_TIMEOUT_MS,
+): Promise<Fetched> {
+  return fetchGuarded(address, allowPrivate, PAGE, outer, timeoutMs);
+}
+
+async function fetchGuarded(
+  address: string,
+  allowPrivate: boolean,
+  wanted: Wanted,
+  outer: AbortSignal | undefined,
+  timeoutMs: number,
 ): Promise<Fetched> {
   const controller = new AbortController();
   let timedOut = false;
@@ -173,7 +204,7 @@ export async function fetchPage(
       if (url.protocol !== "http:" && url.protocol !== "https:") {
         throw new PreviewRefused(`Refused scheme ${url.protocol}`);
       }
-      const answer = await fetchOnce(url, allowPrivate, controller.signal);
+      const answer = await fetchOnce(url, allowPrivate, controller.signal, wanted);
       if (!(answer instanceof URL)) return answer;
       url = answer;
     }
@@ -186,10 +217,39 @@ export async function fetchPage(
   }
 }
 
+/** Larger sides are taken as this: a page's claim of a 10^9-pixel image sizes no layout. */
+export const MAX_THUMBNAIL_SIDE = 4096;
+export const THUMBNAIL_MAX_BYTES = 512 * 1024;
+/** Raster types a browser shows as they are; SVG can carry script and is not taken. */
+const THUMBNAIL_TYPES = /^image\/(png|jpeg|gif|webp|avif)$/;
+
 function positiveInt(text: string | undefined): number | null {
   if (!text) return null;
   const n = Number.parseInt(text, 10);
-  return Number.isFinite(n) && n > 0 ? n : null;
+  return Number.isFinite(n) && n > 0 ? Math.min(n, MAX_THUMBNAIL_SIDE) : null;
+}
+
+export interface Thumbnail {
+  mimeType: string;
+  data: Buffer;
+}
+
+/**
+ * The page's image, fetched by the service through the same guard as the page (so that no user's
+ * browser is sent to an address a page names), whole and of an image type, or an error.
+ */
+export async function fetchThumbnail(
+  address: string,
+  allowPrivate: boolean,
+  signal?: AbortSignal,
+  timeoutMs = PREVIEW_TIMEOUT_MS,
+): Promise<Thumbnail> {
+  const wanted = { accept: "image/*", maxBytes: THUMBNAIL_MAX_BYTES };
+  const image = await fetchGuarded(address, allowPrivate, wanted, signal, timeoutMs);
+  const mimeType = image.contentType.split(";")[0]!.trim().toLowerCase();
+  if (!THUMBNAIL_TYPES.test(mimeType)) throw new PreviewRefused(`Refused image type ${mimeType}`);
+  if (image.cut) throw new PreviewRefused(`Image over ${THUMBNAIL_MAX_BYTES} bytes`);
+  return { mimeType, data: image.body };
 }
 
 function clean(text: string | undefined, max: number): string | null {
@@ -294,7 +354,11 @@ export class Previewer {
 
   constructor(
     private readonly allowPrivate: boolean,
-    private readonly report: (id: string, result: PreviewResult | null) => void,
+    private readonly report: (
+      id: string,
+      result: PreviewResult | null,
+      thumbnail: Thumbnail | null,
+    ) => void,
     private readonly onError: (url: string, error: unknown) => void,
     options: PreviewerOptions = {},
   ) {
@@ -361,14 +425,32 @@ export class Previewer {
       if (this.abort.signal.aborted) return;
       this.onError(job.url, error);
     }
+    let thumbnail: Thumbnail | null = null;
+    if (result?.thumbnailURL && !this.abort.signal.aborted) {
+      try {
+        thumbnail = await fetchThumbnail(
+          result.thumbnailURL,
+          this.allowPrivate,
+          this.abort.signal,
+          this.limits.timeoutMs,
+        );
+      } catch (error) {
+        // The preview stands without its image.
+        if (!this.abort.signal.aborted) this.onError(result.thumbnailURL, error);
+      }
+    }
     if (this.abort.signal.aborted) return;
-    this.finish(job, result);
+    this.finish(job, result, thumbnail);
   }
 
   /** Nobody awaits this: a failed write of the outcome must not escape, which ends the process. */
-  private finish(job: PendingPreview, result: PreviewResult | null): void {
+  private finish(
+    job: PendingPreview,
+    result: PreviewResult | null,
+    thumbnail: Thumbnail | null = null,
+  ): void {
     try {
-      this.report(job.id, result);
+      this.report(job.id, result, thumbnail);
     } catch (error) {
       this.onError(job.url, error);
     }

@@ -40,7 +40,15 @@ export const storagePlugin = fp(
       "previewer",
       new Previewer(
         settings.previewAllowPrivate,
-        (id, result) => app.repos.messages.finishPreview(id, result),
+        (id, result, thumbnail) =>
+          app.repos.messages.finishPreview(
+            id,
+            result,
+            thumbnail && {
+              ...thumbnail,
+              url: `${app.mailOrigin()}/api/v1/previews/${id}/thumbnail`,
+            },
+          ),
         (url, error) => app.log.info({ url, err: String(error) }, "Preview fetch failed"),
       ),
     );

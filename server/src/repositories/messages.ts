@@ -42,6 +42,13 @@ export interface PreviewResult {
   thumbnailHeight: number | null;
 }
 
+/** A preview's image as the service keeps it, and the service's address of it. */
+export interface StoredThumbnail {
+  mimeType: string;
+  data: Buffer;
+  url: string;
+}
+
 /** A preview the fetcher is to fill in. */
 export interface PendingPreview {
   id: string;
@@ -105,6 +112,10 @@ export class MessagesRepository {
          WHERE p.state = 'PENDING' ORDER BY m.user_id, m.posix_timestamp, p.position`,
       ),
       deletePreview: db.prepare("DELETE FROM previews WHERE id = ?"),
+      insertThumbnail: db.prepare(
+        "INSERT OR REPLACE INTO thumbnails (preview_id, mime_type, data) VALUES (?, ?, ?)",
+      ),
+      thumbnail: db.prepare("SELECT mime_type, data FROM thumbnails WHERE preview_id = ?"),
     };
   }
 
@@ -268,23 +279,40 @@ export class MessagesRepository {
     return byUser;
   }
 
-  /** Records the outcome of a background fetch; nothing when the preview is gone meanwhile. */
-  finishPreview(previewId: string, result: PreviewResult | null): void {
+  /**
+   * Records the outcome of a background fetch; nothing when the preview is gone meanwhile. The
+   * page's own image address is never handed out: only the kept thumbnail's, or none.
+   */
+  finishPreview(
+    previewId: string,
+    result: PreviewResult | null,
+    thumbnail: StoredThumbnail | null = null,
+  ): void {
     this.events.transaction(() => {
       const preview = this.stmts.previewAny.get(previewId) as PreviewRow | undefined;
       if (!preview) return;
+      const image = result && thumbnail;
       const changed = this.stmts.finishPreview.run({
         id: previewId,
         state: result ? "DONE" : "FAILED",
         title: result?.title ?? null,
         description: result?.description ?? null,
-        thumbnail_url: result?.thumbnailURL ?? null,
-        thumbnail_width: result?.thumbnailWidth ?? null,
-        thumbnail_height: result?.thumbnailHeight ?? null,
+        thumbnail_url: image ? thumbnail.url : null,
+        thumbnail_width: image ? result.thumbnailWidth : null,
+        thumbnail_height: image ? result.thumbnailHeight : null,
       });
       if (changed.changes === 0) return;
+      if (image) this.stmts.insertThumbnail.run(previewId, thumbnail.mimeType, thumbnail.data);
       this.touch(preview.message_id);
     });
+  }
+
+  /** A kept preview image, by the preview's id (random, and named only in its user's events). */
+  thumbnail(previewId: string): { mimeType: string; data: Buffer } | undefined {
+    const row = this.stmts.thumbnail.get(previewId) as
+      | { mime_type: string; data: Buffer }
+      | undefined;
+    return row && { mimeType: row.mime_type, data: row.data };
   }
 
   /** False when the user has no such preview. */

@@ -106,6 +106,18 @@ export async function messagesRoutes(app: FastifyInstance) {
     },
   );
 
+  // No token: an <img> cannot send one. The preview's id is random and only its user's events
+  // name it; the image is a copy of a public page's.
+  app.get<{ Params: { id: string } }>("/previews/:id/thumbnail", async (request, reply) => {
+    const thumbnail = messages.thumbnail(request.params.id);
+    if (!thumbnail) throw new RequestError(404, "Thumbnail not found");
+    return reply
+      .type(thumbnail.mimeType)
+      .header("Content-Security-Policy", "default-src 'none'; sandbox")
+      .header("Cache-Control", "private, max-age=86400")
+      .send(thumbnail.data);
+  });
+
   app.delete<{ Params: { id: string } }>("/previews/:id", auth, async (request) => {
     if (!messages.deletePreview(request.caller.user.id, author(request), request.params.id)) {
       throw new RequestError(404, "Preview not found");
