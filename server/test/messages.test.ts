@@ -123,7 +123,9 @@ describe("storage size", () => {
     // A request while stopped drops the pooled connection to the stopped service.
     await fetch(`${kept.baseURL}/api/v1/users/me`).catch(() => {});
     const db = new Database(join(kept.dataDir, "journal.sqlite3"));
+    // Back to the first schema, as a database made before text was counted.
     db.prepare("UPDATE users SET storage_usage = 0").run();
+    db.exec("DROP TABLE thumbnails");
     db.pragma("user_version = 1");
     db.close();
     await kept.start();
