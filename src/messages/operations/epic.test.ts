@@ -315,6 +315,40 @@ describe("retrying, scrolling, sharing and links", () => {
     expect(h.types().filter((t) => t === "MESSAGE/SCROLL_TO_LATEST_MESSAGE")).toHaveLength(1);
   });
 
+  it.each([
+    ["android", { notification: { data: { channelId: "new_messages" } } }, 1],
+    [
+      "android",
+      {
+        notification: {
+          request: {
+            trigger: { type: "push", remoteMessage: { data: { channelId: "new_messages" } } },
+          },
+        },
+      },
+      1,
+    ],
+    ["android", { notification: { data: { channelId: "other" } } }, 0],
+    [
+      "ios",
+      { notification: { request: { trigger: { type: "push", payload: { message_id: "m9" } } } } },
+      1,
+    ],
+    ["ios", { notification: { request: { trigger: { type: "timeInterval" }, content: {} } } }, 0],
+    ["ios", null, 0],
+  ] as const)(
+    "a tapped notification on %s scrolls to the newest entry: %#",
+    async (os, response, scrolls) => {
+      const { h } = setUp({ os });
+      h.dispatch({ type: "NOTIFICATION/RECEIVED_RESPONSE", payload: response });
+      expect(h.types()).not.toContain("MESSAGE/SCROLL_TO_LATEST_MESSAGE");
+      await flush();
+      expect(h.types().filter((t) => t === "MESSAGE/SCROLL_TO_LATEST_MESSAGE")).toHaveLength(
+        scrolls,
+      );
+    },
+  );
+
   it("shares the message's text; a failing sheet is logged", async () => {
     const { h, platform } = withTimeline();
     h.dispatch(onShareMessageTapped("m2"));

@@ -48,6 +48,7 @@ import { allEventsLoaded } from "../../net/events/actions";
 import type { Platform } from "../../platform/platform";
 import { openCheckedURL } from "../../platform/urlOpener";
 import { truncateEnd } from "../../signals/error/truncateEnd";
+import { receivedResponse } from "../../signals/notifications/actions";
 import { KeywordType, parseSearchKeywords } from "../grammar";
 import { enterCommandMode, sendLocalCommand, sendMessage, updateText } from "../input/actions";
 import { BuildInCommandType } from "../input/commands";
@@ -86,6 +87,7 @@ import {
 } from "../timeline/actions";
 import { MessageState, SystemMessageButtonId } from "../timeline/records";
 import { onKeyboardDidShow } from "./actions";
+import { isNewMessagePush } from "./pushResponse";
 import { previewURLsFor, selectFocusedMessage, selectMessage } from "./selectors";
 import {
   aboutContent,
@@ -274,6 +276,13 @@ export function makeOperationsEpic(options: OperationsOptions = {}): OperationsE
   const scrollAfterAdd: OperationsEpic = (action$) =>
     action$.pipe(
       ofAction(sendMessage.started, addSystemMessage),
+      mergeMap(() => afterDelivery(scrollToLatestMessage())),
+    );
+
+  const notificationTapped: OperationsEpic = (action$, _state$, { platform }) =>
+    action$.pipe(
+      ofActionPayload(receivedResponse),
+      filter((response) => isNewMessagePush(platform.os, response)),
       mergeMap(() => afterDelivery(scrollToLatestMessage())),
     );
 
@@ -466,6 +475,7 @@ export function makeOperationsEpic(options: OperationsOptions = {}): OperationsE
     shareTapped,
     previewDelete,
     scrollAfterAdd,
+    notificationTapped,
     scrollButtonClicked,
     scrollButton,
     retry,
