@@ -1,7 +1,18 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import {
+  type AnimationEvent,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { useAppContext } from "../AppContext";
 import { useAppStore } from "../hooks";
 import { IconButton } from "../IconButton";
+import { LoadingView } from "../LoadingPage";
 import { bindNavigatorReports } from "./bindNavigator";
 import styles from "./DrawnNavigator.module.css";
 import { HistorySync } from "./historySync";
@@ -47,6 +58,7 @@ export function DrawnNavigator({ navigation }: { navigation: NavigationRef }) {
   }, [focused.name, config]);
 
   const shown = shownLayers(state);
+  const coverLeaving = useCoverLeaving(focused.name === Pages.LOADING);
   return (
     <div className={styles.stack} data-page={focused.name}>
       {state.routes.map((route, index) => (
@@ -59,8 +71,28 @@ export function DrawnNavigator({ navigation }: { navigation: NavigationRef }) {
           navigator={navigator}
         />
       ))}
+      {coverLeaving.leaving ? (
+        <div className={styles.coverLeaving} aria-hidden="true" onAnimationEnd={coverLeaving.done}>
+          <LoadingView />
+        </div>
+      ) : null}
     </div>
   );
+}
+
+/** When the loading cover goes, a copy of it fades out above the page it uncovered. */
+function useCoverLeaving(coverShown: boolean) {
+  const [leaving, setLeaving] = useState(false);
+  const wasShown = useRef(coverShown);
+  useLayoutEffect(() => {
+    if (wasShown.current && !coverShown) setLeaving(true);
+    if (coverShown) setLeaving(false);
+    wasShown.current = coverShown;
+  }, [coverShown]);
+  const done = useCallback((event: AnimationEvent<HTMLDivElement>) => {
+    if (event.target === event.currentTarget) setLeaving(false);
+  }, []);
+  return { leaving, done };
 }
 
 /** The top page is shown, and so is each page beneath an overlay or the loading cover. */
@@ -115,6 +147,13 @@ const Layer = memo(function Layer({ route, index, focused, shown, navigator }: L
         inert={!focused || undefined}
         aria-hidden={!focused || undefined}
         style={{ zIndex: index + 1 }}
+        onKeyDown={
+          screen.overlay
+            ? (event) => {
+                if (event.key === "Escape") goBack();
+              }
+            : undefined
+        }
       >
         {screen.headerShown ? (
           <Header title={screen.title} canGoBack={index > 0} onBack={goBack} />
