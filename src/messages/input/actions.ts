@@ -8,6 +8,11 @@ export interface SendMessageParams {
   localId: string;
   previewURLs: string[];
   files?: MessageFileRef[];
+  /**
+   * A post that does not come from the bar (a retry, shared content): the bar's text and its
+   * suggestions stay as the user left them. Never sent to the server.
+   */
+  keepInput?: boolean;
 }
 
 export interface LocalCommand {

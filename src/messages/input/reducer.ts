@@ -112,13 +112,15 @@ export const inputReducer = reducerWithInitialState<InputState>(initialInputStat
     });
   })
   .case(updateText, (state, value) => patch(state, { value }))
-  .case(sendMessage.started, (state) =>
-    patch(state, {
-      value: "",
-      displayHashtags: false,
-      matchedHashtags: NONE,
-      matchedHashtagPrefixLength: 0,
-    }),
+  .case(sendMessage.started, (state, { keepInput }) =>
+    keepInput
+      ? state
+      : patch(state, {
+          value: "",
+          displayHashtags: false,
+          matchedHashtags: NONE,
+          matchedHashtagPrefixLength: 0,
+        }),
   )
   .case(sendLocalCommand, (state, { id }) =>
     patch(state, {

@@ -275,14 +275,18 @@ describe("retrying, scrolling, sharing and links", () => {
       }),
     );
     calls.length = 0;
+    h.dispatch(updateText("a draft in the bar"));
     const retried = answer(h, onRetryFailedMessage("L2"))[0];
     expect(retried?.payload).toEqual({
       content: "again https://d.example",
       localId: "L2",
       previewURLs: ["https://d.example"],
       files: [{ id: "F1", name: "a.pdf" }],
+      keepInput: true,
     });
     expect(calls).toEqual(["create L2"]);
+    // the retry does not come from the bar: the user's draft stays
+    expect(h.state().input.value).toBe("a draft in the bar");
     // a retry of a message that has not failed sends nothing
     const { h: other } = withTimeline();
     expect(answer(other, onRetryFailedMessage("m1"))).toEqual([]);

@@ -317,6 +317,7 @@ export function makeOperationsEpic(options: OperationsOptions = {}): OperationsE
             content: message.content,
             localId: id,
             previewURLs: previewURLsFor(state, message.content),
+            keepInput: true,
             ...(message.files?.length
               ? { files: message.files.map((f) => ({ id: f.id, name: f.name })) }
               : {}),

@@ -113,6 +113,7 @@ function takeIntent(
           content,
           localId: uuidv4(),
           previewURLs: previewURLsFor(state(), content),
+          keepInput: true,
           ...(files.length ? { files: files.map((f) => ({ id: f.id, name: f.name })) } : {}),
         }),
       );
