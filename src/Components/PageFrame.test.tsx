@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { AnyAction } from "../core/actions";
 import { rootReducer } from "../core/rootReducer";
 import { makeStore } from "../core/store";
-import { type AppStore, providerStore } from "./hooks";
+import { providerStore } from "./hooks";
 import { Pages } from "./navigation/pages";
 import { RouteContext } from "./navigation/RouteContext";
 import { PageFrame } from "./PageFrame";
@@ -22,7 +22,7 @@ function frame(options: { keyboardDetection?: boolean; displayErrors?: boolean }
   }) as never);
   const route = { key: "MESSAGE-1", name: Pages.MESSAGE, params: {} };
   const view = render(
-    <Provider store={providerStore(store as unknown as AppStore)}>
+    <Provider store={providerStore(store)}>
       <RouteContext.Provider value={{ route, focused: true, canGoBack: false, goBack() {} }}>
         <PageFrame name={Pages.MESSAGE} {...options}>
           <textarea aria-label="Message" />

@@ -8,7 +8,7 @@ import { login } from "../account/login/actions";
 import type { AnyAction } from "../core/actions";
 import { rootReducer } from "../core/rootReducer";
 import { makeStore } from "../core/store";
-import { type AppStore, providerStore } from "./hooks";
+import { providerStore } from "./hooks";
 import { LoginForm } from "./LoginPage";
 import { SignUpForm } from "./SignUpPage";
 
@@ -21,7 +21,7 @@ function mount(form: ReactNode) {
     action$.subscribe((action) => seen.push(action));
     return NEVER;
   }) as never);
-  render(<Provider store={providerStore(store as unknown as AppStore)}>{form}</Provider>);
+  render(<Provider store={providerStore(store)}>{form}</Provider>);
   const sent = (type: string) => seen.filter((action) => action.type === type);
   const dispatch = (action: AnyAction) => act(() => void store.dispatch(action));
   return { sent, dispatch };

@@ -4,6 +4,7 @@
  */
 import type { Provider } from "react-redux";
 import { useDispatch, useSelector, useStore } from "react-redux";
+import type { AnyAction } from "../core/actions";
 import type { App } from "../core/app";
 import type { RootState } from "../core/rootReducer";
 
@@ -22,7 +23,12 @@ export function useAppStore(): AppStore {
 
 type ProviderStore = Parameters<typeof Provider>[0]["store"];
 
-/** The app's store in the form `Provider` takes. */
-export function providerStore(store: AppStore): ProviderStore {
+/** A store of ours (the app's, or a test's with some of the slices) in the form `Provider` takes. */
+export function providerStore(
+  store: Pick<AppStore, "subscribe"> & {
+    getState(): unknown;
+    dispatch(action: AnyAction): unknown;
+  },
+): ProviderStore {
   return store as unknown as ProviderStore;
 }

@@ -9,7 +9,7 @@ import { rootReducer } from "../../core/rootReducer";
 import { makeStore } from "../../core/store";
 import { makeMemoryPlatform } from "../../platform/memory";
 import { AppContext } from "../AppContext";
-import { type AppStore, providerStore } from "../hooks";
+import { providerStore } from "../hooks";
 import { route, setPreventNavigation } from "./actions";
 import { DrawnNavigator } from "./DrawnNavigator";
 import { routerEpic } from "./epic";
@@ -40,7 +40,7 @@ function drawn() {
     return routerEpic(action$, state$, deps);
   }) as never);
   render(
-    <Provider store={providerStore(store as unknown as AppStore)}>
+    <Provider store={providerStore(store)}>
       <AppContext.Provider value={{ config }}>
         <DrawnNavigator navigation={navigation} />
       </AppContext.Provider>
