@@ -110,6 +110,21 @@ describe("an account in the browser", () => {
     );
   });
 
+  it("with reduced motion the banner still goes: its shortened fade reports its end", async () => {
+    const context = await harness.browser.newContext({ reducedMotion: "reduce" });
+    const page = await context.newPage();
+    await page.goto(harness.server.baseURL);
+    await waitForPage(page, "LOGIN");
+    await page.getByRole("textbox", { name: "Email" }).fill(newEmail());
+    await page.getByRole("textbox", { name: "Password" }).fill("not the password");
+    await page.getByRole("button", { name: "SIGN IN" }).click();
+    const banner = page.getByRole("alert");
+    await banner.waitFor();
+    await page.getByRole("button", { name: "Dismiss" }).click();
+    await banner.waitFor({ state: "detached", timeout: 1000 });
+    await context.close();
+  });
+
   it("fits a 360-pixel phone window, from sign-in to the timeline", async () => {
     const { page } = await openPage(harness, "/", { width: 360, height: 720 });
     await waitForPage(page, "LOGIN");
