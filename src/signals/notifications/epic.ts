@@ -29,9 +29,10 @@ export interface NotificationsDeps {
   config: Pick<Config, "IS_DESKTOP_SHELL" | "DESKTOP_NOTIFICATION_DESC_LIMIT">;
 }
 
+/** Either slice may be absent from a store built without it (a benchmark's). */
 export interface NotificationsEpicState {
-  messages: Pick<MessagesState, "eventStreamId" | "readyStatus">;
-  device: DeviceState;
+  messages?: Pick<MessagesState, "eventStreamId" | "readyStatus">;
+  device?: DeviceState;
 }
 
 type NotificationsEpic = Epic<NotificationsEpicState, NotificationsDeps>;
@@ -62,8 +63,9 @@ const desktopEpic: NotificationsEpic = (action$, state$, { platform, config }) =
     ofActionPayload(eventUpdate),
     filter(({ eventStreamId }) => {
       const { messages, device } = state$.value;
-      const current = device.currentDevice;
+      const current = device?.currentDevice;
       return (
+        messages !== undefined &&
         eventStreamId === messages.eventStreamId &&
         messages.readyStatus &&
         current?.notificationEnabled === true &&
@@ -75,7 +77,7 @@ const desktopEpic: NotificationsEpic = (action$, state$, { platform, config }) =
         log.warning("Notification permission not granted");
         return [];
       }
-      const deviceId = state$.value.device.currentDevice?.id;
+      const deviceId = state$.value.device?.currentDevice?.id;
       const events = (eventPage.events ?? []).filter((event) =>
         isNewFromElsewhere(event, deviceId),
       );
