@@ -103,8 +103,18 @@ export function parseUser(json: UserJSON): User {
   return copyFields(json as Fields, USER_FIELDS) as unknown as User;
 }
 
+type SnakeCase<S extends string> = S extends `${infer C}${infer Rest}`
+  ? `${C extends Lowercase<C> ? C : `_${Lowercase<C>}`}${SnakeCase<Rest>}`
+  : S;
+/** The wire's description fields; a field that `DeviceJSON` lacks fails to compile here. */
+type DeviceDescriptionJSON = Pick<
+  DeviceJSON,
+  SnakeCase<(typeof DEVICE_DESCRIPTION_FIELDS)[number]>
+>;
+
 /** "modelName" is "model_name" on the wire. */
-const snakeCase = (name: string) => name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+const snakeCase = (name: string) =>
+  name.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`) as keyof DeviceDescriptionJSON;
 
 const DEVICE_FIELDS = [
   ["id", "id"],
