@@ -52,9 +52,9 @@ export interface AttachmentsDeps {
 
 type AttachmentsEpic = Epic<RootState, AttachmentsDeps>;
 
-export const DELETE_FILE_TITLE = "Delete file";
-export const ABORT_UPLOADING_TITLE = "Abort uploading";
-export const ABORT_UPLOADING_TEXT = "Are you sure to abort uploading?";
+const DELETE_FILE_TITLE = "Delete file";
+const ABORT_UPLOADING_TITLE = "Abort uploading";
+const ABORT_UPLOADING_TEXT = "Are you sure to abort uploading?";
 
 /** Asks; on OK the actions `onOK` makes then; Cancel or a failing dialog ends silently. */
 function confirmed(
@@ -127,7 +127,7 @@ const uploadPickedEpic: AttachmentsEpic = (action$, _state$, { platform }) =>
   );
 
 /** One request per file, side by side; a file named by reference is read from the device first. */
-export const uploadEpic: Epic<unknown, Pick<AttachmentsDeps, "apiClient" | "platform">> = (
+const uploadEpic: Epic<unknown, Pick<AttachmentsDeps, "apiClient" | "platform">> = (
   action$,
   _state$,
   { apiClient, platform },

@@ -19,7 +19,7 @@ import {
   updateText,
 } from "./actions";
 import { BuildInCommandType } from "./commands";
-import { inputEpic, matchHashtags } from "./epic";
+import { inputEpic } from "./epic";
 
 function setUp(os: PlatformOS = "web") {
   const posted: unknown[] = [];
@@ -299,21 +299,5 @@ describe("hashtag completion", () => {
       { name: "#_code_", description: "Hashtag for filtering code (both inline & block)" },
       { name: "#_codeBlock_", description: "Hashtag for filtering code block" },
     ]);
-  });
-
-  it.each([
-    ["no hashtag", "plain", []],
-    ["a full-width sign", "＃b", ["#beta"]],
-    ["a hashtag before the end", "#b x", []],
-    ["the last hashtag", "#a #b", ["#beta"]],
-  ])("%s", (_name, text, names) => {
-    const index = {
-      hashtagToMessageIds: new Map([
-        ["beta", null],
-        ["alpha", null],
-        ["_link_", null],
-      ]),
-    } as never;
-    expect(matchHashtags(text, index, null).hashtags.map((h) => h.name)).toEqual(names);
   });
 });

@@ -20,7 +20,6 @@ import { previewURLsFor } from "../operations/selectors";
 import type { HashtagIndex } from "../timeline/timelineDraft";
 import {
   enterCommandMode,
-  type HashtagSuggestion,
   leaveCommandMode,
   onBackspacePressed,
   onCancelSearchTapped,
@@ -34,15 +33,9 @@ import {
   updateMatchedHashtags,
   updateText,
 } from "./actions";
-import {
-  BuildInCommandType,
-  commandSent,
-  commands,
-  commandTypedWithSpace,
-  specialHashtags,
-} from "./commands";
+import { BuildInCommandType, commandSent, commands, commandTypedWithSpace } from "./commands";
+import { matchHashtags } from "./hashtagCompletion";
 import type { InputState } from "./reducer";
-import { typingHashtag } from "./typingHashtag";
 
 export interface InputEpicState {
   input: InputState;
@@ -134,35 +127,6 @@ const leaveEpic: InputEpic = (action$, state$) =>
       return leaves ? of(leaveCommandMode()) : EMPTY;
     }),
   );
-
-const SPECIAL_NAMES = new Set(specialHashtags.map((h) => h.name));
-
-/** The suggestions for a text: nothing unless it ends in a hashtag being typed. */
-export function matchHashtags(
-  text: string,
-  index: HashtagIndex,
-  mode: BuildInCommandType | null,
-): { hashtags: HashtagSuggestion[]; prefixLength: number } {
-  const typing = typingHashtag(text);
-  if (!typing) return { hashtags: [], prefixLength: 0 };
-  const prefix = typing.prefix.toLowerCase();
-  // code-unit order: capitals before small letters
-  const ordinary = [...index.hashtagToMessageIds.keys()]
-    .filter((name) => !SPECIAL_NAMES.has(name))
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-    .map((name): HashtagSuggestion => ({ name }));
-  const candidates =
-    mode === BuildInCommandType.SEARCH ? [...specialHashtags, ...ordinary] : ordinary;
-  const hashtags = candidates
-    .filter((c) => c.name.toLowerCase().startsWith(prefix))
-    .map(
-      (c): HashtagSuggestion => ({
-        name: `#${c.name}`,
-        ...(c.description ? { description: c.description } : {}),
-      }),
-    );
-  return { hashtags, prefixLength: typing.prefix.length };
-}
 
 const hashtagCompletionEpic: InputEpic = (action$, state$) =>
   action$.pipe(

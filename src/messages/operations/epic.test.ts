@@ -30,7 +30,7 @@ import {
   selectMessage,
 } from "../timeline/actions";
 import { onKeyboardDidShow } from "./actions";
-import { hashtagSearch, makeOperationsEpic } from "./epic";
+import { operationsEpic } from "./epic";
 
 const logs = captureLogs();
 afterEach(() => {
@@ -83,7 +83,7 @@ function setUp(
     },
     updateSettings: () => of(),
   };
-  const h = makeHarness([makeOperationsEpic(), inputEpic], { apiClient, platform, config });
+  const h = makeHarness([operationsEpic, inputEpic], { apiClient, platform, config });
   h.dispatch(userLoaded());
   return { h, calls, platform, config };
 }
@@ -394,45 +394,6 @@ describe("retrying, scrolling, sharing and links", () => {
 });
 
 describe("the hashtag search rule", () => {
-  it.each([
-    [
-      "outside a mode it starts a search",
-      "",
-      null,
-      "Tag",
-      [
-        ["INPUT/ENTER_COMMAND_MODE", "SEARCH"],
-        ["INPUT/UPDATE_TEXT", "#Tag"],
-        ["INPUT/SEND_LOCAL_COMMAND", { id: "SEARCH", content: "#Tag" }],
-      ],
-    ],
-    ["the same hashtag again does nothing, whatever its case", "word #tag", "SEARCH", "TAG", []],
-    [
-      "in search mode a second hashtag narrows it",
-      "#tag",
-      "SEARCH",
-      "more",
-      [
-        ["INPUT/UPDATE_TEXT", "#tag #more"],
-        ["INPUT/SEND_LOCAL_COMMAND", { id: "SEARCH", content: "#tag #more" }],
-      ],
-    ],
-    [
-      "after whitespace no second space",
-      "#tag ",
-      "SEARCH",
-      "more",
-      [
-        ["INPUT/UPDATE_TEXT", "#tag #more"],
-        ["INPUT/SEND_LOCAL_COMMAND", { id: "SEARCH", content: "#tag #more" }],
-      ],
-    ],
-    ["in the upload mode nothing happens", "comment", "UPLOAD", "tag", []],
-  ] as const)("%s", (_name, value, mode, hashtag, expected) => {
-    const actions = hashtagSearch({ value, activeCommandMode: mode }, hashtag);
-    expect(actions.map((a) => [a.type, a.payload])).toEqual(expected);
-  });
-
   it("tapping a hashtag filters the timeline and replaces unsent text", () => {
     const { h } = withTimeline();
     h.dispatch(updateText("unsent draft"));

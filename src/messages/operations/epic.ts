@@ -49,8 +49,7 @@ import type { Platform } from "../../platform/platform";
 import { openCheckedURL } from "../../platform/urlOpener";
 import { truncateEnd } from "../../signals/error/truncateEnd";
 import { receivedResponse } from "../../signals/notifications/actions";
-import { KeywordType, parseSearchKeywords } from "../grammar";
-import { enterCommandMode, sendLocalCommand, sendMessage, updateText } from "../input/actions";
+import { sendLocalCommand, sendMessage } from "../input/actions";
 import { BuildInCommandType } from "../input/commands";
 import {
   addSystemMessage,
@@ -87,6 +86,7 @@ import {
 } from "../timeline/actions";
 import { MessageState, SystemMessageButtonId } from "../timeline/records";
 import { onKeyboardDidShow } from "./actions";
+import { hashtagSearch } from "./hashtagSearch";
 import { isNewMessagePush } from "./pushResponse";
 import { previewURLsFor, selectFocusedMessage, selectMessage } from "./selectors";
 import {
@@ -106,7 +106,7 @@ export interface OperationsDeps {
   config: Parameters<typeof aboutContent>[0] & Pick<Config, "ABOUT">;
 }
 
-export interface OperationsOptions {
+interface OperationsOptions {
   /** Timers (the zero-length delays and the scroll button's wait); tests pass a virtual one. */
   scheduler?: SchedulerLike;
 }
@@ -114,10 +114,10 @@ export interface OperationsOptions {
 type OperationsEpic = Epic<RootState, OperationsDeps>;
 
 /** How long the scroll-to-latest button waits before it shows. */
-export const SCROLL_BUTTON_DELAY_MS = 500;
+const SCROLL_BUTTON_DELAY_MS = 500;
 
-export const DELETE_MESSAGE_TITLE = "Delete message";
-export const ABORT_EDITING_TITLE = "Abort editing message";
+const DELETE_MESSAGE_TITLE = "Delete message";
+const ABORT_EDITING_TITLE = "Abort editing message";
 
 /** Asks; on OK the actions `onOK` makes then; Cancel or a failing dialog ends silently. */
 function confirmed(
@@ -131,7 +131,7 @@ function confirmed(
 
 const quoted = (text: string) => `"${truncateEnd(text)}"`;
 
-export function makeOperationsEpic(options: OperationsOptions = {}): OperationsEpic {
+function makeOperationsEpic(options: OperationsOptions = {}): OperationsEpic {
   const scheduler = options.scheduler ?? asyncScheduler;
   /** After the current handling, everything queued behind it and the display update. */
   const afterDelivery = <T>(value: T) => timer(0, scheduler).pipe(map(() => value));
@@ -495,30 +495,6 @@ export function makeOperationsEpic(options: OperationsOptions = {}): OperationsE
 }
 
 export const operationsEpic = makeOperationsEpic();
-
-/** The hashtag search rule: start a search, narrow the current one, or do nothing. */
-export function hashtagSearch(
-  input: Pick<RootState["input"], "value" | "activeCommandMode">,
-  hashtag: string,
-): AnyAction[] {
-  const searchText = `#${hashtag}`;
-  const wanted = hashtag.toLowerCase();
-  const already = parseSearchKeywords(input.value).some(
-    (k) => k.type === KeywordType.HASHTAG && k.value.toLowerCase() === wanted,
-  );
-  if (already) return [];
-  if (input.activeCommandMode === null) {
-    return [
-      enterCommandMode(BuildInCommandType.SEARCH),
-      updateText(searchText),
-      sendLocalCommand({ id: BuildInCommandType.SEARCH, content: searchText }),
-    ];
-  }
-  if (input.activeCommandMode !== BuildInCommandType.SEARCH) return [];
-  const separator = input.value === "" || /\s$/.test(input.value) ? "" : " ";
-  const text = `${input.value}${separator}${searchText}`;
-  return [updateText(text), sendLocalCommand({ id: BuildInCommandType.SEARCH, content: text })];
-}
 
 function messageRoutesReady(state: RootState, all: boolean): AnyAction[] {
   const { router } = state;

@@ -1,11 +1,12 @@
 import { Observable } from "rxjs";
 import { describe, expect, it } from "vitest";
+import { makeConfig } from "../../core/config";
 import { init } from "../../core/lifecycle/actions";
 import { captureLogs } from "../../core/logCapture";
 import type { UploadEvent } from "../../net/api";
 import { makeMemoryPlatform } from "../../platform/memory";
 import type { NewIntentEvent } from "../../platform/platform";
-import { uploadEpic } from "../attachments/epic";
+import { attachmentsEpic } from "../attachments/epic";
 import { inputEpic } from "../input/epic";
 import { userLoaded } from "../testing/fixtures";
 import { flush, makeHarness } from "../testing/harness";
@@ -50,7 +51,8 @@ function setUp() {
       return new Observable<never>();
     },
   };
-  const h = makeHarness([inputEpic, uploadEpic, sharingEpic], { apiClient, platform });
+  const config = makeConfig({}, platform);
+  const h = makeHarness([inputEpic, attachmentsEpic, sharingEpic], { apiClient, platform, config });
   h.dispatch(userLoaded());
   h.dispatch(init());
   return { h, platform, uploads, posted };
