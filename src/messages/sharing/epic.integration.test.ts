@@ -10,7 +10,7 @@ import {
   signUp,
   waitFor,
 } from "../../core/lifecycle/headlessClient";
-import { setLogSink } from "../../core/log";
+import { captureLogs } from "../../core/logCapture";
 import { messagesWith } from "../testing/integration";
 
 const credentials = { username: "sharing@example.com", password: "long enough password" };
@@ -18,8 +18,9 @@ const credentials = { username: "sharing@example.com", password: "long enough pa
 let server: TestServer;
 let client: HeadlessClient;
 
+captureLogs();
+
 beforeAll(async () => {
-  setLogSink(() => {});
   server = await startTestServer({ maxFileSize: 64 * 1024 }, { logLevel: "silent" });
   await signUp(server.baseURL, credentials.username, credentials.password);
   client = await signedInClient(
@@ -31,7 +32,6 @@ beforeAll(async () => {
 afterAll(async () => {
   client?.stop();
   await server?.close();
-  setLogSink(null);
 });
 
 const cache = () => [...client.platform.files.keys()].filter((path) => path.startsWith("/cache/"));
