@@ -13,12 +13,11 @@ export interface ScreenConfig {
   title?: string;
   /** drawn as a transparent overlay above the page beneath */
   overlay?: boolean;
-  /** the user's back is off (the loading cover) */
-  backDisabled?: boolean;
 }
 
 export const screenConfigs: Record<Pages, ScreenConfig> = {
-  LOADING: { screen: LoadingPage, headerShown: false, backDisabled: true },
+  // the user's back is refused while the cover is in front (bindNavigatorReports)
+  LOADING: { screen: LoadingPage, headerShown: false },
   LOGIN: { screen: LoginPage, headerShown: false, title: "Login" },
   SIGNUP: { screen: SignUpPage, headerShown: true, title: "Sign Up" },
   FORGOT_PASSWORD: { screen: UnbuiltPage, headerShown: true, title: "Forgot Password" },
