@@ -1,4 +1,4 @@
-import { memo } from "react";
+import { memo, useId } from "react";
 
 /** The app's icon: a note bubble on the accent colour. Drawn here, so it scales crisply. */
 export const AppIcon = memo(function AppIcon({
@@ -8,6 +8,10 @@ export const AppIcon = memo(function AppIcon({
   size?: number;
   className?: string;
 }) {
+  // the page stack can hold two pages with the icon at once; gradient ids must stay unique
+  const id = useId();
+  const face = `${id}-face`;
+  const sheen = `${id}-sheen`;
   return (
     <svg
       className={className}
@@ -18,17 +22,17 @@ export const AppIcon = memo(function AppIcon({
       aria-label="Journal"
     >
       <defs>
-        <linearGradient id="app-icon-face" x1="0" y1="0" x2="1" y2="1">
+        <linearGradient id={face} x1="0" y1="0" x2="1" y2="1">
           <stop offset="0" stopColor="#2f8bff" />
           <stop offset="1" stopColor="#036BE3" />
         </linearGradient>
-        <linearGradient id="app-icon-sheen" x1="0" y1="0" x2="0" y2="1">
+        <linearGradient id={sheen} x1="0" y1="0" x2="0" y2="1">
           <stop offset="0" stopColor="#ffffff" stopOpacity="0.22" />
           <stop offset="0.5" stopColor="#ffffff" stopOpacity="0" />
         </linearGradient>
       </defs>
-      <rect x="8" y="8" width="240" height="240" rx="56" fill="url(#app-icon-face)" />
-      <rect x="8" y="8" width="240" height="240" rx="56" fill="url(#app-icon-sheen)" />
+      <rect x="8" y="8" width="240" height="240" rx="56" fill={`url(#${face})`} />
+      <rect x="8" y="8" width="240" height="240" rx="56" fill={`url(#${sheen})`} />
       <path
         d="M76 64h104a28 28 0 0 1 28 28v60a28 28 0 0 1-28 28h-52l-34 26a4 4 0 0 1-6.4-3.2V180h-11.6a28 28 0 0 1-28-28V92a28 28 0 0 1 28-28z"
         fill="#ffffff"

@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { onSignUp } from "../account/signUp/actions";
 import { useAppContext } from "./AppContext";
+import { AppIcon } from "./AppIcon";
 import { CredentialFields, FormColumn, MainButton } from "./Form";
 import { useAppDispatch, useAppSelector } from "./hooks";
 import { Pages } from "./navigation/pages";
@@ -22,6 +23,7 @@ export function SignUpForm() {
 
   return (
     <FormColumn onSubmit={submit} label="Sign up">
+      <AppIcon size={72} className={styles.icon} />
       <CredentialFields
         username={username}
         password={password}
