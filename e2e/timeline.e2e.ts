@@ -353,4 +353,80 @@ describe("the message screen", () => {
     await screenshot(page, "timeline-busy");
     expect(errors).toEqual([]);
   });
+  it("uploads three picked files with progress, removes one, posts the rest and downloads one", async () => {
+    const { page, errors } = await signedIn(await newAccount());
+    // hold each upload's reply back, so that its progress bar can be seen
+    await page.route("**/api/v1/files/", async (route) => {
+      await new Promise((r) => setTimeout(r, 700));
+      await route.continue();
+    });
+    const pick = async (name: string, text: string) => {
+      const chooser = page.waitForEvent("filechooser");
+      return chooser.then((c) =>
+        c.setFiles({ name, mimeType: "text/plain", buffer: Buffer.from(text) }),
+      );
+    };
+    const box = page.getByRole("textbox", { name: "Speak up your mind here" });
+    const firstPick = pick("packing-list.txt", "socks\nboots\nmap");
+    await box.fill("/upload ");
+    await firstPick;
+    const upload = page.getByRole("region", { name: "Upload" });
+    await upload.getByRole("progressbar", { name: "Uploading packing-list.txt" }).waitFor();
+    const secondPick = pick("route.gpx", "<gpx/>");
+    await upload.getByRole("button", { name: "Add more" }).click();
+    await secondPick;
+    const thirdPick = pick("budget.csv", "food,40");
+    await upload.getByRole("button", { name: "Add more" }).click();
+    await thirdPick;
+    await screenshot(page, "upload");
+    // each bar goes once its file is stored
+    await expect.poll(() => upload.getByRole("progressbar").count(), { timeout: 10_000 }).toBe(0);
+    expect(await upload.getByRole("listitem").count()).toBe(3);
+
+    const asked = answerNextDialog(page, true);
+    await upload.getByRole("button", { name: "Remove route.gpx" }).click();
+    expect(await asked).toContain('Are you sure to delete file "route.gpx"');
+    await expect.poll(() => upload.getByRole("listitem").count()).toBe(2);
+
+    const comment = page.getByRole("textbox", { name: "Comment your files here (optional)" });
+    await comment.fill("Trip files");
+    await comment.press("Enter");
+    const posted = message(page, "Trip files");
+    await posted.locator('[data-view-state="CONFIRMED"]').waitFor({ timeout: 10_000 });
+    expect(await posted.locator("[data-file-row]").allTextContents()).toEqual([
+      "packing-list.txt",
+      "budget.csv",
+    ]);
+    await page.getByRole("textbox", { name: "Speak up your mind here" }).waitFor();
+
+    // the download opens the file's signed address in a tab of its own, which fetches the file
+    const fetched = page
+      .context()
+      .waitForEvent("response", (response) => /\/files\/[^/]+\/content\?/.test(response.url()));
+    await posted.getByRole("button", { name: "Download budget.csv" }).click();
+    const response = await fetched;
+    expect(response.status()).toBe(200);
+    // the tab saves it and closes, so its headers are what is left to read
+    expect(response.headers()["content-disposition"]).toContain("budget.csv");
+    expect(errors).toEqual([]);
+  });
+
+  it("takes a file dropped on the page into the upload mode as if picked", async () => {
+    const { page } = await signedIn(await newAccount());
+    const dataTransfer = await page.evaluateHandle(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(["dropped notes"], "dropped.txt", { type: "text/plain" }));
+      return transfer;
+    });
+    const timeline = page.getByRole("list", { name: "Messages" });
+    await timeline.dispatchEvent("dragenter", { dataTransfer });
+    await page.getByText("Drop files to upload").waitFor();
+    await timeline.dispatchEvent("drop", { dataTransfer });
+    const upload = page.getByRole("region", { name: "Upload" });
+    await upload.getByText("dropped.txt").waitFor();
+    await expect.poll(() => upload.getByRole("progressbar").count(), { timeout: 10_000 }).toBe(0);
+    await page.getByRole("textbox", { name: "Comment your files here (optional)" }).press("Enter");
+    await message(page, "No comment for 1 file").waitFor({ timeout: 10_000 });
+    expect(await page.getByText("Drop files to upload").count()).toBe(0);
+  });
 });
