@@ -152,7 +152,8 @@ describe("shared content intake", () => {
         type: "text/plain",
       })),
     });
-    await flush(60);
+    // each copy takes a timer's turn: on a busy machine those come late, so wait for the fifth
+    for (let turns = 0; copies.length < 5 && turns < 1000; turns++) await flush(5);
     expect(copies).toHaveLength(5);
     expect(most).toBe(2);
   });
