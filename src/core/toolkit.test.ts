@@ -1,4 +1,4 @@
-import { delay, map, type Observable, of, throwError, timer } from "rxjs";
+import { delay, map, type Observable, of, Subject, throwError } from "rxjs";
 import { describe, expect, it } from "vitest";
 import { type AnyAction, actionCreator, isType } from "./actions";
 import { combineEpics, type Epic, makeAPICallEpic, ofAction, ofActionPayload } from "./epic";
@@ -158,14 +158,22 @@ describe("makeAPICallEpic", () => {
     return { store, dispatched: () => dispatched.filter(Boolean) };
   }
 
-  it("runs calls side by side and reports done and failed in finish order", async () => {
-    const { store, dispatched } = run((p) =>
-      p === 3 ? throwError(() => new Error("boom")) : timer(p * 10).pipe(map(() => `r${p}`)),
-    );
+  it("runs calls side by side and reports done and failed in finish order", () => {
+    // the test finishes the calls itself: timers would race each other on a busy machine
+    const replies = new Map<number, Subject<string>>();
+    const { store, dispatched } = run((p) => {
+      if (p === 3) return throwError(() => new Error("boom"));
+      const reply = new Subject<string>();
+      replies.set(p, reply);
+      return reply;
+    });
     store.dispatch(call.started(2));
     store.dispatch(call.started(1));
     store.dispatch(call.started(3));
-    await new Promise((r) => setTimeout(r, 50));
+    for (const p of [1, 2]) {
+      replies.get(p)!.next(`r${p}`);
+      replies.get(p)!.complete();
+    }
     expect(dispatched().slice(3)).toEqual([
       'X/CALL_FAILED:{"params":3,"error":{}}',
       'X/CALL_DONE:{"params":1,"result":"r1"}',
