@@ -255,7 +255,12 @@ describe("error reports", () => {
       const store = makeStore(countReducer, services);
       store.run(makeRootEpic([["a", throwingEpic]]));
       store.dispatch(boom());
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // the failed report is logged once the service has answered, late on a busy machine
+      const errors = () => logs.lines.filter((l) => l.level === "error");
+      for (let i = 0; i < 500 && errors().length < 2; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
       expect(logs.lines.filter((l) => l.level === "error").map((l) => l.message)).toEqual([
         "Root epic unhanlded error",
         "Failed to report the critical error",
