@@ -137,14 +137,19 @@ describe("frames a socket sends", () => {
     await client.post("two");
     await socket.until(() => socket.events(me.event_stream_id).length === 2);
     socket.send({ type: "HEARTBEAT", heartbeat: { timestamp: 2 } });
-    await socket.until(() => socket.messages.length === 3);
+    // The two events come live, or in one catch-up page when the SUBSCRIBE is served late.
+    const answers = () => socket.messages.filter((m) => m.events?.length === 0);
+    await socket.until(() => answers().length > 0);
     // Before any SUBSCRIBE there is no position to give, and no answer.
-    expect(socket.messages[2]).toEqual({
-      type: "EVENT_UPDATE",
-      event_stream_id: me.event_stream_id,
-      events: [],
-      last_sequence_id: start + 2,
-    });
+    expect(answers()).toEqual([
+      {
+        type: "EVENT_UPDATE",
+        event_stream_id: me.event_stream_id,
+        events: [],
+        last_sequence_id: start + 2,
+      },
+    ]);
+    expect(socket.messages.at(-1)).toEqual(answers()[0]);
     socket.close();
   });
 
