@@ -85,8 +85,15 @@ function appWithout(
   platform: MemoryPlatform,
   rootEpic: AppEpic,
 ): App {
+  // A left-out slice stays at its initial state, so epics that read it still find its shape.
   const kept = Object.fromEntries(
-    Object.entries(sliceReducers).filter(([name]) => !left.includes(name as keyof RootState)),
+    Object.entries(sliceReducers).map(([name, reducer]) => {
+      if (!left.includes(name as keyof RootState)) return [name, reducer];
+      const initial = (reducer as (s: undefined, a: AnyAction) => unknown)(undefined, {
+        type: "@@HEADLESS/INIT",
+      } as AnyAction);
+      return [name, () => initial];
+    }),
   );
   const reducer = combineSlices(kept as never) as unknown as (
     s: RootState | undefined,
