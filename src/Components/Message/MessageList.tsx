@@ -16,20 +16,30 @@ import {
   type ListRange,
 } from "react-virtuoso";
 import { log } from "../../core/log";
-import { getSections } from "../../messages/sections";
+import { getSections, type Section } from "../../messages/sections";
 import { onViewingLatestChanged } from "../../messages/timeline";
 import { Colors } from "../Colors";
 import { useAppDispatch, useAppSelector } from "../hooks";
 import { Spinner } from "../Spinner";
 import { DayHeader } from "./DayHeader";
-import { layOutList, locate, viewsLatest } from "./listLayout";
+import { layOutList, locate, type SizeRun, sizeRuns, viewsLatest } from "./listLayout";
 import styles from "./MessageList.module.css";
 import { MessageRow } from "./MessageRow";
 import { ScrollToLatestButton } from "./ScrollToLatestButton";
 
 /** Estimates for what has not been drawn yet. */
 const MESSAGE_HEIGHT = 57;
+const HEADER_HEIGHT = 48;
+const FOOTER_HEIGHT = 12;
+
+/** The list's measurements with the view at the newest entries. */
+function placedAtEnd(ranges: SizeRun[], viewport: number) {
+  let total = FOOTER_HEIGHT;
+  for (const run of ranges) total += (run.endIndex - run.startIndex + 1) * run.size;
+  return { ranges, scrollTop: Math.max(0, total - viewport) };
+}
 const FIRST_SCROLL_RETRY_MS = 100;
+const NONE: readonly Section[] = [];
 
 const List = forwardRef<HTMLUListElement, HTMLAttributes<HTMLUListElement>>(
   function List(props, ref) {
@@ -71,20 +81,48 @@ const components = { List, Item, Group, Footer };
  */
 export const MessageList = memo(function MessageList() {
   const dispatch = useAppDispatch();
-  const sections = useAppSelector(getSections);
   const readyStatus = useAppSelector((state) => state.messages.readyStatus);
+  // Under the cover nothing is drawn until the timeline is loaded: the pages of a long timeline
+  // would each lay the whole list out again for no one to see.
+  const sections = useAppSelector((state) =>
+    state.messages.readyStatus ? getSections(state) : NONE,
+  );
   const scrollCounter = useAppSelector((state) => state.messages.scrollCounter);
   const scrollTarget = useAppSelector((state) => state.messages.scrollTarget);
   const layout = useMemo(() => layOutList(sections), [sections]);
   const current = useRef(layout);
   current.current = layout;
   const list = useRef<GroupedVirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
+    scroller.current = element instanceof HTMLElement ? element : null;
+  }, []);
   /** Drawn heights by entry id, kept across changes of the list's order. */
   const heights = useRef(new Map<string, number>());
+  // A new search text reorders the whole list: it is drawn afresh, placed with the heights kept
+  // by id (the list's own measurements follow positions, which no longer hold the same entries).
+  const searchKeywords = useAppSelector((state) => state.messages.searchKeywords);
+  const listKey = searchKeywords ?? "";
+  const firstKey = useRef(listKey);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: made once per search text
+  const restore = useMemo(
+    () =>
+      listKey === firstKey.current && heights.current.size === 0
+        ? undefined
+        : placedAtEnd(
+            sizeRuns(layout, heights.current, { entry: MESSAGE_HEIGHT, header: HEADER_HEIGHT }),
+            scroller.current?.clientHeight ?? 0,
+          ),
+    [listKey],
+  );
   const viewing = useRef(false);
   const settleAtEnd = useRef(false);
   const atBottom = useRef(false);
   const [firstScrollDone, setFirstScrollDone] = useState(false);
+  /** The first scroll runs until a range in view reaches the newest entries. */
+  const firstScrollPending = useRef(false);
+  /** The last item in view as last reported; null before anything was drawn. */
+  const lastEnd = useRef<number | null>(null);
 
   const report = useCallback(
     (flag: boolean) => {
@@ -97,7 +135,13 @@ export const MessageList = memo(function MessageList() {
 
   const rangeChanged = useCallback(
     (range: ListRange) => {
-      report(viewsLatest(current.current, range.endIndex));
+      lastEnd.current = range.endIndex;
+      const latest = viewsLatest(current.current, range.endIndex);
+      report(latest);
+      if (latest && firstScrollPending.current) {
+        firstScrollPending.current = false;
+        setFirstScrollDone(true);
+      }
     },
     [report],
   );
@@ -152,19 +196,26 @@ export const MessageList = memo(function MessageList() {
   // The first scroll to the end, repeated until the newest messages are reported in view.
   useEffect(() => {
     if (!readyStatus || firstScrollDone) return;
+    if (current.current.ids.length === 0) {
+      setFirstScrollDone(true);
+      return;
+    }
+    firstScrollPending.current = true;
     const step = () => {
-      if (viewing.current || current.current.ids.length === 0) {
+      // A short timeline may show its newest at once, with no range change still to come.
+      if (lastEnd.current !== null && viewsLatest(current.current, lastEnd.current)) {
+        firstScrollPending.current = false;
         setFirstScrollDone(true);
-        return true;
+        return;
       }
       list.current?.scrollToIndex({ index: current.current.ids.length - 1, align: "end" });
-      return false;
     };
-    if (step()) return;
-    const timer = setInterval(() => {
-      if (step()) clearInterval(timer);
-    }, FIRST_SCROLL_RETRY_MS);
-    return () => clearInterval(timer);
+    step();
+    const timer = setInterval(step, FIRST_SCROLL_RETRY_MS);
+    return () => {
+      clearInterval(timer);
+      firstScrollPending.current = false;
+    };
   }, [readyStatus, firstScrollDone]);
 
   const itemContent = useCallback(
@@ -191,7 +242,10 @@ export const MessageList = memo(function MessageList() {
   return (
     <div className={styles.container}>
       <GroupedVirtuoso
+        key={listKey}
         ref={list}
+        restoreStateFrom={restore}
+        scrollerRef={scrollerRef}
         className={styles.scroller}
         groupCounts={layout.groupCounts}
         groupContent={groupContent}

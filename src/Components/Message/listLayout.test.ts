@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { inputFieldHeight } from "../Input/inputHeight";
-import { layOutList, locate, viewsLatest } from "./listLayout";
+import { layOutList, locate, sizeRuns, viewsLatest } from "./listLayout";
 
 const day = (d: number) => new Date(2026, 0, d);
 const layout = layOutList([
@@ -35,6 +35,25 @@ describe("the list's layout", () => {
     expect(locate(layout, "g")).toEqual({ sectionIndex: 1, itemIndex: 1, index: 6 });
     expect(locate(layout, "c")).toEqual({ sectionIndex: 0, itemIndex: 2, index: 2 });
     expect(locate(layout, "filtered-out")).toBeNull();
+  });
+});
+
+describe("the heights a reordered list is placed with", () => {
+  it("takes each entry's height by id, the estimates elsewhere, in runs of equal height", () => {
+    const heights = new Map([
+      ["b", 90],
+      ["c", 90],
+      ["g", 120],
+    ]);
+    expect(sizeRuns(layout, heights, { entry: 57, header: 48 })).toEqual([
+      { startIndex: 0, endIndex: 0, size: 48 }, // the first day's header
+      { startIndex: 1, endIndex: 1, size: 57 }, // a
+      { startIndex: 2, endIndex: 3, size: 90 }, // b, c
+      { startIndex: 4, endIndex: 5, size: 57 }, // d, e
+      { startIndex: 6, endIndex: 6, size: 48 }, // the second day's header
+      { startIndex: 7, endIndex: 7, size: 57 }, // f
+      { startIndex: 8, endIndex: 8, size: 120 }, // g
+    ]);
   });
 });
 

@@ -50,3 +50,34 @@ export function locate(
   while (layout.starts[sectionIndex]! > index) sectionIndex--;
   return { sectionIndex, itemIndex: index - layout.starts[sectionIndex]!, index };
 }
+
+/** A run of drawn elements of one height, as the grouped list restores its measurements. */
+export interface SizeRun {
+  startIndex: number;
+  endIndex: number;
+  size: number;
+}
+
+/**
+ * The heights of every drawn element in list order (headers included): each entry's measured
+ * height by its id, or the estimate, in runs of equal height.
+ */
+export function sizeRuns(
+  layout: ListLayout,
+  heights: ReadonlyMap<string, number>,
+  estimate: { entry: number; header: number },
+): SizeRun[] {
+  const runs: SizeRun[] = [];
+  let index = 0;
+  const add = (size: number) => {
+    const last = runs.at(-1);
+    if (last && last.size === size && last.endIndex === index - 1) last.endIndex = index;
+    else runs.push({ startIndex: index, endIndex: index, size });
+    index++;
+  };
+  for (const section of layout.sections) {
+    add(estimate.header);
+    for (const id of section.data) add(heights.get(id) ?? estimate.entry);
+  }
+  return runs;
+}
