@@ -12,6 +12,15 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/**
+ * Until the service has served the SUBSCRIBE sent before: frames are served in order, so the
+ * answer to a HEARTBEAT sent after it shows it (a fixed wait was overrun on a busy machine).
+ */
+async function subscribed(socket: SocketClient): Promise<void> {
+  socket.send({ type: "HEARTBEAT", heartbeat: { timestamp: Date.now() } });
+  await socket.until(() => socket.messages.some((m) => m.type === "EVENT_UPDATE"));
+}
+
 function sequenceIds(events: any[]): number[] {
   return events.map((e) => e.sequence_id);
 }
@@ -141,7 +150,7 @@ describe("live event stream", () => {
     const device = (await phone.request("GET", "/devices/current")).body;
     const socket = await phone.socket();
     socket.subscribe(device.event_stream_id, 0);
-    await new Promise((r) => setTimeout(r, 50));
+    await subscribed(socket);
     await laptop.request("POST", `/devices/sign_out/${device.id}`);
     await socket.waitClosed();
     expect(socket.events(device.event_stream_id).map((e) => [e.event_type, e.type])).toEqual([
@@ -159,7 +168,7 @@ describe("live event stream", () => {
     const devB = (await b.request("GET", "/devices/current")).body;
     const socket = await b.socket();
     socket.subscribe(devB.event_stream_id, 0);
-    await new Promise((r) => setTimeout(r, 50));
+    await subscribed(socket);
     const wrong = await a.request("PUT", "/users/me/delete", { json: { password: "wrong-one" } });
     expect(wrong.body).toEqual({ detail: "Incorrect password" });
     const done = await a.request("PUT", "/users/me/delete", {
