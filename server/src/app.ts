@@ -95,6 +95,16 @@ export const buildApp = fp(
     // the largest upload on a slow link. (Upgraded sockets leave both to the socket protocol.)
     app.server.requestTimeout = options.settings.requestTimeoutSeconds * 1000;
     app.server.setTimeout(options.settings.idleTimeoutSeconds * 1000);
+    // A stop waits for every connection, and one kept alive after an answer given during the
+    // stop would hold it for the keep-alive time (72 s): from the stop on, answered connections
+    // are closed as soon as they are idle.
+    let stopping = false;
+    app.addHook("preClose", async () => {
+      stopping = true;
+    });
+    app.addHook("onResponse", async () => {
+      if (stopping) app.server.closeIdleConnections();
+    });
     await app.register(errorHandlerPlugin);
     await app.register(jsonParserPlugin);
     await app.register(validationPlugin);

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../src/testServer";
 import { Client } from "./helpers";
 
@@ -101,4 +101,45 @@ describe("test server restart", () => {
       await server.close();
     }
   });
+});
+
+describe("a stop", () => {
+  it("answers a request in flight and does not wait for its kept-alive connection", async () => {
+    const server = await startTestServer();
+    try {
+      const client = new Client(server);
+      await client.account("inflight@example.com");
+      const app = server.app!;
+      const tokens = app.tokens;
+      const verify = tokens.verify.bind(tokens);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let arrived!: () => void;
+      const inFlight = new Promise<void>((resolve) => {
+        arrived = resolve;
+      });
+      vi.spyOn(tokens, "verify").mockImplementation(async (...args) => {
+        arrived();
+        await held;
+        return verify(...args);
+      });
+      // fetch keeps its connection alive after the answer
+      const answer = client.request("GET", "/users/me");
+      await inFlight;
+      const stopped = server.stop().then(() => "stopped");
+      // answered once the stop has closed the listening socket
+      while (app.server.listening) await new Promise((resolve) => setTimeout(resolve, 5));
+      release();
+      expect((await answer).status).toBe(200);
+      const outcome = await Promise.race([
+        stopped,
+        new Promise((resolve) => setTimeout(resolve, 20_000, "held by the connection")),
+      ]);
+      expect(outcome).toBe("stopped");
+    } finally {
+      await server.close();
+    }
+  }, 30_000);
 });
