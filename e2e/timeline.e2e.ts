@@ -318,7 +318,7 @@ describe("the message screen", () => {
     );
     await postThroughService(
       key,
-      "Finally fixed the build:\n```\nconst total = items.reduce((sum, item) => sum + item.price, 0);\nconsole.log(`total: ${total}`);\n```\nThe trick was `reduce` with a start value. #code",
+      "Finally fixed the build:\n```\nconst total = items.reduce((sum, item) => sum + item.price, 0);\nconsole.log(`total:`, total);\n```\nThe trick was `reduce` with a start value. #code",
     );
     await postThroughService(
       key,
@@ -411,7 +411,7 @@ describe("the message screen", () => {
     expect(errors).toEqual([]);
   });
 
-  it("takes a file dropped on the page into the upload mode as if picked", async () => {
+  it("takes a file dropped on the page, or pasted into the bar, into the upload mode as if picked", async () => {
     const { page } = await signedIn(await newAccount());
     const dataTransfer = await page.evaluateHandle(() => {
       const transfer = new DataTransfer();
@@ -428,5 +428,19 @@ describe("the message screen", () => {
     await page.getByRole("textbox", { name: "Comment your files here (optional)" }).press("Enter");
     await message(page, "No comment for 1 file").waitFor({ timeout: 10_000 });
     expect(await page.getByText("Drop files to upload").count()).toBe(0);
+
+    // a file pasted into the bar is taken the same way
+    const bar = page.getByRole("textbox", { name: "Speak up your mind here" });
+    await bar.evaluate((field) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(["pasted"], "pasted.txt", { type: "text/plain" }));
+      field.dispatchEvent(
+        new ClipboardEvent("paste", { clipboardData: transfer, bubbles: true, cancelable: true }),
+      );
+    });
+    await upload.getByText("pasted.txt").waitFor();
+    expect(
+      await page.getByRole("textbox", { name: "Comment your files here (optional)" }).inputValue(),
+    ).toBe("");
   });
 });

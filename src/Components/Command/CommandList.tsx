@@ -7,8 +7,6 @@ import { Icon } from "../Icon";
 import { BoldPrefix } from "../Input/boldPrefix";
 import styles from "../Input/InputArea.module.css";
 
-const keepFocus = (event: React.MouseEvent) => event.preventDefault();
-
 /** The slash commands: the matching ones, or all when nothing typed matches. */
 export const CommandList = memo(function CommandList() {
   const dispatch = useAppDispatch();
@@ -26,7 +24,6 @@ export const CommandList = memo(function CommandList() {
             <button
               type="button"
               className={styles.entry}
-              onMouseDown={keepFocus}
               onClick={() => dispatch(onCommandTapped(id))}
             >
               <span className={styles.entryIcon}>

@@ -1,10 +1,15 @@
-import { type ReactNode, useRef } from "react";
+import { type MouseEvent, type ReactNode, useRef } from "react";
 import styles from "./Collapsible.module.css";
 
 /**
  * A list above the input bar: it fades and grows to `height` when shown, and back to nothing
  * when hidden, over 300 ms; while it closes it keeps what it last showed, and hidden it is inert.
  */
+/** A press on a button of these lists leaves the focus, and the on-screen keyboard, in the bar. */
+const keepFocus = (event: MouseEvent) => {
+  if ((event.target as Element).closest("button")) event.preventDefault();
+};
+
 export function Collapsible({
   visible,
   height,
@@ -30,6 +35,7 @@ export function Collapsible({
       inert={!visible}
       aria-hidden={!visible || undefined}
       style={{ height: visible ? height : 0 }}
+      onMouseDown={keepFocus}
     >
       <div className={styles.inner} style={{ height: lastHeight.current }}>
         {last.current}

@@ -4,8 +4,6 @@ import { useAppDispatch, useAppSelector } from "../hooks";
 import { BoldPrefix } from "./boldPrefix";
 import styles from "./InputArea.module.css";
 
-const keepFocus = (event: React.MouseEvent) => event.preventDefault();
-
 /** The hashtag suggestions; pressing one completes the hashtag being typed. */
 export const HashtagList = memo(function HashtagList() {
   const dispatch = useAppDispatch();
@@ -18,7 +16,6 @@ export const HashtagList = memo(function HashtagList() {
           <button
             type="button"
             className={styles.entry}
-            onMouseDown={keepFocus}
             onClick={() => dispatch(onHashtagTapped(hashtag.name))}
           >
             <span className={styles.entryText}>
