@@ -16,5 +16,7 @@ export function animate(
     fill: "forwards",
   });
   if (onEnd) animation.addEventListener("finish", onEnd, { once: true });
+  // A cancelled animation rejects its `finished` promise; a cancel is not a failure here.
+  animation.finished?.catch(() => {});
   return animation;
 }
