@@ -141,12 +141,18 @@ describe("sign-in and tokens", () => {
   });
 
   it("a slow save of a refreshed token never lands after the logout's clearing", async () => {
-    const { store, stored, refresh } = setUp({ slowSave: true });
+    const { store, stored, refresh, calls } = setUp({ slowSave: true });
     store.dispatch(onSignIn({ username: "a@b.c", password: "password1" }));
     store.dispatch(init());
     refresh("fresher");
     store.dispatch(logout());
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    // the clearing comes after the two slow saves, whose timers run late on a busy machine;
+    // then longer than a save takes, for one that would land after it
+    for (let i = 0; i < 500 && !calls.includes("clearToken"); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(calls).toContain("clearToken");
     expect(stored()).toBeUndefined();
   });
 
