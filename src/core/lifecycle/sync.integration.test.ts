@@ -26,8 +26,18 @@ const newEmail = () => `writer${++accounts}@example.com`;
 let server: TestServer;
 const clients: HeadlessClient[] = [];
 
+/** When each of a client's recorded actions was delivered (Date.now()), by index. */
+const deliveredAt = new WeakMap<HeadlessClient, number[]>();
+
 const start = (device?: HeadlessDevice) => {
-  const client = startHeadlessClient({ baseURL: server.baseURL, device, recordActions: true });
+  const times: number[] = [];
+  const client = startHeadlessClient({
+    baseURL: server.baseURL,
+    device,
+    recordActions: true,
+    onAction: () => times.push(Date.now()),
+  });
+  deliveredAt.set(client, times);
   clients.push(client);
   return client;
 };
@@ -156,13 +166,17 @@ describe("a client against the service", () => {
     await waitFor("the socket's end", () =>
       types(first).includes("EVENT/SUBSCRIBE_EVENT_UPDATES_FAILED"),
     );
-    const endedAt = Date.now();
+    const ended = types(first).lastIndexOf("EVENT/SUBSCRIBE_EVENT_UPDATES_FAILED");
     await server.start();
     // written while the first client is not connected
     await post(second, "While you were away 1", "22222222-2222-4222-8222-222222222222");
     await post(second, "While you were away 2", "33333333-3333-4333-8333-333333333333");
     await waitFor("the new subscription", () => subscribes(first).length >= subscribed + 2, 15_000);
-    const pause = (Date.now() - endedAt) / 1000;
+    // The client's own pause, from the socket's end to its next start; the connection after it
+    // takes what a busy machine gives it.
+    const next = types(first).indexOf("EVENT/SUBSCRIBE_EVENT_UPDATES_STARTED", ended);
+    const times = deliveredAt.get(first) as number[];
+    const pause = ((times[next] as number) - (times[ended] as number)) / 1000;
     expect(pause).toBeGreaterThanOrEqual(3);
     expect(pause).toBeLessThan(9);
     await waitFor("the catch-up", () => messageContents(first).includes("While you were away 2"));
