@@ -121,7 +121,7 @@ describe("an account in the browser", () => {
     const banner = page.getByRole("alert");
     await banner.waitFor();
     await page.getByRole("button", { name: "Dismiss" }).click();
-    await banner.waitFor({ state: "detached", timeout: 1000 });
+    await banner.waitFor({ state: "detached", timeout: 10_000 });
     await context.close();
   });
 

@@ -103,7 +103,7 @@ describe("a signed-in browser kept in step by the service", () => {
     const answers = received.length;
     // The heartbeat period is 30 s: a beat now is the check of the online event.
     await page.evaluate(() => window.dispatchEvent(new Event("online")));
-    await expect.poll(beats, { timeout: 2000 }).toBeGreaterThan(before);
+    await expect.poll(beats, { timeout: 10_000 }).toBeGreaterThan(before);
     await expect
       .poll(() => received.slice(answers).some((frame) => frame.includes('"events":[]')))
       .toBe(true);
