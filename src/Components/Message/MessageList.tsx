@@ -184,6 +184,33 @@ export const MessageList = memo(function MessageList() {
   const atBottomStateChange = useCallback((bottom: boolean) => {
     atBottom.current = bottom;
   }, []);
+  // When the list's own height changes (the lists over the input bar open, the bar grows), a view
+  // that was at the end stays at the end, as in a chat. The list is drawn afresh per search text.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new scroller comes with a new listKey
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    let height = element.clientHeight;
+    let frame = 0;
+    const observer = new ResizeObserver(() => {
+      const next = element.clientHeight;
+      // where the old view's bottom was: the shrink itself leaves scrollTop as it was
+      const wasAtEnd = element.scrollHeight - element.scrollTop - height < 8;
+      if (next !== height && wasAtEnd) {
+        cancelAnimationFrame(frame);
+        frame = requestAnimationFrame(() => {
+          element.scrollTop = element.scrollHeight;
+        });
+      }
+      height = next;
+    });
+    observer.observe(element);
+    return () => {
+      cancelAnimationFrame(frame);
+      observer.disconnect();
+    };
+  }, [listKey]);
+
   const isScrolling = useCallback((scrolling: boolean) => {
     if (scrolling || !settleAtEnd.current) return;
     settleAtEnd.current = false;
