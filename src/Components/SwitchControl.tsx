@@ -7,6 +7,8 @@ export interface SwitchControlProps {
   /** the accessible name */
   label: string;
   disabled?: boolean;
+  /** for a label element that names and moves it */
+  id?: string;
 }
 
 /** An on/off switch: a button with the switch role, so Space and Enter toggle it. */
@@ -15,9 +17,11 @@ export const SwitchControl = memo(function SwitchControl({
   onValueChange,
   label,
   disabled,
+  id,
 }: SwitchControlProps) {
   return (
     <button
+      id={id}
       type="button"
       role="switch"
       aria-checked={value}

@@ -1,10 +1,18 @@
 /** Each page's screen, header and title, as the drawn navigator shows them. */
 import type { ComponentType } from "react";
+import { DeleteAccountPage } from "../DeleteAccount/DeleteAccountPage";
+import { FeedbackPage } from "../Feedback/FeedbackPage";
+import { ForgotPasswordPage } from "../ForgotPassword/ForgotPasswordPage";
+import { ResetPasswordPage } from "../ForgotPassword/ResetPasswordPage";
 import { LoadingPage } from "../LoadingPage";
 import { LoginPage } from "../LoginPage";
 import { MessagePage } from "../Message/MessagePage";
+import { AccountSettingsPage } from "../Settings/AccountSettingsPage";
+import { ChangePasswordPage } from "../Settings/ChangePasswordPage";
+import { GeneralSettingsPage } from "../Settings/GeneralSettingsPage";
+import { SecuritySettingsPage } from "../Settings/SecuritySettingsPage";
+import { SettingsPage } from "../Settings/SettingsPage";
 import { SignUpPage } from "../SignUpPage";
-import { UnbuiltPage } from "../UnbuiltPage";
 import type { Pages } from "./pages";
 
 export interface ScreenConfig {
@@ -20,16 +28,28 @@ export const screenConfigs: Record<Pages, ScreenConfig> = {
   LOADING: { screen: LoadingPage, headerShown: false },
   LOGIN: { screen: LoginPage, headerShown: false, title: "Login" },
   SIGNUP: { screen: SignUpPage, headerShown: true, title: "Sign Up" },
-  FORGOT_PASSWORD: { screen: UnbuiltPage, headerShown: true, title: "Forgot Password" },
-  RESET_PASSWORD: { screen: UnbuiltPage, headerShown: true, title: "Reset Password" },
+  FORGOT_PASSWORD: { screen: ForgotPasswordPage, headerShown: true, title: "Forgot Password" },
+  RESET_PASSWORD: { screen: ResetPasswordPage, headerShown: true, title: "Reset Password" },
   MESSAGE: { screen: MessagePage, headerShown: false },
-  FEEDBACKS: { screen: UnbuiltPage, headerShown: false, overlay: true },
-  SETTINGS: { screen: UnbuiltPage, headerShown: true, title: "Settings" },
-  SETTINGS_ACCOUNT: { screen: UnbuiltPage, headerShown: true, title: "Account Settings" },
-  SETTINGS_ACCOUNT_DELETE: { screen: UnbuiltPage, headerShown: true, title: "Delete Account" },
-  SETTINGS_CHANGE_PASSWORD: { screen: UnbuiltPage, headerShown: true, title: "Change Password" },
-  SETTINGS_GENERAL: { screen: UnbuiltPage, headerShown: true, title: "General Settings" },
-  SETTINGS_SECURITY: { screen: UnbuiltPage, headerShown: true, title: "Security Settings" },
+  FEEDBACKS: { screen: FeedbackPage, headerShown: false, overlay: true },
+  SETTINGS: { screen: SettingsPage, headerShown: true, title: "Settings" },
+  SETTINGS_ACCOUNT: { screen: AccountSettingsPage, headerShown: true, title: "Account Settings" },
+  SETTINGS_ACCOUNT_DELETE: {
+    screen: DeleteAccountPage,
+    headerShown: true,
+    title: "Delete Account",
+  },
+  SETTINGS_CHANGE_PASSWORD: {
+    screen: ChangePasswordPage,
+    headerShown: true,
+    title: "Change Password",
+  },
+  SETTINGS_GENERAL: { screen: GeneralSettingsPage, headerShown: true, title: "General Settings" },
+  SETTINGS_SECURITY: {
+    screen: SecuritySettingsPage,
+    headerShown: true,
+    title: "Security Settings",
+  },
 };
 
 /** The window's title: the name and the page's title, or the tagline (always on the desktop shell). */

@@ -1,0 +1,237 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  api,
+  createAccount,
+  type Harness,
+  openPage,
+  PASSWORD,
+  screenshot,
+  signInThroughForm,
+  startHarness,
+  waitForPage,
+} from "./harness";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const NEW_PASSWORD = "a brand new secret 7";
+
+/** Answers every browser box with OK and keeps its text. */
+function acceptDialogs(page: Page): string[] {
+  const seen: string[] = [];
+  page.on("dialog", (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept();
+  });
+  return seen;
+}
+
+/** A signed-in page on the timeline, for a new account. */
+async function signedIn(viewport?: { width: number; height: number }) {
+  const { email } = await createAccount(harness);
+  const opened = await openPage(harness, "/", viewport);
+  await signInThroughForm(opened.page, email);
+  return { ...opened, email };
+}
+
+/** Opens a path of the app in the same tab: the stack is built anew from it, under the cover. */
+async function goTo(page: Page, path: string, name: string) {
+  await page.goto(`${harness.server.baseURL}${path}`);
+  await waitForPage(page, name, 20_000);
+  await page.waitForSelector('[data-route="LOADING"]', { state: "detached" });
+}
+
+/** Screenshots at the window's size and at a 360-pixel phone's, where nothing may overflow. */
+async function screenshots(page: Page, name: string) {
+  await screenshot(page, name);
+  const size = page.viewportSize();
+  await page.setViewportSize({ width: 360, height: 720 });
+  const overflow = await page.evaluate(
+    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+  );
+  expect(overflow).toBe(0);
+  await screenshot(page, `phone-360-${name}`);
+  if (size) await page.setViewportSize(size);
+}
+
+async function signInWith(page: Page, email: string, password: string) {
+  await waitForPage(page, "LOGIN");
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
+  await page.getByRole("textbox", { name: "Password" }).fill(password);
+  await page.getByRole("button", { name: "SIGN IN" }).click();
+  await waitForPage(page, "MESSAGE", 20_000);
+}
+
+const signInThroughService = (email: string, password: string) =>
+  api(harness, "/login/access-token", {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ username: email, password }).toString(),
+  });
+
+/** The mails of the service's outbox to one address, oldest first. */
+async function mailsTo(email: string): Promise<string[]> {
+  const dir = join(harness.server.dataDir, "outbox");
+  const names = (await readdir(dir).catch(() => [] as string[])).filter((n) => n.endsWith(".eml"));
+  const mails = await Promise.all(names.sort().map((name) => readFile(join(dir, name), "utf8")));
+  return mails.filter((mail) => mail.includes(`To: <${email}>`));
+}
+
+describe("the settings pages", () => {
+  it("opens with /settings; a display setting moves at once and persists over a reload", async () => {
+    const { page, errors } = await signedIn();
+    const bar = page.getByRole("textbox", { name: "Speak up your mind here" });
+    await bar.fill("/settings");
+    await bar.press("Enter");
+    await waitForPage(page, "SETTINGS");
+    expect(await page.title()).toBe("Journal - Settings");
+    await screenshots(page, "settings");
+
+    await page.getByRole("button", { name: "Security" }).click();
+    await waitForPage(page, "SETTINGS_SECURITY");
+    const twoFactor = page.getByRole("switch", { name: "Two Factor Authentication" });
+    await twoFactor.click();
+    expect(await twoFactor.getAttribute("aria-checked")).toBe("false");
+    await screenshot(page, "settings-security");
+    await page.getByRole("button", { name: "Back" }).click();
+
+    await page.getByRole("button", { name: "General" }).click();
+    await waitForPage(page, "SETTINGS_GENERAL");
+    expect(new URL(page.url()).pathname).toBe("/settings/general/");
+    const messageTime = page.getByRole("switch", { name: "Display message time" });
+    expect(await messageTime.getAttribute("aria-checked")).toBe("false");
+    // a tap on the row's title moves the switch as well
+    await page.getByText("Display message time").click();
+    expect(await messageTime.getAttribute("aria-checked")).toBe("true");
+    await messageTime.focus();
+    await screenshots(page, "settings-general");
+
+    await page.reload();
+    await waitForPage(page, "SETTINGS_GENERAL", 20_000);
+    await page.waitForSelector('[data-route="LOADING"]', { state: "detached" });
+    expect(await messageTime.getAttribute("aria-checked")).toBe("true");
+    // the keyboard moves it back: Space on the focused switch
+    await messageTime.focus();
+    await page.keyboard.press("Space");
+    expect(await messageTime.getAttribute("aria-checked")).toBe("false");
+    expect(errors).toEqual([]);
+  });
+
+  it("changes the password; the account then signs in with the new one only", async () => {
+    const { page, email, errors } = await signedIn();
+    const dialogs = acceptDialogs(page);
+    await goTo(page, "/settings/account/", "SETTINGS_ACCOUNT");
+    await page.getByText(email).waitFor();
+    await screenshots(page, "settings-account");
+
+    await page.getByRole("button", { name: "Change Password" }).click();
+    await waitForPage(page, "SETTINGS_CHANGE_PASSWORD");
+    const current = page.getByRole("textbox", { name: "Current password" });
+    // typed as a keyboard user would: the return key walks the fields and submits from the last
+    await expect.poll(() => current.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type(PASSWORD);
+    await page.keyboard.press("Enter");
+    await page.keyboard.type(NEW_PASSWORD);
+    await page.keyboard.press("Enter");
+    await page.keyboard.type(NEW_PASSWORD);
+    await page.keyboard.press("Enter");
+    const done = page.getByText("Your password has been updated");
+    await done.waitFor();
+    expect(await current.inputValue()).toBe("");
+    await screenshots(page, "settings-change-password");
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await waitForPage(page, "SETTINGS_ACCOUNT");
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await waitForPage(page, "LOGIN", 20_000);
+    expect(dialogs).toEqual(["Are you sure to sign out current account?"]);
+    await signInWith(page, email, NEW_PASSWORD);
+    await expect(signInThroughService(email, PASSWORD)).rejects.toThrow();
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("the account pages", () => {
+  it("resets a forgotten password through the mailed link, then signs in with it", async () => {
+    const { email } = await createAccount(harness);
+    const { page, errors } = await openPage(harness, "/");
+    const dialogs = acceptDialogs(page);
+    await waitForPage(page, "LOGIN");
+    await page.getByRole("button", { name: "Forgot password" }).click();
+    await waitForPage(page, "FORGOT_PASSWORD");
+    await screenshots(page, "forgot-password");
+    await page.getByRole("textbox", { name: "Email" }).fill(email);
+    await page.getByRole("button", { name: "Submit" }).click();
+    // the page goes only once the box has been dismissed
+    await waitForPage(page, "LOGIN");
+    expect(dialogs).toEqual([
+      "An email with reset password link has been sent to your email address, please check your mailbox",
+    ]);
+
+    await expect.poll(async () => (await mailsTo(email)).length).toBe(1);
+    const [mail] = await mailsTo(email);
+    const token = decodeURIComponent(/reset_password\/\?token=(\S+)/.exec(mail!)![1]!);
+    await goTo(page, `/reset_password/?token=${encodeURIComponent(token)}`, "RESET_PASSWORD");
+    const password = page.getByRole("textbox", { name: "Password", exact: true });
+    await expect.poll(() => password.evaluate((el) => el === document.activeElement)).toBe(true);
+    await screenshots(page, "reset-password");
+    await password.fill(NEW_PASSWORD);
+    await page.getByRole("textbox", { name: "Password repeat" }).fill(NEW_PASSWORD);
+    await page.getByRole("button", { name: "Submit" }).click();
+    await waitForPage(page, "LOGIN");
+    expect(dialogs.at(-1)).toBe("The password has been updated");
+    await signInWith(page, email, NEW_PASSWORD);
+    expect(errors).toEqual([]);
+  });
+
+  it("deletes the account with a feedback; the account is gone", async () => {
+    const { page, email, errors } = await signedIn();
+    await goTo(page, "/settings/account/delete", "SETTINGS_ACCOUNT_DELETE");
+    await page.getByText(`Account to delete: ${email}`).waitFor();
+    const remove = page.getByRole("button", { name: "Delete my account" });
+    await page.getByRole("textbox", { name: "Your password" }).fill(PASSWORD);
+    await page.getByRole("textbox", { name: "Feedback (optional)" }).fill("It was fine.");
+    expect(await remove.isDisabled()).toBe(true);
+    await page.getByRole("switch", { name: /no way to recover/ }).click();
+    await screenshots(page, "delete-account");
+    await remove.click();
+    await waitForPage(page, "LOGIN", 20_000);
+    await expect(signInThroughService(email, PASSWORD)).rejects.toThrow();
+    expect(errors).toEqual([]);
+  });
+
+  it("sends feedback from its dialog over the timeline; the service takes it", async () => {
+    const { page, email, errors } = await signedIn();
+    const dialogs = acceptDialogs(page);
+    const bar = page.getByRole("textbox", { name: "Speak up your mind here" });
+    await bar.fill("/feedback");
+    await bar.press("Enter");
+    await waitForPage(page, "FEEDBACKS");
+    const field = page.getByRole("textbox", { name: "Feedbacks:" });
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.fill("The settings pages are calm. More themes, please!");
+    await screenshots(page, "feedback");
+    await page.getByRole("button", { name: "Submit" }).click();
+    await waitForPage(page, "MESSAGE");
+    expect(dialogs).toEqual([
+      "Thank you so much for your feedbacks! We've sent you a copy of your feedback content to your email, we will get back to you shortly",
+    ]);
+    // the service stored it and mailed the copy
+    await expect
+      .poll(async () =>
+        (await mailsTo(email)).some((mail) => mail.includes("More themes, please!")),
+      )
+      .toBe(true);
+    expect(errors).toEqual([]);
+  });
+});

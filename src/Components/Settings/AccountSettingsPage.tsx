@@ -1,0 +1,99 @@
+import { ButtonType, SwitchType } from "../../account/settings/actions";
+import type { UserState } from "../../account/user/reducer";
+import { Colors } from "../Colors";
+import { useAppSelector } from "../hooks";
+import { Pages } from "../navigation/pages";
+import { PageFrame, pageFrameOptions } from "../PageFrame";
+import { formatByteSize } from "./formatByteSize";
+import { type MenuItem, MenuItemType, useMenuReports } from "./menu";
+import { SettingsMenu } from "./SettingsMenu";
+
+type AccountValues = Pick<UserState, "email" | "storageUsage" | "storageSize" | "settings">;
+
+/** Before the user has arrived there is nothing to show; with no size there is no bar. */
+function storage(usage: number | undefined, size: number | undefined) {
+  if (usage === undefined || size === undefined) return { text: "—" };
+  return {
+    text: `${formatByteSize(usage)} / ${formatByteSize(size)}`,
+    progress: size > 0 ? usage / size : undefined,
+  };
+}
+
+export function makeItems({
+  email,
+  storageUsage,
+  storageSize,
+  settings,
+}: AccountValues): MenuItem[] {
+  const shareData = settings?.share_analytics_data;
+  return [
+    {
+      type: MenuItemType.TEXT_FIELD,
+      id: "email",
+      icon: "envelope",
+      title: "Email",
+      text: email ?? "",
+      topSeparator: true,
+    },
+    {
+      type: MenuItemType.TEXT_FIELD,
+      id: "dataStorage",
+      icon: "database",
+      title: "Data Storage",
+      ...storage(storageUsage, storageSize),
+    },
+    ...(settings && Object.hasOwn(settings, "share_analytics_data")
+      ? [
+          {
+            type: MenuItemType.SWITCH,
+            id: SwitchType.ACCOUNT_SHARE_DATA,
+            icon: "chart-bar",
+            title: "Share Usage Data",
+            value: shareData === true,
+          } satisfies MenuItem,
+        ]
+      : []),
+    { type: MenuItemType.SPACER },
+    {
+      type: MenuItemType.BUTTON,
+      id: ButtonType.ACCOUNT_REMOVE_WELCOME_MESSAGES,
+      icon: "trash-alt",
+      title: "Remove Welcome Messages",
+      topSeparator: true,
+    },
+    {
+      type: MenuItemType.BUTTON,
+      id: ButtonType.ACCOUNT_CHANGE_PASSWORD,
+      icon: "edit",
+      title: "Change Password",
+    },
+    {
+      type: MenuItemType.BUTTON,
+      id: ButtonType.ACCOUNT_SIGN_OUT,
+      icon: "sign-out-alt",
+      title: "Sign out",
+    },
+    { type: MenuItemType.SPACER },
+    {
+      type: MenuItemType.BUTTON,
+      id: ButtonType.ACCOUNT_DELETE,
+      color: Colors.Danger,
+      icon: "trash-alt",
+      title: "Delete Account",
+      topSeparator: true,
+    },
+  ];
+}
+
+export function AccountSettingsPage() {
+  const email = useAppSelector((state) => state.user.email);
+  const storageUsage = useAppSelector((state) => state.user.storageUsage);
+  const storageSize = useAppSelector((state) => state.user.storageSize);
+  const settings = useAppSelector((state) => state.user.settings);
+  const items = makeItems({ email, storageUsage, storageSize, settings });
+  return (
+    <PageFrame name={Pages.SETTINGS_ACCOUNT} {...pageFrameOptions.SETTINGS_ACCOUNT}>
+      <SettingsMenu items={items} label="Account Settings" {...useMenuReports()} />
+    </PageFrame>
+  );
+}

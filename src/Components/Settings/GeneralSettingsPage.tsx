@@ -1,0 +1,66 @@
+import { ButtonType, SwitchType } from "../../account/settings/actions";
+import { selectDisablePreview, selectDisplayMessageTime } from "../../account/settings/selectors";
+import { useAppSelector } from "../hooks";
+import { Pages } from "../navigation/pages";
+import { PageFrame, pageFrameOptions } from "../PageFrame";
+import { type MenuItem, MenuItemType, useMenuReports } from "./menu";
+import { SettingsMenu } from "./SettingsMenu";
+
+export function makeItems({
+  displayMessageTime,
+  disablePreview,
+  notificationEnabled,
+}: {
+  displayMessageTime: boolean;
+  disablePreview: boolean;
+  notificationEnabled: boolean;
+}): MenuItem[] {
+  return [
+    {
+      type: MenuItemType.SWITCH,
+      id: SwitchType.GENERAL_DISPLAY_MESSAGE_TIME,
+      icon: "clock",
+      title: "Display message time",
+      value: displayMessageTime,
+      topSeparator: true,
+    },
+    {
+      type: MenuItemType.SWITCH,
+      id: SwitchType.DISABLE_URL_PREVIEW,
+      icon: "link",
+      title: "Disable URL Preview",
+      value: disablePreview,
+    },
+    {
+      type: MenuItemType.SWITCH,
+      id: SwitchType.MESSAGE_NOTIFICATION_ENABLED,
+      icon: "bell",
+      title: "Notify new messages",
+      value: notificationEnabled,
+    },
+    { type: MenuItemType.SPACER },
+    {
+      type: MenuItemType.BUTTON,
+      id: ButtonType.GENERAL_RESET_SETTINGS,
+      icon: "redo",
+      title: "Reset to default settings",
+      loading: false,
+      topSeparator: true,
+    },
+  ];
+}
+
+export function GeneralSettingsPage() {
+  const displayMessageTime = useAppSelector(selectDisplayMessageTime);
+  const disablePreview = useAppSelector(selectDisablePreview);
+  // the switch follows the device record, which changes when the server reports the new value
+  const notificationEnabled = useAppSelector(
+    (state) => state.device.currentDevice?.notificationEnabled ?? false,
+  );
+  const items = makeItems({ displayMessageTime, disablePreview, notificationEnabled });
+  return (
+    <PageFrame name={Pages.SETTINGS_GENERAL} {...pageFrameOptions.SETTINGS_GENERAL}>
+      <SettingsMenu items={items} label="General Settings" {...useMenuReports()} />
+    </PageFrame>
+  );
+}

@@ -1,0 +1,25 @@
+import { SwitchType } from "../../account/settings/actions";
+import { Pages } from "../navigation/pages";
+import { PageFrame, pageFrameOptions } from "../PageFrame";
+import { type MenuItem, MenuItemType, useMenuReports } from "./menu";
+import { SettingsMenu } from "./SettingsMenu";
+
+/** Two-factor authentication is not part of this system: the switch reports and stays off. */
+export const items: readonly MenuItem[] = [
+  {
+    type: MenuItemType.SWITCH,
+    id: SwitchType.SECURITY_TWO_FACTOR_AUTH,
+    icon: "key",
+    title: "Two Factor Authentication",
+    value: false,
+    topSeparator: true,
+  },
+];
+
+export function SecuritySettingsPage() {
+  return (
+    <PageFrame name={Pages.SETTINGS_SECURITY} {...pageFrameOptions.SETTINGS_SECURITY}>
+      <SettingsMenu items={items} label="Security Settings" {...useMenuReports()} />
+    </PageFrame>
+  );
+}

@@ -1,0 +1,386 @@
+import { memo, type ReactNode, useCallback, useEffect, useId, useRef, useState } from "react";
+import { AppIcon } from "../AppIcon";
+import { Colors } from "../Colors";
+import type { GlyphName } from "../glyphs";
+import { Icon } from "../Icon";
+import { IconButton } from "../IconButton";
+import { Spinner } from "../Spinner";
+import { SwitchControl } from "../SwitchControl";
+import { type MenuItem, MenuItemType, type MenuReports, rowKey } from "./menu";
+import styles from "./SettingsMenu.module.css";
+import { useFocusOnOpen } from "./useFocusOnOpen";
+
+export interface SettingsMenuProps extends MenuReports {
+  items: readonly MenuItem[];
+  /** the accessible name of the menu (the page's title) */
+  label?: string;
+}
+
+/**
+ * Draws the rows of a settings page in a scrolling column and reports what the user does by row
+ * key. Its one state of its own: a focus counter per input row, which the return key of the row
+ * before it raises.
+ */
+export function SettingsMenu({ items, label, ...reports }: SettingsMenuProps) {
+  const [focusCounters, setFocusCounters] = useState<Record<string, number>>({});
+  const { onButtonPress, onSwitchChange, onInputChange, onInputSubmit } = reports;
+  const onReturn = useCallback(
+    (key: string, next: string | undefined, text: string) => {
+      if (next === undefined) onInputSubmit(key, text);
+      else setFocusCounters((counters) => ({ ...counters, [next]: (counters[next] ?? 0) + 1 }));
+    },
+    [onInputSubmit],
+  );
+
+  const rows = items.map((item, index) => {
+    const key = rowKey(item, index);
+    return (
+      <Row key={key} item={item}>
+        {drawRow(item, key, focusCounters[key], {
+          onButtonPress,
+          onSwitchChange,
+          onInputChange,
+          onReturn,
+        })}
+      </Row>
+    );
+  });
+  const hasInputs = items.some((item) => item.type === MenuItemType.TEXT_INPUT);
+  return (
+    <div className={styles.scroller}>
+      {hasInputs ? (
+        // a form, so that password managers see the fields together; it never submits itself
+        <form
+          className={styles.menu}
+          aria-label={label}
+          noValidate
+          onSubmit={(e) => e.preventDefault()}
+        >
+          {rows}
+        </form>
+      ) : (
+        <div className={styles.menu}>{rows}</div>
+      )}
+    </div>
+  );
+}
+
+interface RowHandlers {
+  onButtonPress(key: string): void;
+  onSwitchChange(key: string, value: boolean): void;
+  onInputChange(key: string, text: string): void;
+  onReturn(key: string, next: string | undefined, text: string): void;
+}
+
+function drawRow(
+  item: MenuItem,
+  key: string,
+  focusCounter: number | undefined,
+  handlers: RowHandlers,
+): ReactNode {
+  switch (item.type) {
+    case MenuItemType.BUTTON:
+      return (
+        <MenuButton
+          id={key}
+          icon={item.icon}
+          title={item.title}
+          color={item.color}
+          loading={item.loading}
+          onPress={handlers.onButtonPress}
+        />
+      );
+    case MenuItemType.SWITCH:
+      return (
+        <MenuSwitchRow
+          id={key}
+          icon={item.icon}
+          title={item.title ?? ""}
+          value={item.value === true}
+          onChange={handlers.onSwitchChange}
+        />
+      );
+    case MenuItemType.TEXT:
+      return <MenuText text={item.text} icon={item.icon} visible={item.visible} />;
+    case MenuItemType.TEXT_FIELD:
+      return (
+        <MenuTextField
+          id={key}
+          icon={item.icon}
+          title={item.title}
+          progress={item.progress}
+          actionTitle={item.actionTitle}
+          actionIcon={item.actionIcon}
+          text={item.text}
+          onAction={handlers.onButtonPress}
+        />
+      );
+    case MenuItemType.TEXT_INPUT:
+      return (
+        <MenuTextInput
+          id={key}
+          item={item}
+          focusCounter={focusCounter}
+          onChange={handlers.onInputChange}
+          onReturn={handlers.onReturn}
+        />
+      );
+    case MenuItemType.LOGO:
+      return <AppIcon className={styles.logo} />;
+    case MenuItemType.SEPARATOR:
+      return <Separator />;
+    case MenuItemType.SPACER:
+      return <div aria-hidden="true" style={{ height: item.height ?? 40 }} />;
+    default:
+      throw new Error("Unknown menu item type");
+  }
+}
+
+const withSeparators = new Set<string>([
+  MenuItemType.BUTTON,
+  MenuItemType.SWITCH,
+  MenuItemType.TEXT,
+  MenuItemType.TEXT_FIELD,
+  MenuItemType.TEXT_INPUT,
+]);
+
+function Row({ item, children }: { item: MenuItem; children: ReactNode }) {
+  if (!withSeparators.has(item.type)) return <>{children}</>;
+  return (
+    <>
+      {item.topSeparator === true ? <Separator /> : null}
+      {children}
+      {item.bottomSeparator !== false ? <Separator /> : null}
+    </>
+  );
+}
+
+function Separator() {
+  return <div className={styles.separator} aria-hidden="true" data-separator="" />;
+}
+
+function RowLead({
+  icon,
+  color,
+  children,
+}: {
+  icon?: GlyphName;
+  color?: string;
+  children?: ReactNode;
+}) {
+  return (
+    <span className={styles.lead}>
+      {icon ? (
+        <span className={styles.iconTile} style={{ color: color ?? Colors.Accent }}>
+          <Icon name={icon} size={18} />
+        </span>
+      ) : null}
+      {children}
+    </span>
+  );
+}
+
+export const MenuButton = memo(function MenuButton({
+  id,
+  icon,
+  title,
+  color = Colors.Accent,
+  loading = false,
+  onPress,
+}: {
+  id: string;
+  icon?: GlyphName;
+  title?: string;
+  color?: string;
+  loading?: boolean;
+  onPress(key: string): void;
+}) {
+  return (
+    <button
+      type="button"
+      className={styles.button}
+      style={{ color }}
+      disabled={loading}
+      aria-busy={loading || undefined}
+      aria-label={loading ? title : undefined}
+      onClick={loading ? undefined : () => onPress(id)}
+    >
+      {loading ? (
+        <Spinner size={20} color={Colors.Accent} />
+      ) : (
+        <RowLead icon={icon} color={color}>
+          <span className={styles.title}>{title}</span>
+        </RowLead>
+      )}
+    </button>
+  );
+});
+
+export const MenuSwitchRow = memo(function MenuSwitchRow({
+  id,
+  icon,
+  title,
+  value,
+  onChange,
+}: {
+  id: string;
+  icon?: GlyphName;
+  title: string;
+  value: boolean;
+  onChange(key: string, value: boolean): void;
+}) {
+  const control = useId();
+  // the whole row is the switch's label: a tap on the title moves it too
+  return (
+    <label className={styles.row} htmlFor={control}>
+      <RowLead icon={icon}>
+        <span className={`${styles.title} ${styles.plain}`}>{title}</span>
+      </RowLead>
+      <SwitchControl
+        id={control}
+        value={value}
+        label={title}
+        onValueChange={(next) => onChange(id, next)}
+      />
+    </label>
+  );
+});
+
+export const MenuText = memo(function MenuText({
+  text,
+  icon,
+  visible,
+}: {
+  text?: string;
+  icon?: GlyphName;
+  visible?: boolean;
+}) {
+  const shown = visible !== false;
+  // a status line: read out when it changes, hidden from assistive tech while faded out
+  return (
+    <div
+      className={styles.text}
+      style={{ opacity: shown ? 1 : 0 }}
+      role="status"
+      aria-hidden={shown ? undefined : true}
+    >
+      {icon ? <Icon name={icon} size={18} /> : null}
+      <span>{text}</span>
+    </div>
+  );
+});
+
+export function ProgressBar({ progress, label }: { progress: number; label?: string }) {
+  const fraction = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
+  return (
+    <div
+      className={styles.track}
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(fraction * 100)}
+    >
+      <div className={styles.bar} style={{ width: `${fraction * 100}%` }} />
+    </div>
+  );
+}
+
+export const MenuTextField = memo(function MenuTextField({
+  id,
+  icon,
+  title,
+  progress,
+  actionTitle,
+  actionIcon,
+  text,
+  onAction,
+}: {
+  id: string;
+  icon?: GlyphName;
+  title?: string;
+  progress?: number;
+  actionTitle?: string;
+  actionIcon?: GlyphName;
+  text?: string;
+  onAction(key: string): void;
+}) {
+  return (
+    <div className={styles.row}>
+      <RowLead icon={icon}>
+        <span className={`${styles.title} ${styles.plain}`}>{title}</span>
+      </RowLead>
+      <span className={styles.fieldEnd}>
+        {actionIcon ? (
+          <IconButton
+            className={styles.action}
+            name={actionIcon}
+            text={actionTitle}
+            label={actionTitle ?? title}
+            size={12}
+            fill={Colors.Accent}
+            onPress={() => onAction(id)}
+          />
+        ) : null}
+        <span className={styles.value}>
+          {progress !== undefined ? <ProgressBar progress={progress} label={title} /> : null}
+          <span className={styles.valueText}>{text}</span>
+        </span>
+      </span>
+    </div>
+  );
+});
+
+export const MenuTextInput = memo(function MenuTextInput({
+  id,
+  item,
+  focusCounter,
+  onChange,
+  onReturn,
+}: {
+  id: string;
+  item: MenuItem;
+  focusCounter: number | undefined;
+  onChange(key: string, text: string): void;
+  onReturn(key: string, next: string | undefined, text: string): void;
+}) {
+  const input = useRef<HTMLInputElement>(null);
+  useFocusOnOpen(input, item.autoFocus === true);
+  useEffect(() => {
+    if (focusCounter !== undefined) input.current?.focus();
+  }, [focusCounter]);
+  const placeholder = item.placeholder ?? "";
+  const field = (
+    <input
+      ref={input}
+      className={styles.input}
+      type={item.secureTextEntry ? "password" : "text"}
+      placeholder={placeholder}
+      aria-label={item.title ?? placeholder}
+      value={typeof item.value === "string" ? item.value : ""}
+      readOnly={item.editable === false}
+      autoComplete={item.autoComplete}
+      autoCapitalize="off"
+      autoCorrect="off"
+      spellCheck={false}
+      enterKeyHint={item.returnKeyType}
+      onChange={(event) => onChange(id, event.target.value)}
+      onKeyDown={(event) => {
+        if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+        event.preventDefault();
+        onReturn(id, item.nextInput, event.currentTarget.value);
+      }}
+    />
+  );
+  if (!item.icon && !item.title) return <div className={styles.inputRow}>{field}</div>;
+  return (
+    <div className={styles.inputRow}>
+      <RowLead icon={item.icon}>
+        {item.title ? (
+          <span className={`${styles.title} ${styles.plain}`}>{item.title}</span>
+        ) : null}
+      </RowLead>
+      {field}
+    </div>
+  );
+});
