@@ -13,6 +13,30 @@ export interface MenuHandlers {
   onCancel: () => void;
 }
 
+interface MenuButton {
+  icon: string;
+  text: string;
+  danger?: boolean;
+  on: keyof MenuHandlers;
+}
+
+/** The buttons of each menu, left to right. */
+const BUTTONS: Record<MenuKind, MenuButton[]> = {
+  failed: [
+    { icon: "redo", text: "Retry", on: "onRetry" },
+    { icon: "trash-alt", text: "Delete", danger: true, on: "onDelete" },
+  ],
+  selected: [
+    { icon: "edit", text: "Edit", on: "onEdit" },
+    { icon: "share-square", text: "Share", on: "onShare" },
+    { icon: "trash-alt", text: "Delete", danger: true, on: "onDelete" },
+  ],
+  edit: [
+    { icon: "check", text: "Save", on: "onSave" },
+    { icon: "times", text: "Cancel", danger: true, on: "onCancel" },
+  ],
+};
+
 /**
  * The menu of the view state. It grows open and shrinks closed over its state's time; while it
  * closes it keeps the buttons it had, and closed it is inert.
@@ -42,42 +66,19 @@ export const MessageMenu = memo(function MessageMenu({
       aria-label="Message actions"
       style={{ "--menu-duration": `${duration}ms` } as React.CSSProperties}
     >
-      {drawn === "failed" ? (
-        <>
-          <IconButton name="redo" text="Retry" onPress={handlers.onRetry} />
-          <IconButton
-            name="trash-alt"
-            text="Delete"
-            color={Colors.Danger}
-            onPress={handlers.onDelete}
-          />
-        </>
-      ) : null}
-      {drawn === "selected" ? (
-        <>
-          <IconButton name="edit" text="Edit" onPress={handlers.onEdit} />
-          {share ? (
-            <IconButton name="share-square" text="Share" onPress={handlers.onShare} />
-          ) : null}
-          <IconButton
-            name="trash-alt"
-            text="Delete"
-            color={Colors.Danger}
-            onPress={handlers.onDelete}
-          />
-        </>
-      ) : null}
-      {drawn === "edit" ? (
-        <>
-          <IconButton name="check" text="Save" onPress={handlers.onSave} />
-          <IconButton
-            name="times"
-            text="Cancel"
-            color={Colors.Danger}
-            onPress={handlers.onCancel}
-          />
-        </>
-      ) : null}
+      {drawn
+        ? BUTTONS[drawn]
+            .filter((button) => share || button.text !== "Share")
+            .map((button) => (
+              <IconButton
+                key={button.text}
+                name={button.icon}
+                text={button.text}
+                color={button.danger ? Colors.Danger : undefined}
+                onPress={handlers[button.on]}
+              />
+            ))
+        : null}
     </div>
   );
 });
