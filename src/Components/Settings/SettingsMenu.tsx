@@ -264,8 +264,10 @@ export const MenuText = memo(function MenuText({
       role="status"
       aria-hidden={shown ? undefined : true}
     >
-      {icon ? <Icon name={icon} size={18} /> : null}
-      <span>{text}</span>
+      <span>
+        {icon ? <Icon name={icon} size={18} className={styles.textIcon} /> : null}
+        {text}
+      </span>
     </div>
   );
 });
