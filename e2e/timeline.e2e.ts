@@ -443,4 +443,27 @@ describe("the message screen", () => {
       await page.getByRole("textbox", { name: "Comment your files here (optional)" }).inputValue(),
     ).toBe("");
   });
+  it("removes a message deleted elsewhere while it is out of view, with no animation left waiting", async () => {
+    const { page, token } = await signedIn(await newAccount());
+    for (let i = 0; i < 30; i++) await postThroughService(token.access_token, `Entry number ${i}`);
+    await message(page, "Entry number 29").waitFor();
+    const doomed = await api("/messages/", {
+      method: "POST",
+      token: token.access_token,
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ content: "Gone while unseen", local_id: crypto.randomUUID() }),
+    });
+    await message(page, "Gone while unseen").waitFor();
+    // to the top of the timeline, far from the newest
+    await page.locator('[data-testid="virtuoso-scroller"]').evaluate((scroller) => {
+      scroller.scrollTop = 0;
+    });
+    await message(page, "Gone while unseen").waitFor({ state: "detached" });
+    await api(`/messages/${doomed.id}`, { method: "DELETE", token: token.access_token });
+    await page.waitForTimeout(500);
+    await page.getByRole("button", { name: "Scroll to bottom" }).dispatchEvent("pointerdown");
+    // drawn again with no entry left to play its deletion
+    await message(page, "Entry number 29").waitFor();
+    expect(await message(page, "Gone while unseen").count()).toBe(0);
+  });
 });

@@ -17,7 +17,11 @@ import {
 } from "react-virtuoso";
 import { log } from "../../core/log";
 import { getSections, type Section } from "../../messages/sections";
-import { onViewingLatestChanged } from "../../messages/timeline";
+import {
+  MessageDeletingState,
+  onMessageDeletionAnimationFinish,
+  onViewingLatestChanged,
+} from "../../messages/timeline";
 import { Colors } from "../Colors";
 import { useAppDispatch, useAppSelector } from "../hooks";
 import { Spinner } from "../Spinner";
@@ -30,6 +34,8 @@ import { ScrollToLatestButton } from "./ScrollToLatestButton";
 /** Estimates for what has not been drawn yet. */
 const MESSAGE_HEIGHT = 57;
 const HEADER_HEIGHT = 48;
+/** More changed entries than this at once (a loaded page) are not looked through for deletions. */
+const DELETION_SCAN_LIMIT = 64;
 const FOOTER_HEIGHT = 12;
 
 /** The list's measurements with the view at the newest entries. */
@@ -39,6 +45,8 @@ function placedAtEnd(ranges: SizeRun[], viewport: number) {
   return { ranges, scrollTop: Math.max(0, total - viewport) };
 }
 const FIRST_SCROLL_RETRY_MS = 100;
+/** A smooth scroll to the newest ends well within this; a stop after it is someone else's. */
+const SETTLE_WITHIN_MS = 1500;
 const NONE: readonly Section[] = [];
 
 const List = forwardRef<HTMLUListElement, HTMLAttributes<HTMLUListElement>>(
@@ -74,6 +82,12 @@ function Footer() {
 }
 
 const components = { List, Item, Group, Footer };
+
+/**
+ * Entries added while the view is at the very end keep it there, without animation: a burst of
+ * arrivals would otherwise outrun the smooth scroll that each asks for, and leave the view behind.
+ */
+const followOutput = (atBottom: boolean) => (atBottom ? "auto" : false);
 
 /**
  * The timeline: day sections with pinned headers, drawn virtually; reports whether the newest
@@ -116,13 +130,15 @@ export const MessageList = memo(function MessageList() {
     [listKey],
   );
   const viewing = useRef(false);
-  const settleAtEnd = useRef(false);
+  /** When the last scroll to the newest was asked for, and from where; null when none waits. */
+  const settleAtEnd = useRef<{ at: number; from: number } | null>(null);
   const atBottom = useRef(false);
   const [firstScrollDone, setFirstScrollDone] = useState(false);
   /** The first scroll runs until a range in view reaches the newest entries. */
   const firstScrollPending = useRef(false);
   /** The last item in view as last reported; null before anything was drawn. */
   const lastEnd = useRef<number | null>(null);
+  const lastStart = useRef(0);
 
   const report = useCallback(
     (flag: boolean) => {
@@ -136,6 +152,7 @@ export const MessageList = memo(function MessageList() {
   const rangeChanged = useCallback(
     (range: ListRange) => {
       lastEnd.current = range.endIndex;
+      lastStart.current = range.startIndex;
       const latest = viewsLatest(current.current, range.endIndex);
       report(latest);
       if (latest && firstScrollPending.current) {
@@ -152,6 +169,26 @@ export const MessageList = memo(function MessageList() {
   useEffect(() => {
     if (layout.ids.length === 0) report(true);
   }, [layout, report]);
+
+  // A message deleted while it is not drawn has no animation to wait for: it goes at once. (The
+  // views that are drawn play their own and report its end.)
+  const entries = useAppSelector((state) => state.messages.messages);
+  const previousEntries = useRef(entries);
+  useEffect(() => {
+    const before = previousEntries.current;
+    previousEntries.current = entries;
+    if (before === entries) return;
+    const changed = entries.changedSince(before, DELETION_SCAN_LIMIT) ?? [];
+    for (const id of changed) {
+      const entry = entries.get(id);
+      if (entry?.type !== "message" || entry.deletingState !== MessageDeletingState.DELETED)
+        continue;
+      const index = current.current.ids.indexOf(id);
+      const drawn =
+        lastEnd.current !== null && index >= lastStart.current && index <= lastEnd.current;
+      if (!drawn) dispatch(onMessageDeletionAnimationFinish(id));
+    }
+  }, [entries, dispatch]);
 
   // One scroll per request; the target is looked up in the sections as they are now.
   const handledCounter = useRef(scrollCounter);
@@ -174,7 +211,9 @@ export const MessageList = memo(function MessageList() {
       );
       handle.scrollToIndex({ index: place.index, align: "center", behavior: "smooth" });
     } else {
-      settleAtEnd.current = true;
+      settleAtEnd.current = atBottom.current
+        ? null
+        : { at: performance.now(), from: scroller.current?.scrollTop ?? 0 };
       handle.scrollToIndex({ index: ids.length - 1, align: "end", behavior: "smooth" });
     }
   }, [scrollCounter, scrollTarget]);
@@ -183,6 +222,7 @@ export const MessageList = memo(function MessageList() {
   // last step without animation puts the end truly in view.
   const atBottomStateChange = useCallback((bottom: boolean) => {
     atBottom.current = bottom;
+    if (bottom) settleAtEnd.current = null;
   }, []);
   // When the list's own height changes (the lists over the input bar open, the bar grows), a view
   // that was at the end stays at the end, as in a chat. The list is drawn afresh per search text.
@@ -212,8 +252,13 @@ export const MessageList = memo(function MessageList() {
   }, [listKey]);
 
   const isScrolling = useCallback((scrolling: boolean) => {
-    if (scrolling || !settleAtEnd.current) return;
-    settleAtEnd.current = false;
+    // only the scroll that the request started: a later scroll of the user's is left alone
+    const asked = settleAtEnd.current;
+    if (scrolling || !asked) return;
+    settleAtEnd.current = null;
+    // a stop late, or above where the scroll began, ends the user's own scroll
+    const top = scroller.current?.scrollTop ?? 0;
+    if (performance.now() - asked.at > SETTLE_WITHIN_MS || top < asked.from) return;
     const last = current.current.ids.length - 1;
     if (!atBottom.current && last >= 0) {
       list.current?.scrollToIndex({ index: last, align: "end" });
@@ -282,6 +327,7 @@ export const MessageList = memo(function MessageList() {
         defaultItemHeight={MESSAGE_HEIGHT}
         rangeChanged={rangeChanged}
         atBottomStateChange={atBottomStateChange}
+        followOutput={followOutput}
         isScrolling={isScrolling}
         components={components}
       />
