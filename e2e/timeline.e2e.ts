@@ -466,4 +466,23 @@ describe("the message screen", () => {
     await message(page, "Entry number 29").waitFor();
     expect(await message(page, "Gone while unseen").count()).toBe(0);
   });
+  it("is usable by keyboard: a focused message selects with Enter, its menu follows in tab order", async () => {
+    const { page } = await signedIn(await newAccount());
+    await post(page, "Reachable without a mouse");
+    const note = message(page, "Reachable without a mouse").locator("[data-view-state]");
+    await note.focus();
+    await page.keyboard.press("Enter");
+    await note.and(page.locator('[data-view-state="SELECTED"]')).waitFor();
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Edit");
+    await page.keyboard.press("Enter");
+    const field = page.getByRole("textbox", { name: "Edit message" });
+    await field.waitFor();
+    expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
+    // the return key adds a line and saves nothing
+    await page.keyboard.press("End");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("second line");
+    expect(await field.inputValue()).toBe("Reachable without a mouse\nsecond line");
+  });
 });
