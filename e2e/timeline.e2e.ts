@@ -4,11 +4,42 @@
  */
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { crc32, deflateSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../server/src/testServer";
 import { launchChromium } from "./browser";
 import { screenshot } from "./harness";
+
+/** A small picture for a preview's thumbnail: sky, sea and sun, as a PNG. */
+function coastPicture(width = 180, height = 120): Buffer {
+  const rows: number[] = [];
+  for (let y = 0; y < height; y++) {
+    rows.push(0); // no filter
+    for (let x = 0; x < width; x++) {
+      const sun = (x - 135) ** 2 + (y - 38) ** 2 < 18 ** 2;
+      rows.push(...(sun ? [255, 211, 92] : y > 70 ? [47, 134, 184] : [191, 227, 245]));
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const check = Buffer.alloc(4);
+    check.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, check]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(Buffer.from(rows))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
 
 let server: TestServer;
 let browser: Browser;
@@ -20,18 +51,16 @@ beforeAll(async () => {
   server = await startTestServer({ clientDir: "dist", previewAllowPrivate: true });
   browser = await launchChromium();
   site = createServer((request, response) => {
-    if (request.url === "/coast.svg") {
-      response.setHeader("content-type", "image/svg+xml");
-      response.end(`<svg xmlns="http://www.w3.org/2000/svg" width="180" height="120">
-        <rect width="180" height="120" fill="#bfe3f5"/><rect y="70" width="180" height="50" fill="#2f86b8"/>
-        <circle cx="135" cy="38" r="18" fill="#ffd35c"/></svg>`);
+    if (request.url === "/coast.png") {
+      response.setHeader("content-type", "image/png");
+      response.end(coastPicture());
       return;
     }
     response.setHeader("content-type", "text/html; charset=utf-8");
     response.end(`<!doctype html><html><head><title>Field notes</title>
       <meta property="og:title" content="Field notes from the coast">
       <meta property="og:description" content="Tide tables, birds seen and the long walk home.">
-      <meta property="og:image" content="${siteURL.replace("/notes", "/coast.svg")}">
+      <meta property="og:image" content="${siteURL.replace("/notes", "/coast.png")}">
       </head><body>notes</body></html>`);
   });
   await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));

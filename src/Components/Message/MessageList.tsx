@@ -251,6 +251,22 @@ export const MessageList = memo(function MessageList() {
     };
   }, [listKey]);
 
+  // An entry at the end that grows (its menu opening, its edit field, a late preview) keeps a view
+  // that was at the end there; appended entries are followed by the list itself.
+  const total = useRef(0);
+  const totalListHeightChanged = useCallback((height: number) => {
+    const growth = height - total.current;
+    total.current = height;
+    const element = scroller.current;
+    if (!element || growth <= 0) return;
+    const fromEnd = element.scrollHeight - element.scrollTop - element.clientHeight;
+    if (fromEnd - growth < 8) {
+      requestAnimationFrame(() => {
+        element.scrollTop = element.scrollHeight;
+      });
+    }
+  }, []);
+
   const isScrolling = useCallback((scrolling: boolean) => {
     // only the scroll that the request started: a later scroll of the user's is left alone
     const asked = settleAtEnd.current;
@@ -326,6 +342,7 @@ export const MessageList = memo(function MessageList() {
         itemSize={itemSize}
         defaultItemHeight={MESSAGE_HEIGHT}
         rangeChanged={rangeChanged}
+        totalListHeightChanged={totalListHeightChanged}
         atBottomStateChange={atBottomStateChange}
         followOutput={followOutput}
         isScrolling={isScrolling}
