@@ -34,9 +34,16 @@ import { ScrollToLatestButton } from "./ScrollToLatestButton";
 /** Estimates for what has not been drawn yet. */
 const MESSAGE_HEIGHT = 57;
 const HEADER_HEIGHT = 48;
+/** The list's footer, a little room under the newest entry. */
+const FOOTER_HEIGHT = 12;
+const FIRST_SCROLL_RETRY_MS = 100;
+/** A smooth scroll to the newest ends well within this; a stop after it is someone else's. */
+const SETTLE_WITHIN_MS = 1500;
 /** More changed entries than this at once (a loaded page) are not looked through for deletions. */
 const DELETION_SCAN_LIMIT = 64;
-const FOOTER_HEIGHT = 12;
+const NONE: readonly Section[] = [];
+/** A view this close to the end counts as at the end. */
+const AT_END_PX = 8;
 
 /** The list's measurements with the view at the newest entries. */
 function placedAtEnd(ranges: SizeRun[], viewport: number) {
@@ -44,10 +51,6 @@ function placedAtEnd(ranges: SizeRun[], viewport: number) {
   for (const run of ranges) total += (run.endIndex - run.startIndex + 1) * run.size;
   return { ranges, scrollTop: Math.max(0, total - viewport) };
 }
-const FIRST_SCROLL_RETRY_MS = 100;
-/** A smooth scroll to the newest ends well within this; a stop after it is someone else's. */
-const SETTLE_WITHIN_MS = 1500;
-const NONE: readonly Section[] = [];
 
 const List = forwardRef<HTMLUListElement, HTMLAttributes<HTMLUListElement>>(
   function List(props, ref) {
@@ -218,8 +221,6 @@ export const MessageList = memo(function MessageList() {
     }
   }, [scrollCounter, scrollTarget]);
 
-  // A smooth scroll aims at heights estimated for what it has not drawn yet; once it stops, a
-  // last step without animation puts the end truly in view.
   const atBottomStateChange = useCallback((bottom: boolean) => {
     atBottom.current = bottom;
     if (bottom) settleAtEnd.current = null;
@@ -235,7 +236,7 @@ export const MessageList = memo(function MessageList() {
     const observer = new ResizeObserver(() => {
       const next = element.clientHeight;
       // where the old view's bottom was: the shrink itself leaves scrollTop as it was
-      const wasAtEnd = element.scrollHeight - element.scrollTop - height < 8;
+      const wasAtEnd = element.scrollHeight - element.scrollTop - height < AT_END_PX;
       if (next !== height && wasAtEnd) {
         cancelAnimationFrame(frame);
         frame = requestAnimationFrame(() => {
@@ -260,15 +261,17 @@ export const MessageList = memo(function MessageList() {
     const element = scroller.current;
     if (!element || growth <= 0) return;
     const fromEnd = element.scrollHeight - element.scrollTop - element.clientHeight;
-    if (fromEnd - growth < 8) {
+    if (fromEnd - growth < AT_END_PX) {
       requestAnimationFrame(() => {
         element.scrollTop = element.scrollHeight;
       });
     }
   }, []);
 
+  // A smooth scroll aims at heights estimated for what it has not drawn yet; once it stops, a
+  // last step without animation puts the end truly in view. Only for the scroll that the request
+  // began: a later scroll of the user's is left alone.
   const isScrolling = useCallback((scrolling: boolean) => {
-    // only the scroll that the request started: a later scroll of the user's is left alone
     const asked = settleAtEnd.current;
     if (scrolling || !asked) return;
     settleAtEnd.current = null;

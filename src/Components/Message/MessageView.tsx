@@ -18,6 +18,7 @@ import {
   onShareMessageTapped,
   type TimelineMessage,
 } from "../../messages/timeline";
+import { PreviewState } from "../../net/wire";
 import { Colors } from "../Colors";
 import { FileRow } from "../File/FileRow";
 import { useAppDispatch, useAppSelector } from "../hooks";
@@ -158,7 +159,7 @@ export const MessageView = memo(function MessageView({ message }: { message: Tim
 
   const previews = (message.previewIds ?? [])
     .map((previewId) => message.previews[previewId])
-    .filter((preview) => preview?.state === "DONE");
+    .filter((preview) => preview?.state === PreviewState.DONE);
 
   return (
     <div ref={outer} className={styles.outer} data-message-id={id}>
