@@ -8,11 +8,13 @@ import { setLogSink } from "../../core/log";
 import { type RootState, rootReducer } from "../../core/rootReducer";
 import {
   buildSearchIndex,
+  MessageDeletingState,
   MessageState,
   PersistentMap,
   type TimelineMessage,
 } from "../../messages/timeline";
 import { InputBar } from "../Input/InputBar";
+import { SendButton } from "../Input/SendButton";
 import { DayHeader } from "./DayHeader";
 import { MessageView } from "./MessageView";
 
@@ -157,6 +159,38 @@ describe("the message view", () => {
     const link = screen.getAllByRole("link", { name: "No title" })[0]!;
     expect(fireEvent.click(link)).toBe(false);
     expect(dispatched.at(-1)?.type).toBe("MESSAGE/ON_PREVIEW_LINK_PRESSED");
+  });
+});
+
+describe("the animations' ends", () => {
+  it("reports a deleted message's collapse only when it has run, and a failed one's too", async () => {
+    for (const message of [
+      confirmed({ deletingState: MessageDeletingState.DELETED }),
+      confirmed({ state: MessageState.FAILED, deletingState: MessageDeletingState.DELETED }),
+    ]) {
+      const { wrap, dispatched } = storeWith(withMessage(message));
+      const start = performance.now();
+      render(wrap(<MessageView message={message} />));
+      expect(dispatched).toEqual([]);
+      await vi.waitFor(() => expect(dispatched).toHaveLength(1), { timeout: 2000, interval: 20 });
+      // the end of the 500 ms collapse, not its start
+      expect(performance.now() - start).toBeGreaterThan(450);
+      expect(dispatched).toEqual([
+        { type: "MESSAGE/ON_MESSAGE_DELETION_ANIMATION_FINISH", payload: "m1" },
+      ]);
+      cleanup();
+    }
+  });
+
+  it("swaps the send icon once: a change during the swap shows at its end", async () => {
+    const icons = (view: ReturnType<typeof render>) =>
+      [...view.container.querySelectorAll("svg")].map((svg) => svg.dataset.icon);
+    const view = render(<SendButton icon="paper-plane" label="Send" onPress={() => {}} />);
+    view.rerender(<SendButton icon="search" label="Send" onPress={() => {}} />);
+    expect(icons(view)).toEqual(["paper-plane", "search"]);
+    view.rerender(<SendButton icon="file-upload" label="Send" onPress={() => {}} />);
+    expect(icons(view)).toEqual(["paper-plane", "search"]);
+    await vi.waitFor(() => expect(icons(view)).toEqual(["file-upload"]), { timeout: 2000 });
   });
 });
 
