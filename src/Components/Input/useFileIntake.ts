@@ -7,8 +7,8 @@ import { BuildInCommandType } from "../../messages/input/commands";
 import { useAppDispatch, useAppStore } from "../hooks";
 
 /**
- * Files dropped on the page or pasted into the bar: the upload mode opens (when it is not open)
- * and each file is listed as a picked one, up to the list's limit.
+ * Files dropped on the page or pasted into the bar: each file is listed as a picked one, up to the
+ * list's limit, and the upload mode opens (when it is not open) without the picker.
  */
 export function useFileIntake(): (files: readonly File[]) => void {
   const dispatch = useAppDispatch();
@@ -17,10 +17,7 @@ export function useFileIntake(): (files: readonly File[]) => void {
     (files: readonly File[]) => {
       if (files.length === 0) return;
       const { input } = store.getState();
-      if (input.activeCommandMode !== BuildInCommandType.UPLOAD) {
-        dispatch(enterCommandMode(BuildInCommandType.UPLOAD));
-      }
-      const room = MAX_UPLOADING_FILES - store.getState().input.fileIds.length;
+      const room = MAX_UPLOADING_FILES - input.fileIds.length;
       for (const file of files.slice(0, Math.max(0, room))) {
         dispatch(
           pickUploadingFile.done({
@@ -28,6 +25,10 @@ export function useFileIntake(): (files: readonly File[]) => void {
             result: { id: uuidv4(), name: file.name, size: file.size, uri: "", file },
           }),
         );
+      }
+      // listed first, so that the mode opens with them and asks the picker for nothing
+      if (input.activeCommandMode !== BuildInCommandType.UPLOAD) {
+        dispatch(enterCommandMode(BuildInCommandType.UPLOAD));
       }
     },
     [dispatch, store],

@@ -11,7 +11,12 @@ import { inputEpic } from "../input/epic";
 import { messageEvents, userLoaded } from "../testing/fixtures";
 import { flush, makeHarness } from "../testing/harness";
 import { onDownloadFileTapped } from "../timeline/actions";
-import { addFileTapped, onCancelUploadingTapped, onDeleteFileTapped } from "./actions";
+import {
+  addFileTapped,
+  onCancelUploadingTapped,
+  onDeleteFileTapped,
+  pickUploadingFile,
+} from "./actions";
 import { attachmentsEpic } from "./epic";
 import { UploadingFileState } from "./records";
 import { uploadPayload } from "./uploadPayload";
@@ -124,6 +129,25 @@ describe("file attachments", () => {
     await flush();
     expect(later.h.state().input.activeCommandMode).toBe("UPLOAD");
     expect(rows(later.h)).toHaveLength(1);
+  });
+
+  it("files listed before the mode opens (dropped or pasted) upload without a pick", async () => {
+    const context = setUp();
+    const { h, platform, uploads } = context;
+    platform.pickedDocuments.push(pdf("picked.pdf"));
+    h.dispatch(
+      pickUploadingFile.done({ params: undefined, result: { id: "D1", ...pdf("dropped.pdf") } }),
+    );
+    h.dispatch(enterCommandMode(BuildInCommandType.UPLOAD));
+    await flush();
+    expect(h.types()).not.toContain("INPUT/PICK_UPLOADING_FILE_STARTED");
+    expect(platform.pickedDocuments).toHaveLength(1); // the picker was never asked
+    expect(h.state().input.activeCommandMode).toBe("UPLOAD");
+    expect(uploads.map((u) => u.name)).toEqual(["dropped.pdf"]);
+    // a further file is still picked on request
+    h.dispatch(addFileTapped());
+    await flush();
+    expect(uploads.map((u) => u.name)).toEqual(["dropped.pdf", "picked.pdf"]);
   });
 
   it("a failing picker keeps the mode and reports the failure", async () => {

@@ -69,12 +69,17 @@ function confirmed(
 const isUploadMode = (state: RootState) =>
   state.input.activeCommandMode === BuildInCommandType.UPLOAD;
 
-/** The picker opens as the upload mode opens, and for each further file. */
-const openPickerEpic: AttachmentsEpic = (action$) =>
+/**
+ * The picker opens as the upload mode opens, and for each further file. A mode opened by files
+ * dropped or pasted (listed before it opens) has its files already and asks for none.
+ */
+const openPickerEpic: AttachmentsEpic = (action$, state$) =>
   action$.pipe(
     ofAction(enterCommandMode, addFileTapped),
     filter(
-      (action) => !enterCommandMode.match(action) || action.payload === BuildInCommandType.UPLOAD,
+      (action) =>
+        !enterCommandMode.match(action) ||
+        (action.payload === BuildInCommandType.UPLOAD && state$.value.input.fileIds.length === 0),
     ),
     map(() => pickUploadingFile.started()),
   );
