@@ -483,11 +483,17 @@ describe("the message screen", () => {
       body: JSON.stringify({ content: "Gone while unseen", local_id: crypto.randomUUID() }),
     });
     await message(page, "Gone while unseen").waitFor();
-    // to the top of the timeline, far from the newest
-    await page.locator('[data-testid="virtuoso-scroller"]').evaluate((scroller) => {
-      scroller.scrollTop = 0;
-    });
-    await message(page, "Gone while unseen").waitFor({ state: "detached" });
+    // to the top of the timeline, far from the newest; asked again while the view still follows
+    // the entry that just came in (on a busy machine it can step back to the end once)
+    const scroller = page.locator('[data-testid="virtuoso-scroller"]');
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((element) => {
+          element.scrollTop = 0;
+        });
+        return message(page, "Gone while unseen").count();
+      })
+      .toBe(0);
     await api(`/messages/${doomed.id}`, { method: "DELETE", token: token.access_token });
     await page.waitForTimeout(500);
     await page.getByRole("button", { name: "Scroll to bottom" }).dispatchEvent("pointerdown");
