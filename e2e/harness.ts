@@ -71,19 +71,21 @@ let accounts = 0;
 export const newEmail = () => `user${Date.now()}-${++accounts}@example.com`;
 export const PASSWORD = "correct horse 42";
 
-/** A request to the service's REST interface, failing on any status but success. */
-export async function api(
-  harness: Harness,
-  path: string,
-  init: RequestInit & { token?: string } = {},
-) {
+export type APIRequest = RequestInit & { token?: string };
+
+/** A request to the REST interface of the service at `baseURL`, failing on any status but success. */
+export async function serviceRequest(baseURL: string, path: string, init: APIRequest = {}) {
   const headers = new Headers(init.headers);
   if (init.token) headers.set("authorization", `bearer ${init.token}`);
-  const response = await fetch(`${harness.server.baseURL}/api/v1${path}`, { ...init, headers });
+  const response = await fetch(`${baseURL}/api/v1${path}`, { ...init, headers });
   const body = await response.json().catch(() => null);
   if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(body)}`);
   return body;
 }
+
+/** A request to the harness's service. */
+export const api = (harness: Harness, path: string, init: APIRequest = {}) =>
+  serviceRequest(harness.server.baseURL, path, init);
 
 /** Makes an account through the REST interface and signs it in there (another device). */
 export async function createAccount(harness: Harness, email = newEmail()) {

@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../server/src/testServer";
 import { launchChromium } from "./browser";
+import { type APIRequest, serviceRequest } from "./harness";
 
 let server: TestServer;
 let browser: Browser;
@@ -16,14 +17,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function api(path: string, init: RequestInit & { token?: string } = {}) {
-  const headers = new Headers(init.headers);
-  if (init.token) headers.set("authorization", `bearer ${init.token}`);
-  const response = await fetch(`${server.baseURL}/api/v1${path}`, { ...init, headers });
-  const body = await response.json().catch(() => null);
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(body)}`);
-  return body;
-}
+const api = (path: string, init?: APIRequest) => serviceRequest(server.baseURL, path, init);
 
 async function signIn(email: string, localId: string) {
   return api("/login/access-token", {

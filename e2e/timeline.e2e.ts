@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../server/src/testServer";
 import { launchChromium } from "./browser";
-import { screenshot } from "./harness";
+import { type APIRequest, screenshot, serviceRequest } from "./harness";
 
 /** A small picture for a preview's thumbnail: sky, sea and sun, as a PNG. */
 function coastPicture(width = 180, height = 120): Buffer {
@@ -73,14 +73,7 @@ afterAll(async () => {
   await new Promise((resolve) => site?.close(resolve));
 });
 
-async function api(path: string, init: RequestInit & { token?: string } = {}) {
-  const headers = new Headers(init.headers);
-  if (init.token) headers.set("authorization", `bearer ${init.token}`);
-  const response = await fetch(`${server.baseURL}/api/v1${path}`, { ...init, headers });
-  const body = await response.json().catch(() => null);
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${JSON.stringify(body)}`);
-  return body;
-}
+const api = (path: string, init?: APIRequest) => serviceRequest(server.baseURL, path, init);
 
 let accounts = 0;
 
