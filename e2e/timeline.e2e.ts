@@ -168,9 +168,14 @@ async function postThroughService(
 describe("the message screen", () => {
   it("posts Markdown with a hashtag and a link: pending, then confirmed with its preview card", async () => {
     const { page, errors } = await signedIn(await newAccount());
-    // hold the post's reply back a little, so that the pending state can be seen
+    // hold the post's reply back until the pending state has been seen (a fixed delay could
+    // run out first on a busy machine)
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route("**/api/v1/messages/", async (route) => {
-      if (route.request().method() === "POST") await new Promise((r) => setTimeout(r, 600));
+      if (route.request().method() === "POST") await held;
       await route.continue();
     });
     const box = page.getByRole("textbox", { name: "Speak up your mind here" });
@@ -180,6 +185,7 @@ describe("the message screen", () => {
 
     const posted = message(page, "Walked the long way round");
     await posted.getByRole("progressbar", { name: "Sending" }).waitFor();
+    release();
     await posted.locator('[data-view-state="CONFIRMED"]').waitFor();
     expect(await posted.getByRole("progressbar").count()).toBe(0);
     expect(await posted.locator("strong").first().textContent()).toBe("long");
@@ -210,8 +216,13 @@ describe("the message screen", () => {
     expect(await search.textContent()).toContain("#sea");
     const box = page.getByRole("textbox", { name: "Type search keywords here" });
     expect(await box.inputValue()).toBe("#sea");
-    await expect.poll(() => message(page, "Bread rose").count()).toBe(0);
-    expect(await message(page, "Storm coming").count()).toBe(1);
+    // both at once: the list is drawn afresh for the search, and is empty for a moment
+    await expect
+      .poll(async () => [
+        await message(page, "Bread rose").count(),
+        await message(page, "Storm coming").count(),
+      ])
+      .toEqual([0, 1]);
     await screenshot(page, "search");
 
     // Backspace edits a bar with text; in the empty bar it leaves search
