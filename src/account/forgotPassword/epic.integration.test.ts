@@ -1,17 +1,12 @@
 /** Password recovery against the companion service, through the link in the mail it writes. */
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../server/src/testServer";
+import { describe, expect, it } from "vitest";
 import { onPageMount, route } from "../../Components/navigation/actions";
 import { push } from "../../Components/navigation/navigatorState";
 import { Pages } from "../../Components/navigation/pages";
-import {
-  type HeadlessClient,
-  signUp,
-  startHeadlessClient,
-  waitFor,
-} from "../../core/lifecycle/headlessClient";
+import { type HeadlessClient, waitFor } from "../../core/lifecycle/headlessClient";
+import { serviceWithAccount } from "../../core/lifecycle/testAccount";
 import { captureLogs } from "../../core/logCapture";
 import { onSignIn } from "../login/actions";
 import { onSubmitForgotPassword, onSubmitResetPassword } from "./actions";
@@ -20,19 +15,9 @@ const email = "forgetful@example.com";
 const oldPassword = "the old password";
 const newPassword = "the new password";
 
-let server: TestServer;
-let client: HeadlessClient;
-
 captureLogs();
-
-beforeAll(async () => {
-  server = await startTestServer({}, { logLevel: "silent" });
-  await signUp(server.baseURL, email, oldPassword);
-});
-afterAll(async () => {
-  client?.stop();
-  await server?.close();
-});
+const account = serviceWithAccount({ username: email, password: oldPassword });
+let client: HeadlessClient;
 
 const readMails = new Set<string>();
 
@@ -41,7 +26,7 @@ const readMails = new Set<string>();
  * `again` of the mail read last.
  */
 async function mailedLink(again = false): Promise<string> {
-  const outbox = join(server.dataDir, "outbox");
+  const outbox = join(account.server.dataDir, "outbox");
   let name: string | undefined = again ? [...readMails].at(-1) : undefined;
   for (let i = 0; i < 250 && !name; i++) {
     const mails = await readdir(outbox).catch(() => [] as string[]);
@@ -62,7 +47,7 @@ const routeNamed = (name: string) =>
 
 describe("password recovery against the service", () => {
   it("mails a link whose token opens the form, sets the password, and the old one is refused", async () => {
-    client = startHeadlessClient({ baseURL: server.baseURL, recordActions: true });
+    client = account.start();
     await waitFor("the login page", () => client.pages().join() === "LOGIN");
     client.app.store.dispatch(route(push({ name: Pages.FORGOT_PASSWORD })));
     client.app.store.dispatch(onSubmitForgotPassword(email));
@@ -103,7 +88,7 @@ describe("password recovery against the service", () => {
   it("a used token is refused when the link is opened again: the alert, and both pages go", async () => {
     const link = await mailedLink(true);
     client.stop();
-    client = startHeadlessClient({ baseURL: server.baseURL, recordActions: true });
+    client = account.start();
     await waitFor("the login page", () => client.pages().join() === "LOGIN");
     client.platform.emitLink(link);
     await waitFor("the reset page", () => routeNamed(Pages.RESET_PASSWORD) !== undefined);

@@ -1,12 +1,7 @@
 /** A token refresh whose reply arrives after the logout, against the companion service. */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../server/src/testServer";
-import {
-  type HeadlessClient,
-  signUp,
-  startHeadlessClient,
-  waitFor,
-} from "../../core/lifecycle/headlessClient";
+import { describe, expect, it } from "vitest";
+import { waitFor } from "../../core/lifecycle/headlessClient";
+import { serviceWithAccount } from "../../core/lifecycle/testAccount";
 import { captureLogs } from "../../core/logCapture";
 import { logout } from "../../core/session";
 import { nodeHttp } from "../../platform/node";
@@ -16,20 +11,10 @@ import { onSignIn } from "./actions";
 
 const email = "late-refresh@example.com";
 const password = "a long password";
-let server: TestServer;
-let client: HeadlessClient;
 
 captureLogs();
-
-beforeAll(async () => {
-  // shorter than the client's lead time of a day: every authorised request refreshes first
-  server = await startTestServer({ accessTokenTTLSeconds: 3600 }, { logLevel: "silent" });
-  await signUp(server.baseURL, email, password);
-});
-afterAll(async () => {
-  client?.stop();
-  await server?.close();
-});
+// shorter than the client's lead time of a day: every authorised request refreshes first
+const account = serviceWithAccount({ username: email, password }, { accessTokenTTLSeconds: 3600 });
 
 /** The real transport, recording each request, and holding refresh replies while asked to. */
 function gatedHttp() {
@@ -65,11 +50,7 @@ function gatedHttp() {
 describe("a refresh that outlives its session", () => {
   it("is dropped: no token held or stored after the logout, and the waiting request is not sent", async () => {
     const gate = gatedHttp();
-    client = startHeadlessClient({
-      baseURL: server.baseURL,
-      recordActions: true,
-      platform: { http: gate.http },
-    });
+    const client = account.start({ platform: { http: gate.http } });
     await waitFor("the login page", () => client.pages().join() === "LOGIN");
     client.app.store.dispatch(onSignIn({ username: email, password }));
     await waitFor("the message page", () => client.pages().join() === "MESSAGE");

@@ -1,14 +1,8 @@
 /** The settings that reach the service: the change of password and the share-data answer. */
 import { firstValueFrom } from "rxjs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../server/src/testServer";
-import {
-  type HeadlessClient,
-  signedInClient,
-  signUp,
-  startHeadlessClient,
-  waitFor,
-} from "../../core/lifecycle/headlessClient";
+import { beforeAll, describe, expect, it } from "vitest";
+import { type HeadlessClient, waitFor } from "../../core/lifecycle/headlessClient";
+import { serviceWithAccount } from "../../core/lifecycle/testAccount";
 import { captureLogs } from "../../core/logCapture";
 import { makeAPIClient } from "../../net/api";
 import { makeMemoryKeyStore } from "../../platform/memory";
@@ -24,19 +18,12 @@ import {
 const email = "settings@example.com";
 const password = "first password";
 
-let server: TestServer;
+captureLogs();
+const account = serviceWithAccount({ username: email, password });
 let client: HeadlessClient;
 
-captureLogs();
-
 beforeAll(async () => {
-  server = await startTestServer({}, { logLevel: "silent" });
-  await signUp(server.baseURL, email, password);
-  client = await signedInClient({ baseURL: server.baseURL }, { username: email, password });
-});
-afterAll(async () => {
-  client?.stop();
-  await server?.close();
+  client = await account.signedIn();
 });
 
 const state = () => client.app.store.getState();
@@ -45,7 +32,7 @@ const texts = () => Object.values(state().error.errors).map((e) => e.message);
 /** A fresh REST client signing in, to see what the service holds. */
 async function signInDirectly(withPassword: string) {
   const api = makeAPIClient({
-    baseURL: server.baseURL,
+    baseURL: account.server.baseURL,
     http: client.platform.http,
     platform: "web",
     appVersion: "test",
@@ -105,20 +92,14 @@ describe("settings against the service", () => {
 
 describe("stored settings at start-up", () => {
   it("text under settings-v2 that is not JSON still lets start-up reach the login page", async () => {
-    const fresh = startHeadlessClient({
-      baseURL: server.baseURL,
-      recordActions: true,
+    const fresh = account.start({
       device: { storage: { "settings-v2": "{not json" }, keyStore: makeMemoryKeyStore() },
     });
-    try {
-      await waitFor("the login page", () => fresh.pages().join() === "LOGIN");
-      expect(fresh.actions.map((a) => a.type)).toContain("APP/READY");
-      expect(fresh.app.store.getState().settings.config).toEqual({
-        displayMessageTime: false,
-        disablePreview: false,
-      });
-    } finally {
-      fresh.stop();
-    }
+    await waitFor("the login page", () => fresh.pages().join() === "LOGIN");
+    expect(fresh.actions.map((a) => a.type)).toContain("APP/READY");
+    expect(fresh.app.store.getState().settings.config).toEqual({
+      displayMessageTime: false,
+      disablePreview: false,
+    });
   });
 });

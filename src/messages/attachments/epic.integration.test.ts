@@ -3,14 +3,9 @@
  * with progress, a removed file, the post with the others in order, a download through the
  * signed link, and an upload over the service's size limit.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../server/src/testServer";
-import {
-  type HeadlessClient,
-  signedInClient,
-  signUp,
-  waitFor,
-} from "../../core/lifecycle/headlessClient";
+import { beforeAll, describe, expect, it } from "vitest";
+import { type HeadlessClient, waitFor } from "../../core/lifecycle/headlessClient";
+import { serviceWithAccount } from "../../core/lifecycle/testAccount";
 import { captureLogs } from "../../core/logCapture";
 import { enterCommandMode, onSend, updateText } from "../input/actions";
 import { BuildInCommandType } from "../input/commands";
@@ -18,24 +13,18 @@ import { stateOf } from "../testing/integration";
 import { onDownloadFileTapped } from "../timeline/actions";
 import { addFileTapped, fileDelete } from "./actions";
 
-const credentials = { username: "files@example.com", password: "long enough password" };
 const MiB = 1024 * 1024;
 const LIMIT = 2 * MiB;
 
-let server: TestServer;
+captureLogs();
+const account = serviceWithAccount(
+  { username: "files@example.com", password: "long enough password" },
+  { maxFileSize: LIMIT },
+);
 let client: HeadlessClient;
 
-captureLogs();
-
 beforeAll(async () => {
-  server = await startTestServer({ maxFileSize: LIMIT }, { logLevel: "silent" });
-  await signUp(server.baseURL, credentials.username, credentials.password);
-  client = await signedInClient({ baseURL: server.baseURL }, credentials);
-});
-
-afterAll(async () => {
-  client?.stop();
-  await server?.close();
+  client = await account.signedIn();
 });
 
 /** Bytes that differ per file, so that a mix-up shows. */
@@ -118,7 +107,7 @@ describe("file attachments against the service", () => {
     dispatch(onDownloadFileTapped({ messageId: posted?.id as string, fileId: third as string }));
     await waitFor("the download", () => types().includes("MESSAGE/DOWNLOAD_FILE_DONE"));
     const [link] = client.platform.record.newTabURLs;
-    expect(new URL(link as string).origin).toBe(server.baseURL);
+    expect(new URL(link as string).origin).toBe(account.server.baseURL);
     const fetched = new Uint8Array(await (await fetch(link as string)).arrayBuffer());
     expect(fetched.length).toBe(files[2]?.length);
     expect(Buffer.from(fetched).equals(Buffer.from(files[2] as Uint8Array))).toBe(true);

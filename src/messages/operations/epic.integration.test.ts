@@ -4,14 +4,9 @@
  * the local system messages; the share-data answer.
  */
 import { firstValueFrom } from "rxjs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../server/src/testServer";
-import {
-  type HeadlessClient,
-  signedInClient,
-  signUp,
-  waitFor,
-} from "../../core/lifecycle/headlessClient";
+import { beforeAll, describe, expect, it } from "vitest";
+import { type HeadlessClient, waitFor } from "../../core/lifecycle/headlessClient";
+import { serviceWithAccount } from "../../core/lifecycle/testAccount";
 import { captureLogs } from "../../core/logCapture";
 import { onSend, updateText } from "../input/actions";
 import {
@@ -33,35 +28,22 @@ import {
   onSystemMessageDismissAnimationFinish,
 } from "../timeline/actions";
 
-const credentials = { username: "operations@example.com", password: "long enough password" };
-
-let server: TestServer;
-const clients: HeadlessClient[] = [];
+captureLogs();
+const account = serviceWithAccount({
+  username: "operations@example.com",
+  password: "long enough password",
+});
 const replies = new Gate();
 const updates = new Gate();
 let client: HeadlessClient;
 let other: HeadlessClient;
 
-captureLogs();
-
 beforeAll(async () => {
-  server = await startTestServer({}, { logLevel: "silent" });
-  await signUp(server.baseURL, credentials.username, credentials.password);
-  client = await signedInClient(
-    {
-      baseURL: server.baseURL,
-      platform: { http: postReplyGate(replies) },
-      wrapWebSocket: liveUpdateGate(updates),
-    },
-    credentials,
-  );
-  other = await signedInClient({ baseURL: server.baseURL }, credentials);
-  clients.push(client, other);
-});
-
-afterAll(async () => {
-  for (const c of clients) c.stop();
-  await server?.close();
+  client = await account.signedIn({
+    platform: { http: postReplyGate(replies) },
+    wrapWebSocket: liveUpdateGate(updates),
+  });
+  other = await account.signedIn();
 });
 
 const send = (c: HeadlessClient, text: string) => {
@@ -148,14 +130,14 @@ describe("message operations against the service", () => {
 
   it("a post while the service is stopped fails, and a retry after the restart confirms it once", async () => {
     const subscribed = subscribes(client);
-    await server.stop();
+    await account.server.stop();
     send(client, "written offline");
     await waitFor(
       "the failed post",
       () => messagesWith(client, "written offline")[0]?.state === "FAILED",
     );
     const localId = messagesWith(client, "written offline")[0]?.id as string;
-    await server.start();
+    await account.server.start();
     client.app.store.dispatch(onRetryFailedMessage(localId));
     await waitFor(
       "the confirmed retry",
@@ -182,7 +164,7 @@ describe("message operations against the service", () => {
     send(client, "/manual ");
     const [about, manual] = system();
     expect(about?.content).toMatch(/^### Journal - Your personal micro journal/);
-    expect(about?.content).toContain(`(${server.baseURL}/legal/privacy)`);
+    expect(about?.content).toContain(`(${account.server.baseURL}/legal/privacy)`);
     expect(manual?.content).toMatch(/^### Markdown Syntax/);
     for (const entry of [about, manual]) {
       client.app.store.dispatch(
@@ -209,8 +191,7 @@ describe("message operations against the service", () => {
     expect(fresh.settings.share_analytics_data).toBe(true);
 
     // the next sign-in does not ask again
-    const again = await signedInClient({ baseURL: server.baseURL }, credentials);
-    clients.push(again);
+    const again = await account.signedIn();
     const asked = stateOf(again).messages.messageIds.some((id) => {
       const e = stateOf(again).messages.messages.get(id);
       return e?.type === "system";

@@ -2,36 +2,21 @@
  * Content shared from another application, on an Android client against the companion service:
  * the copies are uploaded, one message carries the text and the files, and the cache is left empty.
  */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../server/src/testServer";
-import {
-  type HeadlessClient,
-  signedInClient,
-  signUp,
-  waitFor,
-} from "../../core/lifecycle/headlessClient";
+import { beforeAll, describe, expect, it } from "vitest";
+import { type HeadlessClient, waitFor } from "../../core/lifecycle/headlessClient";
+import { serviceWithAccount } from "../../core/lifecycle/testAccount";
 import { captureLogs } from "../../core/logCapture";
 import { messagesWith } from "../testing/integration";
 
-const credentials = { username: "sharing@example.com", password: "long enough password" };
-
-let server: TestServer;
+captureLogs();
+const account = serviceWithAccount(
+  { username: "sharing@example.com", password: "long enough password" },
+  { maxFileSize: 64 * 1024 },
+);
 let client: HeadlessClient;
 
-captureLogs();
-
 beforeAll(async () => {
-  server = await startTestServer({ maxFileSize: 64 * 1024 }, { logLevel: "silent" });
-  await signUp(server.baseURL, credentials.username, credentials.password);
-  client = await signedInClient(
-    { baseURL: server.baseURL, platform: { os: "android" } },
-    credentials,
-  );
-});
-
-afterAll(async () => {
-  client?.stop();
-  await server?.close();
+  client = await account.signedIn({ platform: { os: "android" } });
 });
 
 const cache = () => [...client.platform.files.keys()].filter((path) => path.startsWith("/cache/"));

@@ -1,7 +1,7 @@
 /**
  * Helpers for the message features' tests against the companion service: gates that hold back
- * post replies or live updates to fix their order. The account and the signed-in client come from
- * core/lifecycle/headlessClient.ts.
+ * post replies or live updates to fix their order. The service, its account and the signed-in
+ * clients come from core/lifecycle/testAccount.ts.
  */
 import type { HeadlessClient } from "../../core/lifecycle/headlessClient";
 import type { RootState } from "../../core/rootReducer";

@@ -1,36 +1,22 @@
 /** Usage events of a real session: none before the share-data answer, then sent with the key. */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../server/src/testServer";
+import { describe, expect, it } from "vitest";
 import {
   ButtonType,
   onMenuButtonTap,
   onMenuSwitchValueChange,
   SwitchType,
 } from "../../account/settings/actions";
-import {
-  type HeadlessClient,
-  signedInClient,
-  signUp,
-  waitFor,
-} from "../../core/lifecycle/headlessClient";
+import { type HeadlessClient, waitFor } from "../../core/lifecycle/headlessClient";
+import { serviceWithAccount } from "../../core/lifecycle/testAccount";
 import { captureLogs } from "../../core/logCapture";
 import type { AnalyticsBatchJSON } from "./batchingClient";
 
-const email = "counted@example.com";
-const password = "a long password";
-let server: TestServer;
-let client: HeadlessClient;
-
 captureLogs();
-
-beforeAll(async () => {
-  server = await startTestServer({}, { logLevel: "silent" });
-  await signUp(server.baseURL, email, password);
+const account = serviceWithAccount({
+  username: "counted@example.com",
+  password: "a long password",
 });
-afterAll(async () => {
-  client?.stop();
-  await server?.close();
-});
+let client: HeadlessClient;
 
 const beacons = () =>
   client.platform.record.beacons.map((b) => ({
@@ -40,13 +26,9 @@ const beacons = () =>
 
 describe("analytics in a real session", () => {
   it("sends nothing before the user agrees, then the events after it, with the key and user id", async () => {
-    client = await signedInClient(
-      {
-        baseURL: server.baseURL,
-        extra: { analyticsAPIKey: "the-key", analyticsURL: "https://analytics.invalid/batch" },
-      },
-      { username: email, password },
-    );
+    client = await account.signedIn({
+      extra: { analyticsAPIKey: "the-key", analyticsURL: "https://analytics.invalid/batch" },
+    });
     client.app.store.dispatch(onMenuButtonTap(ButtonType.SETTINGS_GENERAL));
     client.platform.emitPageHide();
     expect(beacons()).toEqual([]);

@@ -1,34 +1,18 @@
 /** A request the service refuses with 403: the failure's text first, then the sign-out. */
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../server/src/testServer";
+import { describe, expect, it } from "vitest";
 import { updatePassword } from "../../account/settings/actions";
-import {
-  type HeadlessClient,
-  signedInClient,
-  signUp,
-  waitFor,
-} from "../../core/lifecycle/headlessClient";
+import { waitFor } from "../../core/lifecycle/headlessClient";
+import { serviceWithAccount } from "../../core/lifecycle/testAccount";
 import { captureLogs } from "../../core/logCapture";
 
-const email = "refused@example.com";
 const password = "a long password";
-let server: TestServer;
-let client: HeadlessClient;
 
 captureLogs();
-
-beforeAll(async () => {
-  server = await startTestServer({}, { logLevel: "silent" });
-  await signUp(server.baseURL, email, password);
-});
-afterAll(async () => {
-  client?.stop();
-  await server?.close();
-});
+const account = serviceWithAccount({ username: "refused@example.com", password });
 
 describe("a refusal with 403", () => {
   it("adds the failure's text, then signs out: login page, no token held or stored, texts cleared", async () => {
-    client = await signedInClient({ baseURL: server.baseURL }, { username: email, password });
+    const client = await account.signedIn();
     const { apiClient, secretStore } = client.app.services;
 
     // the same token with its signature spoiled: still decodable, refused by the service

@@ -1,39 +1,24 @@
 /** Feedback accepted by the companion service, which mails the user a copy. */
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../server/src/testServer";
+import { describe, expect, it } from "vitest";
 import { route } from "../../Components/navigation/actions";
 import { push } from "../../Components/navigation/navigatorState";
 import { Pages } from "../../Components/navigation/pages";
-import {
-  type HeadlessClient,
-  signedInClient,
-  signUp,
-  waitFor,
-} from "../../core/lifecycle/headlessClient";
+import { waitFor } from "../../core/lifecycle/headlessClient";
+import { serviceWithAccount } from "../../core/lifecycle/testAccount";
 import { captureLogs } from "../../core/logCapture";
 import { onSubmitFeedback } from "./actions";
 
-const email = "talkative@example.com";
-const password = "a long password";
-let server: TestServer;
-let client: HeadlessClient;
-
 captureLogs();
-
-beforeAll(async () => {
-  server = await startTestServer({}, { logLevel: "silent" });
-  await signUp(server.baseURL, email, password);
-});
-afterAll(async () => {
-  client?.stop();
-  await server?.close();
+const account = serviceWithAccount({
+  username: "talkative@example.com",
+  password: "a long password",
 });
 
 describe("feedback against the service", () => {
   it("is accepted, thanked for, and the feedback page closes", async () => {
-    client = await signedInClient({ baseURL: server.baseURL }, { username: email, password });
+    const client = await account.signedIn();
     client.app.store.dispatch(route(push({ name: Pages.FEEDBACKS })));
     client.app.store.dispatch(onSubmitFeedback("The day view is lovely #feedback"));
     await waitFor("the send's end", () =>
@@ -48,7 +33,7 @@ describe("feedback against the service", () => {
     expect(client.platform.record.dialogs.map((d) => d.message)).toEqual([
       "Thank you so much for your feedbacks! We've sent you a copy of your feedback content to your email, we will get back to you shortly",
     ]);
-    const outbox = join(server.dataDir, "outbox");
+    const outbox = join(account.server.dataDir, "outbox");
     const mails = await Promise.all(
       (await readdir(outbox)).map((name) => readFile(join(outbox, name), "utf8")),
     );

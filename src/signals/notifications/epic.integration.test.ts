@@ -1,43 +1,19 @@
 /** Desktop notifications between two devices of one account, through the companion service. */
 import { firstValueFrom } from "rxjs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../server/src/testServer";
+import { describe, expect, it } from "vitest";
 import { onMenuSwitchValueChange, SwitchType } from "../../account/settings/actions";
-import {
-  type HeadlessClient,
-  signedInClient,
-  signUp,
-  waitFor,
-} from "../../core/lifecycle/headlessClient";
+import { waitFor } from "../../core/lifecycle/headlessClient";
+import { serviceWithAccount } from "../../core/lifecycle/testAccount";
 import { captureLogs } from "../../core/logCapture";
 
-const email = "two-devices@example.com";
-const password = "a long password";
-let server: TestServer;
-const clients: HeadlessClient[] = [];
-
 captureLogs();
-
-beforeAll(async () => {
-  server = await startTestServer({}, { logLevel: "silent" });
-  await signUp(server.baseURL, email, password);
-});
-afterAll(async () => {
-  for (const client of clients) client.stop();
-  await server?.close();
+const account = serviceWithAccount({
+  username: "two-devices@example.com",
+  password: "a long password",
 });
 
-async function signedIn(name: string) {
-  const client = await signedInClient(
-    {
-      baseURL: server.baseURL,
-      platform: { notificationPermission: "granted", device: { name } },
-    },
-    { username: email, password },
-  );
-  clients.push(client);
-  return client;
-}
+const signedIn = (name: string) =>
+  account.signedIn({ platform: { notificationPermission: "granted", device: { name } } });
 
 describe("desktop notifications against the service", () => {
   it("a message written elsewhere raises one titled with that device's name; one written here none", async () => {
