@@ -1,24 +1,16 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  type Harness,
+  fileHarness,
+  horizontalOverflow,
   newEmail,
   openPage,
   PASSWORD,
   screenshot,
-  startHarness,
   waitForPage,
 } from "./harness";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = fileHarness();
 
 /** Signs up through the sign-up page, from the sign-in page, and waits for the timeline. */
 async function signUp(page: Page, email: string) {
@@ -128,14 +120,10 @@ describe("an account in the browser", () => {
   it("fits a 360-pixel phone window, from sign-in to the timeline", async () => {
     const { page } = await openPage(harness, "/", { width: 360, height: 720 });
     await waitForPage(page, "LOGIN");
-    const overflow = () =>
-      page.evaluate(
-        () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-      );
-    expect(await overflow()).toBe(0);
+    expect(await horizontalOverflow(page)).toBe(0);
     await screenshot(page, "phone-360-sign-in");
     await signUp(page, newEmail());
-    expect(await overflow()).toBe(0);
+    expect(await horizontalOverflow(page)).toBe(0);
     await screenshot(page, "phone-360");
   });
 });

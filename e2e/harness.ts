@@ -6,6 +6,8 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import type { Settings } from "../server/src/settings";
 import { startTestServer, type TestServer } from "../server/src/testServer";
 import { launchChromium } from "./browser";
 
@@ -17,8 +19,8 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
-  const server = await startTestServer({ clientDir: "dist" });
+export async function startHarness(overrides: Partial<Settings> = {}): Promise<Harness> {
+  const server = await startTestServer({ clientDir: "dist", ...overrides });
   const browser = await launchChromium();
   return {
     server,
@@ -28,6 +30,18 @@ export async function startHarness(): Promise<Harness> {
       await server.close();
     },
   };
+}
+
+/** The harness of a test file: started before its first test and closed after its last. */
+export function fileHarness(overrides: Partial<Settings> = {}): Harness {
+  const harness = {} as Harness;
+  beforeAll(async () => {
+    Object.assign(harness, await startHarness(overrides));
+  });
+  afterAll(async () => {
+    await harness.close?.();
+  });
+  return harness;
 }
 
 export interface OpenPage {
@@ -87,20 +101,68 @@ export async function serviceRequest(baseURL: string, path: string, init: APIReq
 export const api = (harness: Harness, path: string, init: APIRequest = {}) =>
   serviceRequest(harness.server.baseURL, path, init);
 
-/** Makes an account through the REST interface and signs it in there (another device). */
-export async function createAccount(harness: Harness, email = newEmail()) {
+/** Makes an account through the REST interface; returns its e-mail address. */
+export async function newAccount(harness: Harness, email = newEmail()) {
   await api(harness, "/users/", {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ email, password: PASSWORD }),
   });
-  const token = (await api(harness, "/login/access-token", {
+  return email;
+}
+
+/** Signs in through the REST interface, as the installation `localId` when given. */
+export const signInThroughService = (
+  harness: Harness,
+  email: string,
+  { password = PASSWORD, localId }: { password?: string; localId?: string } = {},
+) =>
+  api(harness, "/login/access-token", {
     method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ username: email, password: PASSWORD }).toString(),
-  })) as { access_token: string };
+    headers: {
+      "content-type": "application/x-www-form-urlencoded",
+      ...(localId ? { "x-device-local-id": localId, "x-device-platform": "web" } : {}),
+    },
+    body: new URLSearchParams({ username: email, password }).toString(),
+  }) as Promise<{ access_token: string }>;
+
+/** Makes an account through the REST interface and signs it in there (another device). */
+export async function createAccount(harness: Harness, email = newEmail()) {
+  await newAccount(harness, email);
+  const token = await signInThroughService(harness, email);
   return { email, token: token.access_token };
 }
+
+/**
+ * Gives the page's installation a session as the client stores one it cannot encrypt, then
+ * reloads, so the client starts signed in; returns the token.
+ */
+export async function signInStored(harness: Harness, page: Page, email: string) {
+  await page.waitForFunction(() => localStorage.getItem("device_local_id") !== null);
+  const localId = await page.evaluate(() => localStorage.getItem("device_local_id"));
+  const token = await signInThroughService(harness, email, { localId: String(localId) });
+  await page.evaluate((text) => localStorage.setItem("auth_token", text), JSON.stringify(token));
+  await page.reload();
+  return token;
+}
+
+/** Posts a message through the REST interface (another device of the account). */
+export const postThroughService = (
+  harness: Harness,
+  token: string,
+  content: string,
+  extra: { file_ids?: string[]; preview_urls?: string[] } = {},
+) =>
+  api(harness, "/messages/", {
+    method: "POST",
+    token,
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ content, local_id: crypto.randomUUID(), ...extra }),
+  });
+
+/** How far the page is wider than its window, in pixels (0 when nothing overflows). */
+export const horizontalOverflow = (page: Page): Promise<number> =>
+  page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
 
 /** Signs in through the sign-in page and waits for the timeline with its cover gone. */
 export async function signInThroughForm(page: Page, email: string) {

@@ -1,34 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  api,
   createAccount,
-  type Harness,
+  fileHarness,
   openPage,
+  postThroughService,
   signInThroughForm,
-  startHarness,
 } from "./harness";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = fileHarness();
 
 describe("messages drawn from their Markdown", () => {
   it("draws a javascript: link as plain text that runs nothing when pressed", async () => {
     const { email, token } = await createAccount(harness);
     const text =
       "try [press here](javascript:window.__ran=1), **bold**, [a safe one](https://example.com/page) and <img src=x onerror=window.__ran=2>";
-    await api(harness, "/messages/", {
-      method: "POST",
-      token,
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ content: text, local_id: crypto.randomUUID() }),
-    });
+    await postThroughService(harness, token, text);
 
     const { page, context, errors } = await openPage(harness, "/");
     await signInThroughForm(page, email);

@@ -1,16 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createAccount, type Harness, openPage, signInThroughForm, startHarness } from "./harness";
+import { describe, expect, it } from "vitest";
+import { createAccount, fileHarness, openPage, signInThroughForm } from "./harness";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = fileHarness();
 
 /** The page's policy violations and CSP console lines, as the browser reports them. */
 async function watchPolicy(page: Page) {

@@ -1,28 +1,20 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  api,
   createAccount,
-  type Harness,
+  fileHarness,
+  horizontalOverflow,
   openPage,
   PASSWORD,
   screenshot,
   signInThroughForm,
-  startHarness,
+  signInThroughService,
   waitForPage,
 } from "./harness";
 
-let harness: Harness;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-
-afterAll(async () => {
-  await harness?.close();
-});
+const harness = fileHarness();
 
 const NEW_PASSWORD = "a brand new secret 7";
 
@@ -56,10 +48,7 @@ async function screenshots(page: Page, name: string) {
   await screenshot(page, name);
   const size = page.viewportSize();
   await page.setViewportSize({ width: 360, height: 720 });
-  const overflow = await page.evaluate(
-    () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-  );
-  expect(overflow).toBe(0);
+  expect(await horizontalOverflow(page)).toBe(0);
   await screenshot(page, `phone-360-${name}`);
   if (size) await page.setViewportSize(size);
 }
@@ -71,13 +60,6 @@ async function signInWith(page: Page, email: string, password: string) {
   await page.getByRole("button", { name: "SIGN IN" }).click();
   await waitForPage(page, "MESSAGE", 20_000);
 }
-
-const signInThroughService = (email: string, password: string) =>
-  api(harness, "/login/access-token", {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ username: email, password }).toString(),
-  });
 
 /** The mails of the service's outbox to one address, oldest first. */
 async function mailsTo(email: string): Promise<string[]> {
@@ -156,7 +138,7 @@ describe("the settings pages", () => {
     await waitForPage(page, "LOGIN", 20_000);
     expect(dialogs).toEqual(["Are you sure to sign out current account?"]);
     await signInWith(page, email, NEW_PASSWORD);
-    await expect(signInThroughService(email, PASSWORD)).rejects.toThrow();
+    await expect(signInThroughService(harness, email, { password: PASSWORD })).rejects.toThrow();
     expect(errors).toEqual([]);
   });
 });
@@ -206,7 +188,7 @@ describe("the account pages", () => {
     await screenshots(page, "delete-account");
     await remove.click();
     await waitForPage(page, "LOGIN", 20_000);
-    await expect(signInThroughService(email, PASSWORD)).rejects.toThrow();
+    await expect(signInThroughService(harness, email, { password: PASSWORD })).rejects.toThrow();
     expect(errors).toEqual([]);
   });
 

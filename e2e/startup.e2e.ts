@@ -1,28 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/src/testServer";
-import { launchChromium } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { fileHarness, openPage, waitForPage } from "./harness";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startTestServer({ clientDir: "dist" });
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function pageIn(path: string, page?: Page) {
-  const p = page ?? (await (await browser.newContext()).newPage());
-  const errors: string[] = [];
-  p.on("pageerror", (error) => errors.push(String(error)));
-  await p.goto(`${server.baseURL}${path}`);
-  return { page: p, errors };
-}
+const harness = fileHarness();
+const pageIn = (path: string) => openPage(harness, path);
 
 const shownPage = (page: Page) =>
   page.locator("[data-page]").getAttribute("data-page", { timeout: 10_000 });
@@ -30,18 +11,18 @@ const shownPage = (page: Page) =>
 describe("the client in Chromium, served by the service", () => {
   it("starts up from the origin that served it and lands on the sign-in page", async () => {
     const { page, errors } = await pageIn("/");
-    await page.waitForSelector('[data-page="LOGIN"]', { timeout: 15_000 });
+    await waitForPage(page, "LOGIN");
     expect(await page.title()).toBe("Journal - Login");
     expect(errors).toEqual([]);
   });
 
   it("keeps the device's local id across a reload", async () => {
     const { page } = await pageIn("/");
-    await page.waitForSelector('[data-page="LOGIN"]', { timeout: 15_000 });
+    await waitForPage(page, "LOGIN");
     const first = await page.evaluate(() => localStorage.getItem("device_local_id"));
     expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     await page.reload();
-    await page.waitForSelector('[data-page="LOGIN"]', { timeout: 15_000 });
+    await waitForPage(page, "LOGIN");
     expect(await page.evaluate(() => localStorage.getItem("device_local_id"))).toBe(first);
   });
 

@@ -5,11 +5,18 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { crc32, deflateSync } from "node:zlib";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../server/src/testServer";
-import { launchChromium } from "./browser";
-import { type APIRequest, screenshot, serviceRequest } from "./harness";
+import {
+  api,
+  fileHarness,
+  newAccount,
+  type OpenPage,
+  openPage,
+  postThroughService,
+  screenshot,
+  signInStored,
+} from "./harness";
 
 /** A small picture for a preview's thumbnail: sky, sea and sun, as a PNG. */
 function coastPicture(width = 180, height = 120): Buffer {
@@ -41,15 +48,12 @@ function coastPicture(width = 180, height = 120): Buffer {
   ]);
 }
 
-let server: TestServer;
-let browser: Browser;
+const harness = fileHarness({ previewAllowPrivate: true });
 /** A page the service makes previews from, on loopback (allowed for this service only). */
 let site: Server;
 let siteURL: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ clientDir: "dist", previewAllowPrivate: true });
-  browser = await launchChromium();
   site = createServer((request, response) => {
     if (request.url === "/coast.png") {
       response.setHeader("content-type", "image/png");
@@ -68,55 +72,25 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
   await new Promise((resolve) => site?.close(resolve));
 });
 
-const api = (path: string, init?: APIRequest) => serviceRequest(server.baseURL, path, init);
-
-let accounts = 0;
-
-async function newAccount(): Promise<string> {
-  const email = `timeline${Date.now()}-${++accounts}@example.com`;
-  await api("/users/", {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password: "password123" }),
-  });
-  return email;
-}
-
-interface Session {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
+interface Session extends OpenPage {
   token: { access_token: string };
 }
 
 /** A browser context signed in to the account, on the message page with the timeline drawn. */
-async function signedIn(email: string, viewport = { width: 1100, height: 800 }): Promise<Session> {
-  const context = await browser.newContext({ viewport });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(String(error)));
-  await page.goto(server.baseURL);
-  await page.waitForFunction(() => localStorage.getItem("device_local_id") !== null);
-  const localId = await page.evaluate(() => localStorage.getItem("device_local_id"));
-  const token = await api("/login/access-token", {
-    method: "POST",
-    headers: {
-      "content-type": "application/x-www-form-urlencoded",
-      "x-device-local-id": String(localId),
-      "x-device-platform": "web",
-    },
-    body: new URLSearchParams({ username: email, password: "password123" }).toString(),
-  });
-  await page.evaluate((text) => localStorage.setItem("auth_token", text), JSON.stringify(token));
-  await page.reload();
-  await page.getByRole("list", { name: "Messages" }).waitFor({ timeout: 20_000 });
-  await page.getByRole("status", { name: "Loading messages" }).waitFor({ state: "detached" });
-  return { context, page, errors, token };
+async function signedIn(
+  email: string,
+  viewport?: { width: number; height: number },
+): Promise<Session> {
+  const opened = await openPage(harness, "/", viewport);
+  const token = await signInStored(harness, opened.page, email);
+  await opened.page.getByRole("list", { name: "Messages" }).waitFor({ timeout: 20_000 });
+  await opened.page
+    .getByRole("status", { name: "Loading messages" })
+    .waitFor({ state: "detached" });
+  return { ...opened, token };
 }
 
 const bar = (page: Page) => page.locator("textarea").last();
@@ -149,25 +123,12 @@ async function storeFile(token: string, name: string, text: string): Promise<str
   const body = new FormData();
   body.append("file", new Blob([text], { type: "text/plain" }), "uploaded_file");
   body.append("details", JSON.stringify({ local_id: crypto.randomUUID(), name }));
-  return (await api("/files/", { method: "POST", token, body })).id;
-}
-
-async function postThroughService(
-  token: string,
-  content: string,
-  extra: { file_ids?: string[]; preview_urls?: string[] } = {},
-) {
-  await api("/messages/", {
-    method: "POST",
-    token,
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ content, local_id: crypto.randomUUID(), ...extra }),
-  });
+  return (await api(harness, "/files/", { method: "POST", token, body })).id;
 }
 
 describe("the message screen", () => {
   it("posts Markdown with a hashtag and a link: pending, then confirmed with its preview card", async () => {
-    const { page, errors } = await signedIn(await newAccount());
+    const { page, errors } = await signedIn(await newAccount(harness));
     // hold the post's reply back until the pending state has been seen (a fixed delay could
     // run out first on a busy machine)
     let release = () => {};
@@ -205,7 +166,7 @@ describe("the message screen", () => {
   });
 
   it("searches by a pressed hashtag and leaves search with Backspace in the empty bar", async () => {
-    const { page } = await signedIn(await newAccount());
+    const { page } = await signedIn(await newAccount(harness));
     await post(page, "Morning swim #sea");
     await post(page, "Bread rose well today #kitchen");
     await post(page, "Storm coming in #sea #weather");
@@ -235,7 +196,7 @@ describe("the message screen", () => {
   });
 
   it("asks before an edit with unsaved changes is left for another message, both ways", async () => {
-    const { page } = await signedIn(await newAccount());
+    const { page } = await signedIn(await newAccount(harness));
     await post(page, "First draft of the plan");
     await post(page, "Something else entirely");
 
@@ -273,7 +234,7 @@ describe("the message screen", () => {
   });
 
   it("deletes a message after the question, collapsing it away", async () => {
-    const { page } = await signedIn(await newAccount());
+    const { page } = await signedIn(await newAccount(harness));
     await post(page, "A note to throw away");
     await post(page, "A note to keep");
     const doomed = message(page, "A note to throw away");
@@ -297,7 +258,7 @@ describe("the message screen", () => {
   });
 
   it("narrows the command list as a command is typed, and adds the manual and about messages", async () => {
-    const { page } = await signedIn(await newAccount());
+    const { page } = await signedIn(await newAccount(harness));
     const box = page.getByRole("textbox", { name: "Speak up your mind here" });
     const commands = page.getByRole("region", { name: "Commands" });
     await box.fill("/");
@@ -330,7 +291,7 @@ describe("the message screen", () => {
   });
 
   it("shows a post of one browser in another browser of the same account within a second", async () => {
-    const email = await newAccount();
+    const email = await newAccount(harness);
     const one = await signedIn(email);
     const two = await signedIn(email);
     const text = `Seen everywhere ${Date.now()}`;
@@ -342,30 +303,33 @@ describe("the message screen", () => {
     expect([...one.errors, ...two.errors]).toEqual([]);
   });
   it("draws a busy timeline: Markdown, code, lists, quotes, previews and files", async () => {
-    const email = await newAccount();
+    const email = await newAccount(harness);
     const { page, token, errors } = await signedIn(email);
     const key = token.access_token;
     await postThroughService(
+      harness,
       key,
       "Plan for the week:\n**Monday**: finish the _draft_, then ~~worry~~ rest.\n1. Call the bank\n2. Water the plants\n3. Back up the photos #todo",
     );
     await postThroughService(
+      harness,
       key,
       "Finally fixed the build:\n```\nconst total = items.reduce((sum, item) => sum + item.price, 0);\nconsole.log(`total:`, total);\n```\nThe trick was `reduce` with a start value. #code",
     );
     await postThroughService(
+      harness,
       key,
       "> The best time to plant a tree was twenty years ago.\nThe second best is now. #quotes",
     );
-    await postThroughService(key, `Reading list for the train ${siteURL}`, {
+    await postThroughService(harness, key, `Reading list for the train ${siteURL}`, {
       preview_urls: [siteURL],
     });
     const files = [
       await storeFile(key, "tide-tables-2026.pdf", "tides"),
       await storeFile(key, "walk.jpg", "photo"),
     ];
-    await postThroughService(key, "", { file_ids: files });
-    await postThroughService(key, "Receipts for the trip #expenses", {
+    await postThroughService(harness, key, "", { file_ids: files });
+    await postThroughService(harness, key, "Receipts for the trip #expenses", {
       file_ids: [await storeFile(key, "receipts.csv", "a,b")],
     });
 
@@ -387,7 +351,7 @@ describe("the message screen", () => {
     expect(errors).toEqual([]);
   });
   it("uploads three picked files with progress, removes one, posts the rest and downloads one", async () => {
-    const { page, errors } = await signedIn(await newAccount());
+    const { page, errors } = await signedIn(await newAccount(harness));
     // hold each upload's reply back, so that its progress bar can be seen
     await page.route("**/api/v1/files/", async (route) => {
       await new Promise((r) => setTimeout(r, 700));
@@ -445,7 +409,7 @@ describe("the message screen", () => {
   });
 
   it("takes a file dropped on the page, or pasted into the bar, into the upload mode as if picked", async () => {
-    const { page } = await signedIn(await newAccount());
+    const { page } = await signedIn(await newAccount(harness));
     const dataTransfer = await page.evaluateHandle(() => {
       const transfer = new DataTransfer();
       transfer.items.add(new File(["dropped notes"], "dropped.txt", { type: "text/plain" }));
@@ -477,10 +441,11 @@ describe("the message screen", () => {
     ).toBe("");
   });
   it("removes a message deleted elsewhere while it is out of view, with no animation left waiting", async () => {
-    const { page, token } = await signedIn(await newAccount());
-    for (let i = 0; i < 30; i++) await postThroughService(token.access_token, `Entry number ${i}`);
+    const { page, token } = await signedIn(await newAccount(harness));
+    for (let i = 0; i < 30; i++)
+      await postThroughService(harness, token.access_token, `Entry number ${i}`);
     await message(page, "Entry number 29").waitFor();
-    const doomed = await api("/messages/", {
+    const doomed = await api(harness, "/messages/", {
       method: "POST",
       token: token.access_token,
       headers: { "content-type": "application/json" },
@@ -498,7 +463,7 @@ describe("the message screen", () => {
         return message(page, "Gone while unseen").count();
       })
       .toBe(0);
-    await api(`/messages/${doomed.id}`, { method: "DELETE", token: token.access_token });
+    await api(harness, `/messages/${doomed.id}`, { method: "DELETE", token: token.access_token });
     await page.waitForTimeout(500);
     await page.getByRole("button", { name: "Scroll to bottom" }).dispatchEvent("pointerdown");
     // drawn again with no entry left to play its deletion
@@ -506,7 +471,7 @@ describe("the message screen", () => {
     expect(await message(page, "Gone while unseen").count()).toBe(0);
   });
   it("is usable by keyboard: a focused message selects with Enter, its menu follows in tab order", async () => {
-    const { page } = await signedIn(await newAccount());
+    const { page } = await signedIn(await newAccount(harness));
     await post(page, "Reachable without a mouse");
     const note = message(page, "Reachable without a mouse").locator("[data-view-state]");
     await note.focus();
