@@ -5,6 +5,7 @@ import { updatePassword } from "../../account/settings/actions";
 import { signUp } from "../../account/signUp/actions";
 import { deleteAccount } from "../../account/user/actions";
 import type { AnyAction } from "../../core/actions";
+import { PickFileCancelError } from "../../messages/attachments/records";
 import { sendMessage } from "../../messages/input/actions";
 import {
   deleteConfirmedMessage,
@@ -30,9 +31,7 @@ const uploadRefused = (status: number) =>
     statusText: "",
     responseText: "",
   });
-const pickCancel = Object.assign(new Error("Pick uploading file canceld"), {
-  name: "PickFileCancelError",
-});
+const pickCancel = new PickFileCancelError();
 const failed = (type: string, params: unknown, error: unknown = new Error("x")): AnyAction => ({
   type,
   payload: { params, error },

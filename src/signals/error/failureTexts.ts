@@ -9,6 +9,8 @@ import { signUp } from "../../account/signUp/actions";
 import { deleteAccount } from "../../account/user/actions";
 import type { AnyAction } from "../../core/actions";
 import { truncateMiddle } from "../../core/text";
+import { pickUploadingFile, uploadFile } from "../../messages/attachments/actions";
+import { PickFileCancelError } from "../../messages/attachments/records";
 import { sendMessage } from "../../messages/input/actions";
 import {
   deleteConfirmedMessage,
@@ -65,11 +67,6 @@ const detailOr =
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 const paramsOf = <P>(payload: { params?: unknown }) => (payload.params ?? {}) as P;
-
-// The picker's cancel is told by the error's name, so this table does not need the input module
-// that defines the error class.
-const isPickCancel = (error: unknown) =>
-  error instanceof Error && error.name === "PickFileCancelError";
 
 const entryOf = (state: FailureTextState, id: unknown) =>
   typeof id === "string" ? state.messages?.messages.get(id) : undefined;
@@ -129,7 +126,7 @@ export const failureTexts: ReadonlyMap<string, Rule> = new Map<string, Rule>([
     },
   ],
   [
-    "INPUT/UPLOAD_FILE_FAILED",
+    uploadFile.failed.type,
     (payload) => {
       const { error } = payload;
       const tooLarge =
@@ -142,8 +139,8 @@ export const failureTexts: ReadonlyMap<string, Rule> = new Map<string, Rule>([
     },
   ],
   [
-    "INPUT/PICK_UPLOADING_FILE_FAILED",
-    ({ error }) => (isPickCancel(error) ? undefined : "Failed to pick the file"),
+    pickUploadingFile.failed.type,
+    ({ error }) => (error instanceof PickFileCancelError ? undefined : "Failed to pick the file"),
   ],
   [login.failed.type, detailOr("Failed to login")],
   [signUp.failed.type, detailOr("Failed to sign up")],
