@@ -4,7 +4,6 @@
  * rule, and the messages slice's own requests. Each response reads the state when it acts.
  */
 import {
-  asyncScheduler,
   concat,
   EMPTY,
   filter,
@@ -14,7 +13,6 @@ import {
   mergeMap,
   type Observable,
   of,
-  type SchedulerLike,
   startWith,
   switchMap,
   take,
@@ -106,11 +104,6 @@ export interface OperationsDeps {
   config: Parameters<typeof aboutContent>[0] & Pick<Config, "ABOUT">;
 }
 
-interface OperationsOptions {
-  /** Timers (the zero-length delays and the scroll button's wait); tests pass a virtual one. */
-  scheduler?: SchedulerLike;
-}
-
 type OperationsEpic = Epic<RootState, OperationsDeps>;
 
 /** How long the scroll-to-latest button waits before it shows. */
@@ -131,370 +124,364 @@ function confirmed(
 
 const quoted = (text: string) => `"${truncateEnd(text)}"`;
 
-function makeOperationsEpic(options: OperationsOptions = {}): OperationsEpic {
-  const scheduler = options.scheduler ?? asyncScheduler;
-  /** After the current handling, everything queued behind it and the display update. */
-  const afterDelivery = <T>(value: T) => timer(0, scheduler).pipe(map(() => value));
+/** After the current handling, everything queued behind it and the display update. */
+const afterDelivery = <T>(value: T) => timer(0).pipe(map(() => value));
 
-  const requests: OperationsEpic[] = [
-    makeAPICallEpic(
-      updateMessage,
-      ({ id, content, previewURLs }: UpdateMessageParams, { apiClient }: OperationsDeps) =>
-        apiClient.updateMessage({ messageId: id, content, previewURLs }),
-    ),
-    makeAPICallEpic(deleteConfirmedMessage, (id: string, { apiClient }: OperationsDeps) =>
-      apiClient.deleteMessage(id),
-    ),
-    makeAPICallEpic(deletePreview, ({ previewId }: PreviewRef, { apiClient }: OperationsDeps) =>
-      apiClient.deletePreview(previewId),
-    ),
-    makeAPICallEpic(deleteWelcomeMessages, (_params, { apiClient }: OperationsDeps) =>
-      apiClient.deleteSystemMessages("welcome"),
-    ),
-  ];
+const requests: OperationsEpic[] = [
+  makeAPICallEpic(
+    updateMessage,
+    ({ id, content, previewURLs }: UpdateMessageParams, { apiClient }: OperationsDeps) =>
+      apiClient.updateMessage({ messageId: id, content, previewURLs }),
+  ),
+  makeAPICallEpic(deleteConfirmedMessage, (id: string, { apiClient }: OperationsDeps) =>
+    apiClient.deleteMessage(id),
+  ),
+  makeAPICallEpic(deletePreview, ({ previewId }: PreviewRef, { apiClient }: OperationsDeps) =>
+    apiClient.deletePreview(previewId),
+  ),
+  makeAPICallEpic(deleteWelcomeMessages, (_params, { apiClient }: OperationsDeps) =>
+    apiClient.deleteSystemMessages("welcome"),
+  ),
+];
 
-  const deleteTapped: OperationsEpic = (action$, state$, { platform }) =>
-    action$.pipe(
-      ofActionPayload(onDeleteMessageTapped),
-      mergeMap((id) => {
-        const message = selectMessage(state$.value, id);
-        if (!message) return EMPTY;
-        return confirmed(
-          platform,
-          DELETE_MESSAGE_TITLE,
-          `Are you sure to delete the message ${quoted(message.content)}`,
-          () => {
-            // read again: the post may have failed or the message gone while the box was open
-            const now = selectMessage(state$.value, id);
-            if (!now) return [];
-            return [
-              now.state === MessageState.FAILED
-                ? onDeleteFailedMessage(id)
-                : deleteConfirmedMessage.started(id),
-            ];
-          },
-        );
-      }),
-    );
-
-  const editCancelTapped: OperationsEpic = (action$) =>
-    action$.pipe(
-      ofAction(onEditCancelTapped),
-      map(() => confirmCancelEditMessage({ type: "tapButton" })),
-    );
-
-  const editAbortCheck: OperationsEpic = (action$, state$, { platform }) =>
-    action$.pipe(
-      ofActionPayload(confirmCancelEditMessage),
-      mergeMap((payload: ConfirmCancelEditMessagePayload) => {
-        const followUp = (): AnyAction[] =>
-          payload.type === "selectMessage"
-            ? [cancelEditMessage(), selectMessageAction(payload.id)]
-            : [cancelEditMessage()];
-        const state = state$.value;
-        const focused = selectFocusedMessage(state);
-        if (!focused || focused.content === state.messages.editingValue) return from(followUp());
-        return concat(
-          of(scrollToMessage(focused.id)),
-          afterDelivery(null).pipe(
-            mergeMap(() =>
-              confirmed(
-                platform,
-                ABORT_EDITING_TITLE,
-                `The message have already been changed, are you sure to discard changes for ${quoted(focused.content)}`,
-                followUp,
-              ),
-            ),
-          ),
-        );
-      }),
-    );
-
-  const editTapped: OperationsEpic = (action$) =>
-    action$.pipe(
-      ofActionPayload(onEditMessageTapped),
-      switchMap((id) =>
-        action$.pipe(
-          ofAction(onKeyboardDidShow),
-          take(1),
-          map(() => scrollToMessage(id)),
-        ),
-      ),
-    );
-
-  const saveTapped: OperationsEpic = (action$, state$) =>
-    action$.pipe(
-      ofAction(onEditSaveTapped),
-      mergeMap(() => {
-        const state = state$.value;
-        const value = state.messages.editingValue;
-        const focused = selectFocusedMessage(state);
-        if (value === null || value.trim() === "" || !focused) return EMPTY;
-        if (value === focused.content) return of(cancelEditMessage());
-        return of(
-          updateMessage.started({
-            id: focused.id,
-            content: value,
-            previewURLs: previewURLsFor(state, value),
-          }),
-        );
-      }),
-    );
-
-  const pressed: OperationsEpic = (action$, state$) =>
-    action$.pipe(
-      ofActionPayload(onMessagePressed),
-      mergeMap((id) => {
-        const { focusMessageId, editingValue } = state$.value.messages;
-        if (editingValue !== null && id === focusMessageId) return EMPTY;
-        if (editingValue !== null)
-          return of(confirmCancelEditMessage({ type: "selectMessage", id }));
-        return of(selectMessageAction(id));
-      }),
-    );
-
-  const shareTapped: OperationsEpic = (action$, state$, { platform }) =>
-    action$.pipe(
-      ofActionPayload(onShareMessageTapped),
-      mergeMap((id) => {
-        const message = selectMessage(state$.value, id);
-        if (message) {
-          platform.shareSheet
-            .shareText(message.content)
-            .catch((error: unknown) => log.error(`Failed to share with error=${String(error)}`));
-        }
-        return EMPTY;
-      }),
-    );
-
-  const previewDelete: OperationsEpic = (action$) =>
-    action$.pipe(
-      ofActionPayload(onPreviewDelete),
-      map((ref) => deletePreview.started(ref)),
-    );
-
-  const scrollAfterAdd: OperationsEpic = (action$) =>
-    action$.pipe(
-      ofAction(sendMessage.started, addSystemMessage),
-      mergeMap(() => afterDelivery(scrollToLatestMessage())),
-    );
-
-  const notificationTapped: OperationsEpic = (action$, _state$, { platform }) =>
-    action$.pipe(
-      ofActionPayload(receivedResponse),
-      filter((response) => isNewMessagePush(platform.os, response)),
-      mergeMap(() => afterDelivery(scrollToLatestMessage())),
-    );
-
-  const scrollButtonClicked: OperationsEpic = (action$) =>
-    action$.pipe(
-      ofAction(onScrollToLatestMessageButtonClicked),
-      map(() => scrollToLatestMessage()),
-    );
-
-  // shown only once the newest entry has been off screen for a while; hidden at once
-  const scrollButton: OperationsEpic = (action$) =>
-    action$.pipe(
-      ofActionPayload(onViewingLatestChanged),
-      switchMap((viewingLatest) =>
-        viewingLatest
-          ? of(updateDisplayScrollToLatestMessageButton(false))
-          : timer(SCROLL_BUTTON_DELAY_MS, scheduler).pipe(
-              map(() => updateDisplayScrollToLatestMessageButton(true)),
-            ),
-      ),
-    );
-
-  const retry: OperationsEpic = (action$, state$) =>
-    action$.pipe(
-      ofActionPayload(onRetryFailedMessage),
-      mergeMap((id) => {
-        const state = state$.value;
-        const message = selectMessage(state, id);
-        if (message?.state !== MessageState.FAILED) return EMPTY;
-        return of(
-          sendMessage.started({
-            content: message.content,
-            localId: id,
-            previewURLs: previewURLsFor(state, message.content),
-            keepInput: true,
-            ...(message.files?.length
-              ? { files: message.files.map((f) => ({ id: f.id, name: f.name })) }
-              : {}),
-          }),
-        );
-      }),
-    );
-
-  const open = (platform: OperationsDeps["platform"], url: string | undefined) => {
-    if (url === undefined) return;
-    openCheckedURL(platform, url).catch((error: unknown) => log.debug("The opener failed", error));
-  };
-
-  const linkPressed: OperationsEpic = (action$, _state$, { platform }) =>
-    action$.pipe(
-      ofActionPayload(onMessageLinkPressed, onSystemMessageLinkPressed),
-      mergeMap(({ url }) => {
-        open(platform, url);
-        return EMPTY;
-      }),
-    );
-
-  const previewLinkPressed: OperationsEpic = (action$, state$, { platform }) =>
-    action$.pipe(
-      ofActionPayload(onPreviewLinkPressed),
-      mergeMap(({ messageId, previewId }) => {
-        open(platform, selectMessage(state$.value, messageId)?.previews[previewId]?.url);
-        return EMPTY;
-      }),
-    );
-
-  const localCommand = (id: BuildInCommandType) => (action$: Observable<AnyAction>) =>
-    action$.pipe(
-      ofActionPayload(sendLocalCommand),
-      filter((command) => command.id === id),
-    );
-
-  const about: OperationsEpic = (action$, _state$, { config, platform }) =>
-    localCommand(BuildInCommandType.ABOUT)(action$).pipe(
-      map(() =>
-        addSystemMessage({
-          id: uuidv4(),
-          content: aboutContent(config, platform.os),
-          buttons: [DISMISS_BUTTON],
-          time: new Date(),
-        }),
-      ),
-    );
-
-  const manual: OperationsEpic = (action$, _state$, { config }) =>
-    localCommand(BuildInCommandType.MANUAL)(action$).pipe(
-      map(() =>
-        addSystemMessage({
-          id: uuidv4(),
-          content: manualContent(config),
-          buttons: [DISMISS_BUTTON],
-          time: new Date(),
-        }),
-      ),
-    );
-
-  const hashtagPressed: OperationsEpic = (action$, state$) =>
-    action$.pipe(
-      ofActionPayload(onMessageHashtagPressed),
-      mergeMap(({ hashtag }) => from(hashtagSearch(state$.value.input, hashtag))),
-    );
-
-  const settingsCommand: OperationsEpic = (action$) =>
-    localCommand(BuildInCommandType.SETTINGS)(action$).pipe(
-      map(() => route(push({ name: Pages.SETTINGS }))),
-    );
-
-  const feedbackCommand: OperationsEpic = (action$) =>
-    localCommand(BuildInCommandType.FEEDBACK)(action$).pipe(
-      map(() => route(push({ name: Pages.FEEDBACKS }))),
-    );
-
-  const pageReady: OperationsEpic = (action$, state$) =>
-    merge(
-      action$.pipe(
-        ofActionPayload(allEventsLoaded),
-        filter((streamId) => streamId === state$.value.messages.eventStreamId),
-        mergeMap(() => from(messageRoutesReady(state$.value, true))),
-      ),
-      // A message page that enters the stack after the stream finished (the stream was quicker
-      // than the first page stack) is ready as it arrives, so the loading cover cannot stay up.
-      action$.pipe(
-        ofAction(onNavigatorStateChange),
-        filter(() => state$.value.messages.readyStatus),
-        mergeMap(() => from(messageRoutesReady(state$.value, false))),
-      ),
-    );
-
-  const dismissButton: OperationsEpic = (action$) =>
-    action$.pipe(
-      ofActionPayload(onSystemMessageButtonPressed),
-      filter(({ buttonId }) => buttonId === SystemMessageButtonId.DISMISS),
-      map(({ id }) => dismissSystemMessage(id)),
-    );
-
-  // the n-th loaded user stream with the n-th loaded user; counted afresh at each sign-out
-  const shareDataRequest: OperationsEpic = (action$, state$, { config }) =>
-    action$.pipe(
-      ofAction(logout),
-      startWith(null),
-      switchMap(() =>
-        zip(
-          action$.pipe(
-            ofActionPayload(allEventsLoaded),
-            filter((streamId) => streamId === state$.value.messages.eventStreamId),
-          ),
-          action$.pipe(ofActionPayload(loadCurrentUser.done)),
-        ),
-      ),
-      mergeMap(([, { result }]) => {
-        if (result.settings?.share_analytics_data !== undefined) return EMPTY;
-        if (hasOpenShareDataRequest(state$.value)) return EMPTY;
-        return of(
-          addSystemMessage({
-            id: uuidv4(),
-            content: shareDataContent(config),
-            buttons: [...SHARE_DATA_BUTTONS],
-            time: new Date(),
-          }),
-        );
-      }),
-    );
-
-  const shareDataAnswer: OperationsEpic = (action$, state$) =>
-    action$.pipe(
-      ofActionPayload(onSystemMessageButtonPressed),
-      filter(
-        ({ buttonId }) =>
-          buttonId === SystemMessageButtonId.YES_SHARE_DATA ||
-          buttonId === SystemMessageButtonId.NO_SHARE_DATA,
-      ),
-      mergeMap(({ id, buttonId }) =>
-        of(
-          dismissSystemMessage(id),
-          updateSettings.started({
-            ...(state$.value.user.settings ?? {}),
-            share_analytics_data: buttonId === SystemMessageButtonId.YES_SHARE_DATA,
-          }),
-        ),
-      ),
-    );
-
-  return combineEpics<RootState, OperationsDeps>(
-    ...requests,
-    deleteTapped,
-    editCancelTapped,
-    editAbortCheck,
-    editTapped,
-    saveTapped,
-    pressed,
-    shareTapped,
-    previewDelete,
-    scrollAfterAdd,
-    notificationTapped,
-    scrollButtonClicked,
-    scrollButton,
-    retry,
-    linkPressed,
-    previewLinkPressed,
-    about,
-    manual,
-    hashtagPressed,
-    settingsCommand,
-    feedbackCommand,
-    pageReady,
-    dismissButton,
-    shareDataRequest,
-    shareDataAnswer,
+const deleteTapped: OperationsEpic = (action$, state$, { platform }) =>
+  action$.pipe(
+    ofActionPayload(onDeleteMessageTapped),
+    mergeMap((id) => {
+      const message = selectMessage(state$.value, id);
+      if (!message) return EMPTY;
+      return confirmed(
+        platform,
+        DELETE_MESSAGE_TITLE,
+        `Are you sure to delete the message ${quoted(message.content)}`,
+        () => {
+          // read again: the post may have failed or the message gone while the box was open
+          const now = selectMessage(state$.value, id);
+          if (!now) return [];
+          return [
+            now.state === MessageState.FAILED
+              ? onDeleteFailedMessage(id)
+              : deleteConfirmedMessage.started(id),
+          ];
+        },
+      );
+    }),
   );
-}
 
-export const operationsEpic = makeOperationsEpic();
+const editCancelTapped: OperationsEpic = (action$) =>
+  action$.pipe(
+    ofAction(onEditCancelTapped),
+    map(() => confirmCancelEditMessage({ type: "tapButton" })),
+  );
+
+const editAbortCheck: OperationsEpic = (action$, state$, { platform }) =>
+  action$.pipe(
+    ofActionPayload(confirmCancelEditMessage),
+    mergeMap((payload: ConfirmCancelEditMessagePayload) => {
+      const followUp = (): AnyAction[] =>
+        payload.type === "selectMessage"
+          ? [cancelEditMessage(), selectMessageAction(payload.id)]
+          : [cancelEditMessage()];
+      const state = state$.value;
+      const focused = selectFocusedMessage(state);
+      if (!focused || focused.content === state.messages.editingValue) return from(followUp());
+      return concat(
+        of(scrollToMessage(focused.id)),
+        afterDelivery(null).pipe(
+          mergeMap(() =>
+            confirmed(
+              platform,
+              ABORT_EDITING_TITLE,
+              `The message have already been changed, are you sure to discard changes for ${quoted(focused.content)}`,
+              followUp,
+            ),
+          ),
+        ),
+      );
+    }),
+  );
+
+const editTapped: OperationsEpic = (action$) =>
+  action$.pipe(
+    ofActionPayload(onEditMessageTapped),
+    switchMap((id) =>
+      action$.pipe(
+        ofAction(onKeyboardDidShow),
+        take(1),
+        map(() => scrollToMessage(id)),
+      ),
+    ),
+  );
+
+const saveTapped: OperationsEpic = (action$, state$) =>
+  action$.pipe(
+    ofAction(onEditSaveTapped),
+    mergeMap(() => {
+      const state = state$.value;
+      const value = state.messages.editingValue;
+      const focused = selectFocusedMessage(state);
+      if (value === null || value.trim() === "" || !focused) return EMPTY;
+      if (value === focused.content) return of(cancelEditMessage());
+      return of(
+        updateMessage.started({
+          id: focused.id,
+          content: value,
+          previewURLs: previewURLsFor(state, value),
+        }),
+      );
+    }),
+  );
+
+const pressed: OperationsEpic = (action$, state$) =>
+  action$.pipe(
+    ofActionPayload(onMessagePressed),
+    mergeMap((id) => {
+      const { focusMessageId, editingValue } = state$.value.messages;
+      if (editingValue !== null && id === focusMessageId) return EMPTY;
+      if (editingValue !== null) return of(confirmCancelEditMessage({ type: "selectMessage", id }));
+      return of(selectMessageAction(id));
+    }),
+  );
+
+const shareTapped: OperationsEpic = (action$, state$, { platform }) =>
+  action$.pipe(
+    ofActionPayload(onShareMessageTapped),
+    mergeMap((id) => {
+      const message = selectMessage(state$.value, id);
+      if (message) {
+        platform.shareSheet
+          .shareText(message.content)
+          .catch((error: unknown) => log.error(`Failed to share with error=${String(error)}`));
+      }
+      return EMPTY;
+    }),
+  );
+
+const previewDelete: OperationsEpic = (action$) =>
+  action$.pipe(
+    ofActionPayload(onPreviewDelete),
+    map((ref) => deletePreview.started(ref)),
+  );
+
+const scrollAfterAdd: OperationsEpic = (action$) =>
+  action$.pipe(
+    ofAction(sendMessage.started, addSystemMessage),
+    mergeMap(() => afterDelivery(scrollToLatestMessage())),
+  );
+
+const notificationTapped: OperationsEpic = (action$, _state$, { platform }) =>
+  action$.pipe(
+    ofActionPayload(receivedResponse),
+    filter((response) => isNewMessagePush(platform.os, response)),
+    mergeMap(() => afterDelivery(scrollToLatestMessage())),
+  );
+
+const scrollButtonClicked: OperationsEpic = (action$) =>
+  action$.pipe(
+    ofAction(onScrollToLatestMessageButtonClicked),
+    map(() => scrollToLatestMessage()),
+  );
+
+// shown only once the newest entry has been off screen for a while; hidden at once
+const scrollButton: OperationsEpic = (action$) =>
+  action$.pipe(
+    ofActionPayload(onViewingLatestChanged),
+    switchMap((viewingLatest) =>
+      viewingLatest
+        ? of(updateDisplayScrollToLatestMessageButton(false))
+        : timer(SCROLL_BUTTON_DELAY_MS).pipe(
+            map(() => updateDisplayScrollToLatestMessageButton(true)),
+          ),
+    ),
+  );
+
+const retry: OperationsEpic = (action$, state$) =>
+  action$.pipe(
+    ofActionPayload(onRetryFailedMessage),
+    mergeMap((id) => {
+      const state = state$.value;
+      const message = selectMessage(state, id);
+      if (message?.state !== MessageState.FAILED) return EMPTY;
+      return of(
+        sendMessage.started({
+          content: message.content,
+          localId: id,
+          previewURLs: previewURLsFor(state, message.content),
+          keepInput: true,
+          ...(message.files?.length
+            ? { files: message.files.map((f) => ({ id: f.id, name: f.name })) }
+            : {}),
+        }),
+      );
+    }),
+  );
+
+const openURL = (platform: OperationsDeps["platform"], url: string | undefined) => {
+  if (url === undefined) return;
+  openCheckedURL(platform, url).catch((error: unknown) => log.debug("The opener failed", error));
+};
+
+const linkPressed: OperationsEpic = (action$, _state$, { platform }) =>
+  action$.pipe(
+    ofActionPayload(onMessageLinkPressed, onSystemMessageLinkPressed),
+    mergeMap(({ url }) => {
+      openURL(platform, url);
+      return EMPTY;
+    }),
+  );
+
+const previewLinkPressed: OperationsEpic = (action$, state$, { platform }) =>
+  action$.pipe(
+    ofActionPayload(onPreviewLinkPressed),
+    mergeMap(({ messageId, previewId }) => {
+      openURL(platform, selectMessage(state$.value, messageId)?.previews[previewId]?.url);
+      return EMPTY;
+    }),
+  );
+
+const localCommand = (id: BuildInCommandType) => (action$: Observable<AnyAction>) =>
+  action$.pipe(
+    ofActionPayload(sendLocalCommand),
+    filter((command) => command.id === id),
+  );
+
+const about: OperationsEpic = (action$, _state$, { config, platform }) =>
+  localCommand(BuildInCommandType.ABOUT)(action$).pipe(
+    map(() =>
+      addSystemMessage({
+        id: uuidv4(),
+        content: aboutContent(config, platform.os),
+        buttons: [DISMISS_BUTTON],
+        time: new Date(),
+      }),
+    ),
+  );
+
+const manual: OperationsEpic = (action$, _state$, { config }) =>
+  localCommand(BuildInCommandType.MANUAL)(action$).pipe(
+    map(() =>
+      addSystemMessage({
+        id: uuidv4(),
+        content: manualContent(config),
+        buttons: [DISMISS_BUTTON],
+        time: new Date(),
+      }),
+    ),
+  );
+
+const hashtagPressed: OperationsEpic = (action$, state$) =>
+  action$.pipe(
+    ofActionPayload(onMessageHashtagPressed),
+    mergeMap(({ hashtag }) => from(hashtagSearch(state$.value.input, hashtag))),
+  );
+
+const settingsCommand: OperationsEpic = (action$) =>
+  localCommand(BuildInCommandType.SETTINGS)(action$).pipe(
+    map(() => route(push({ name: Pages.SETTINGS }))),
+  );
+
+const feedbackCommand: OperationsEpic = (action$) =>
+  localCommand(BuildInCommandType.FEEDBACK)(action$).pipe(
+    map(() => route(push({ name: Pages.FEEDBACKS }))),
+  );
+
+const pageReady: OperationsEpic = (action$, state$) =>
+  merge(
+    action$.pipe(
+      ofActionPayload(allEventsLoaded),
+      filter((streamId) => streamId === state$.value.messages.eventStreamId),
+      mergeMap(() => from(messageRoutesReady(state$.value, true))),
+    ),
+    // A message page that enters the stack after the stream finished (the stream was quicker
+    // than the first page stack) is ready as it arrives, so the loading cover cannot stay up.
+    action$.pipe(
+      ofAction(onNavigatorStateChange),
+      filter(() => state$.value.messages.readyStatus),
+      mergeMap(() => from(messageRoutesReady(state$.value, false))),
+    ),
+  );
+
+const dismissButton: OperationsEpic = (action$) =>
+  action$.pipe(
+    ofActionPayload(onSystemMessageButtonPressed),
+    filter(({ buttonId }) => buttonId === SystemMessageButtonId.DISMISS),
+    map(({ id }) => dismissSystemMessage(id)),
+  );
+
+// the n-th loaded user stream with the n-th loaded user; counted afresh at each sign-out
+const shareDataRequest: OperationsEpic = (action$, state$, { config }) =>
+  action$.pipe(
+    ofAction(logout),
+    startWith(null),
+    switchMap(() =>
+      zip(
+        action$.pipe(
+          ofActionPayload(allEventsLoaded),
+          filter((streamId) => streamId === state$.value.messages.eventStreamId),
+        ),
+        action$.pipe(ofActionPayload(loadCurrentUser.done)),
+      ),
+    ),
+    mergeMap(([, { result }]) => {
+      if (result.settings?.share_analytics_data !== undefined) return EMPTY;
+      if (hasOpenShareDataRequest(state$.value)) return EMPTY;
+      return of(
+        addSystemMessage({
+          id: uuidv4(),
+          content: shareDataContent(config),
+          buttons: [...SHARE_DATA_BUTTONS],
+          time: new Date(),
+        }),
+      );
+    }),
+  );
+
+const shareDataAnswer: OperationsEpic = (action$, state$) =>
+  action$.pipe(
+    ofActionPayload(onSystemMessageButtonPressed),
+    filter(
+      ({ buttonId }) =>
+        buttonId === SystemMessageButtonId.YES_SHARE_DATA ||
+        buttonId === SystemMessageButtonId.NO_SHARE_DATA,
+    ),
+    mergeMap(({ id, buttonId }) =>
+      of(
+        dismissSystemMessage(id),
+        updateSettings.started({
+          ...(state$.value.user.settings ?? {}),
+          share_analytics_data: buttonId === SystemMessageButtonId.YES_SHARE_DATA,
+        }),
+      ),
+    ),
+  );
+
+export const operationsEpic = combineEpics<RootState, OperationsDeps>(
+  ...requests,
+  deleteTapped,
+  editCancelTapped,
+  editAbortCheck,
+  editTapped,
+  saveTapped,
+  pressed,
+  shareTapped,
+  previewDelete,
+  scrollAfterAdd,
+  notificationTapped,
+  scrollButtonClicked,
+  scrollButton,
+  retry,
+  linkPressed,
+  previewLinkPressed,
+  about,
+  manual,
+  hashtagPressed,
+  settingsCommand,
+  feedbackCommand,
+  pageReady,
+  dismissButton,
+  shareDataRequest,
+  shareDataAnswer,
+);
 
 function messageRoutesReady(state: RootState, all: boolean): AnyAction[] {
   const { router } = state;
