@@ -2,18 +2,7 @@
  * The upload mode's files: picking, uploading at once and side by side, removing, aborting; and the
  * download of a message's file through its signed link.
  */
-import {
-  catchError,
-  defer,
-  EMPTY,
-  filter,
-  from,
-  map,
-  mergeMap,
-  type Observable,
-  of,
-  takeUntil,
-} from "rxjs";
+import { catchError, defer, EMPTY, filter, map, mergeMap, of, takeUntil } from "rxjs";
 import { v4 as uuidv4 } from "uuid";
 import type { AnyAction } from "../../core/actions";
 import { afterConfirm } from "../../core/alerts";
@@ -55,16 +44,6 @@ type AttachmentsEpic = Epic<RootState, AttachmentsDeps>;
 const DELETE_FILE_TITLE = "Delete file";
 const ABORT_UPLOADING_TITLE = "Abort uploading";
 const ABORT_UPLOADING_TEXT = "Are you sure to abort uploading?";
-
-/** Asks; on OK the actions `onOK` makes then; Cancel or a failing dialog ends silently. */
-function confirmed(
-  platform: AttachmentsDeps["platform"],
-  title: string,
-  message: string,
-  onOK: () => AnyAction[],
-): Observable<AnyAction> {
-  return afterConfirm(platform, title, message, () => from(onOK()));
-}
 
 const isUploadMode = (state: RootState) =>
   state.input.activeCommandMode === BuildInCommandType.UPLOAD;
@@ -172,11 +151,11 @@ const deleteFileEpic: AttachmentsEpic = (action$, state$, { platform }) =>
     mergeMap((id) => {
       const file = state$.value.input.files[id];
       if (!file) return EMPTY;
-      return confirmed(
+      return afterConfirm(
         platform,
         DELETE_FILE_TITLE,
         `Are you sure to delete file "${truncateEnd(file.name)}"`,
-        () => [fileDelete(id)],
+        () => of(fileDelete(id)),
       );
     }),
   );
@@ -191,9 +170,9 @@ const abortEpic: AttachmentsEpic = (action$, state$, { platform }) =>
     }),
     mergeMap(() => {
       if (state$.value.input.fileIds.length === 0) return of(leaveCommandMode());
-      return confirmed(platform, ABORT_UPLOADING_TITLE, ABORT_UPLOADING_TEXT, () => [
-        leaveCommandMode(),
-      ]);
+      return afterConfirm(platform, ABORT_UPLOADING_TITLE, ABORT_UPLOADING_TEXT, () =>
+        of(leaveCommandMode()),
+      );
     }),
   );
 

@@ -112,16 +112,6 @@ const SCROLL_BUTTON_DELAY_MS = 500;
 const DELETE_MESSAGE_TITLE = "Delete message";
 const ABORT_EDITING_TITLE = "Abort editing message";
 
-/** Asks; on OK the actions `onOK` makes then; Cancel or a failing dialog ends silently. */
-function confirmed(
-  platform: OperationsDeps["platform"],
-  title: string,
-  message: string,
-  onOK: () => AnyAction[],
-): Observable<AnyAction> {
-  return afterConfirm(platform, title, message, () => from(onOK()));
-}
-
 const quoted = (text: string) => `"${truncateEnd(text)}"`;
 
 /** After the current handling, everything queued behind it and the display update. */
@@ -150,19 +140,19 @@ const deleteTapped: OperationsEpic = (action$, state$, { platform }) =>
     mergeMap((id) => {
       const message = selectMessage(state$.value, id);
       if (!message) return EMPTY;
-      return confirmed(
+      return afterConfirm(
         platform,
         DELETE_MESSAGE_TITLE,
         `Are you sure to delete the message ${quoted(message.content)}`,
         () => {
           // read again: the post may have failed or the message gone while the box was open
           const now = selectMessage(state$.value, id);
-          if (!now) return [];
-          return [
+          if (!now) return EMPTY;
+          return of(
             now.state === MessageState.FAILED
               ? onDeleteFailedMessage(id)
               : deleteConfirmedMessage.started(id),
-          ];
+          );
         },
       );
     }),
@@ -189,11 +179,11 @@ const editAbortCheck: OperationsEpic = (action$, state$, { platform }) =>
         of(scrollToMessage(focused.id)),
         afterDelivery(null).pipe(
           mergeMap(() =>
-            confirmed(
+            afterConfirm(
               platform,
               ABORT_EDITING_TITLE,
               `The message have already been changed, are you sure to discard changes for ${quoted(focused.content)}`,
-              followUp,
+              () => from(followUp()),
             ),
           ),
         ),
