@@ -3,11 +3,12 @@
  * 350 wide; text fields without automatic capitalisation, read-only while the form's request is in
  * flight, labelled by their placeholder.
  */
-import { forwardRef, type InputHTMLAttributes, type ReactNode, useEffect, useRef } from "react";
+import { forwardRef, type InputHTMLAttributes, type ReactNode, useRef } from "react";
 import { Colors } from "./Colors";
 import styles from "./Form.module.css";
 import type { GlyphName } from "./glyphs";
 import { IconButton } from "./IconButton";
+import { useFocusOnOpen } from "./useFocusOnOpen";
 
 export function FormColumn({
   children,
@@ -94,7 +95,7 @@ export function CredentialFields({
 }) {
   const emailRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
-  useEffect(() => emailRef.current?.focus(), []);
+  useFocusOnOpen(emailRef);
   return (
     <>
       <TextField

@@ -8,8 +8,8 @@ import formStyles from "../Form.module.css";
 import { useAppDispatch, useAppSelector } from "../hooks";
 import { Pages } from "../navigation/pages";
 import { PageFrame, pageFrameOptions } from "../PageFrame";
-import { useFocusOnOpen } from "../Settings/useFocusOnOpen";
 import { SwitchControl } from "../SwitchControl";
+import { useFocusOnOpen } from "../useFocusOnOpen";
 import styles from "./DeleteAccountPage.module.css";
 
 export const FEEDBACK_MAX_LENGTH = 5000;

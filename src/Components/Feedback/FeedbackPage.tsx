@@ -9,7 +9,7 @@ import { IconButton } from "../IconButton";
 import { Pages } from "../navigation/pages";
 import { useRoute } from "../navigation/RouteContext";
 import { PageFrame, pageFrameOptions } from "../PageFrame";
-import { useFocusOnOpen } from "../Settings/useFocusOnOpen";
+import { useFocusOnOpen } from "../useFocusOnOpen";
 import styles from "./FeedbackPage.module.css";
 
 export const FEEDBACK_MAX_LENGTH = 5000;

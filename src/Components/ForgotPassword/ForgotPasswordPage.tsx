@@ -5,7 +5,7 @@ import { useAppDispatch, useAppSelector } from "../hooks";
 import { Icon } from "../Icon";
 import { Pages } from "../navigation/pages";
 import { PageFrame, pageFrameOptions } from "../PageFrame";
-import { useFocusOnOpen } from "../Settings/useFocusOnOpen";
+import { useFocusOnOpen } from "../useFocusOnOpen";
 import styles from "./ForgotPassword.module.css";
 
 /** Asks for the reset mail of the account with the typed e-mail address. */

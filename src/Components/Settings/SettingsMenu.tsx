@@ -6,9 +6,9 @@ import { Icon } from "../Icon";
 import { IconButton } from "../IconButton";
 import { Spinner } from "../Spinner";
 import { SwitchControl } from "../SwitchControl";
+import { useFocusOnOpen } from "../useFocusOnOpen";
 import { type MenuItem, MenuItemType, type MenuReports, rowKey } from "./menu";
 import styles from "./SettingsMenu.module.css";
-import { useFocusOnOpen } from "./useFocusOnOpen";
 
 export interface SettingsMenuProps extends MenuReports {
   items: readonly MenuItem[];

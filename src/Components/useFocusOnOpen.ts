@@ -1,5 +1,5 @@
 import { type RefObject, useEffect, useRef } from "react";
-import { useRoute } from "../navigation/RouteContext";
+import { useRoute } from "./navigation/RouteContext";
 
 /**
  * Puts the focus on the element when its page is first shown. A page can enter the stack beneath
