@@ -165,10 +165,10 @@ export const horizontalOverflow = (page: Page): Promise<number> =>
   page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
 
 /** Signs in through the sign-in page and waits for the timeline with its cover gone. */
-export async function signInThroughForm(page: Page, email: string) {
+export async function signInThroughForm(page: Page, email: string, password = PASSWORD) {
   await waitForPage(page, "LOGIN");
   await page.getByRole("textbox", { name: "Email" }).fill(email);
-  await page.getByRole("textbox", { name: "Password" }).fill(PASSWORD);
+  await page.getByRole("textbox", { name: "Password" }).fill(password);
   await page.getByRole("button", { name: "SIGN IN" }).click();
   await waitForPage(page, "MESSAGE", 20_000);
   await page.waitForSelector('[data-route="LOADING"]', { state: "detached" });

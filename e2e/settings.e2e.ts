@@ -53,14 +53,6 @@ async function screenshots(page: Page, name: string) {
   if (size) await page.setViewportSize(size);
 }
 
-async function signInWith(page: Page, email: string, password: string) {
-  await waitForPage(page, "LOGIN");
-  await page.getByRole("textbox", { name: "Email" }).fill(email);
-  await page.getByRole("textbox", { name: "Password" }).fill(password);
-  await page.getByRole("button", { name: "SIGN IN" }).click();
-  await waitForPage(page, "MESSAGE", 20_000);
-}
-
 /** The mails of the service's outbox to one address, oldest first. */
 async function mailsTo(email: string): Promise<string[]> {
   const dir = join(harness.server.dataDir, "outbox");
@@ -137,7 +129,7 @@ describe("the settings pages", () => {
     await page.getByRole("button", { name: "Sign out" }).click();
     await waitForPage(page, "LOGIN", 20_000);
     expect(dialogs).toEqual(["Are you sure to sign out current account?"]);
-    await signInWith(page, email, NEW_PASSWORD);
+    await signInThroughForm(page, email, NEW_PASSWORD);
     await expect(signInThroughService(harness, email, { password: PASSWORD })).rejects.toThrow();
     expect(errors).toEqual([]);
   });
@@ -172,7 +164,7 @@ describe("the account pages", () => {
     await page.getByRole("button", { name: "Submit" }).click();
     await waitForPage(page, "LOGIN");
     expect(dialogs.at(-1)).toBe("The password has been updated");
-    await signInWith(page, email, NEW_PASSWORD);
+    await signInThroughForm(page, email, NEW_PASSWORD);
     expect(errors).toEqual([]);
   });
 
