@@ -11,7 +11,8 @@ import { makeStore, type Store } from "./store";
 export interface EpicHarness<S, D> {
   store: Store<S, D>;
   actions: AnyAction[];
-  types(): string[];
+  /** The types delivered after the first `skip` actions. */
+  types(skip?: number): string[];
   /** The actions of one type, in order. */
   of(type: string): AnyAction[];
   dispatch(action: AnyAction): void;
@@ -34,7 +35,7 @@ export function startEpicHarness<S extends object, D>(
   return {
     store,
     actions,
-    types: () => actions.map((a) => a.type),
+    types: (skip = 0) => actions.slice(skip).map((a) => a.type),
     of: (type) => actions.filter((a) => a.type === type),
     dispatch: (action) => {
       store.dispatch(action);
