@@ -10,7 +10,7 @@ import { firstValueFrom } from "rxjs";
 import { afterAll, expect, it } from "vitest";
 import { onSignIn } from "../../account/login/actions";
 import { captureLogs } from "../logCapture";
-import { type HeadlessClient, startHeadlessClient, waitFor } from "./headlessClient";
+import { type HeadlessClient, signUp, startHeadlessClient, waitFor } from "./headlessClient";
 
 const mainScript = join(import.meta.dirname, "..", "..", "..", "server", "src", "main.ts");
 let child: ChildProcess | undefined;
@@ -54,11 +54,7 @@ it("ends the socket of a frozen service, reconnects once it runs again, and catc
   const baseURL = await boot(dataDir);
   const email = "frozen@example.com";
   const password = "long enough password";
-  await fetch(`${baseURL}/api/v1/users/`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ email, password }),
-  });
+  await signUp(baseURL, email, password);
   const start = () => {
     const client = startHeadlessClient({ baseURL, recordActions: true });
     clients.push(client);
