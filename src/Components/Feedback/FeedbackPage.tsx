@@ -4,6 +4,7 @@ import { log } from "../../core/log";
 import { onSubmitFeedback } from "../../signals/feedback/actions";
 import { useAppContext } from "../AppContext";
 import { Colors } from "../Colors";
+import formStyles from "../Form.module.css";
 import { useAppDispatch, useAppSelector } from "../hooks";
 import { IconButton } from "../IconButton";
 import { Pages } from "../navigation/pages";
@@ -68,7 +69,7 @@ export function FeedbackDialog() {
         <textarea
           ref={field}
           id={`${labelId}-text`}
-          className={styles.field}
+          className={`${formStyles.field} ${styles.field}`}
           placeholder={`Any thing you like, don't like about ${config.APP_NAME}, any suggestions, please feel free to write down your feedbacks here!`}
           maxLength={FEEDBACK_MAX_LENGTH}
           value={text}
