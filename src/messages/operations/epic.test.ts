@@ -1,5 +1,6 @@
 import { of, throwError } from "rxjs";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { onKeyboardDidShow } from "../../Components/keyboard/actions";
 import { onNavigatorStateChange } from "../../Components/navigation/actions";
 import type { AnyAction } from "../../core/actions";
 import { makeConfig } from "../../core/config";
@@ -29,7 +30,6 @@ import {
   onViewingLatestChanged,
   selectMessage,
 } from "../timeline/actions";
-import { onKeyboardDidShow } from "./actions";
 import { operationsEpic } from "./epic";
 
 const logs = captureLogs();

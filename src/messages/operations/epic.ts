@@ -21,6 +21,7 @@ import {
 } from "rxjs";
 import { v4 as uuidv4 } from "uuid";
 import { loadCurrentUser, updateSettings } from "../../account/user/actions";
+import { onKeyboardDidShow } from "../../Components/keyboard/actions";
 import {
   onNavigatorStateChange,
   route,
@@ -83,7 +84,6 @@ import {
   updateMessage,
 } from "../timeline/actions";
 import { MessageState, SystemMessageButtonId } from "../timeline/records";
-import { onKeyboardDidShow } from "./actions";
 import { hashtagSearch } from "./hashtagSearch";
 import { isNewMessagePush } from "./pushResponse";
 import { previewURLsFor, selectFocusedMessage, selectMessage } from "./selectors";
