@@ -78,9 +78,7 @@ const desktopEpic: NotificationsEpic = (action$, state$, { platform, config }) =
         return [];
       }
       const deviceId = state$.value.device?.currentDevice?.id;
-      const events = (eventPage.events ?? []).filter((event) =>
-        isNewFromElsewhere(event, deviceId),
-      );
+      const events = eventPage.events.filter((event) => isNewFromElsewhere(event, deviceId));
       return merge(...events.map((event) => raise(event)));
     }),
   );
