@@ -75,6 +75,12 @@ describe("desktop notifications", () => {
     expect(logs.messages("warning")).toEqual(["Notification permission not granted"]);
   });
 
+  it("with the permission withdrawn, an update with nothing to raise (the heartbeat's answer) warns of nothing", () => {
+    const h = setUp({ notificationPermission: "denied" });
+    h.dispatch(update([]));
+    expect(logs.messages("warning")).toEqual([]);
+  });
+
   it("one per message added elsewhere; the device's own, edits and deletions raise none", () => {
     const h = setUp();
     h.dispatch(

@@ -73,12 +73,14 @@ const desktopEpic: NotificationsEpic = (action$, state$, { platform, config }) =
       );
     }),
     mergeMap(({ eventPage }) => {
+      const deviceId = state$.value.device?.currentDevice?.id;
+      const events = eventPage.events.filter((event) => isNewFromElsewhere(event, deviceId));
+      // the service answers every heartbeat with an update of no events: nothing to ask about
+      if (events.length === 0) return [];
       if (platform.desktopNotifications.permission() !== "granted") {
         log.warning("Notification permission not granted");
         return [];
       }
-      const deviceId = state$.value.device?.currentDevice?.id;
-      const events = eventPage.events.filter((event) => isNewFromElsewhere(event, deviceId));
       return merge(...events.map((event) => raise(event)));
     }),
   );
