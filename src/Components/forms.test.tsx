@@ -1,31 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import type { ReactNode } from "react";
-import { Provider } from "react-redux";
-import { NEVER, type Observable } from "rxjs";
+import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { login } from "../account/login/actions";
-import type { AnyAction } from "../core/actions";
-import { rootReducer } from "../core/rootReducer";
-import { makeStore } from "../core/store";
-import { providerStore } from "./hooks";
 import { LoginForm } from "./LoginPage";
+import { mountWithStore } from "./mountWithStore";
 import { SignUpForm } from "./SignUpPage";
 
 afterEach(cleanup);
-
-function mount(form: ReactNode) {
-  const store = makeStore(rootReducer, {});
-  const seen: AnyAction[] = [];
-  store.run(((action$: Observable<AnyAction>) => {
-    action$.subscribe((action) => seen.push(action));
-    return NEVER;
-  }) as never);
-  render(<Provider store={providerStore(store)}>{form}</Provider>);
-  const sent = (type: string) => seen.filter((action) => action.type === type);
-  const dispatch = (action: AnyAction) => act(() => void store.dispatch(action));
-  return { sent, dispatch };
-}
 
 const field = (name: string) => screen.getByRole("textbox", { name }) as HTMLInputElement;
 const password = () => screen.getByPlaceholderText("Password") as HTMLInputElement;
@@ -35,7 +16,7 @@ const button = (name: string) => screen.getByRole("button", { name }) as HTMLBut
 
 describe("LoginForm", () => {
   it("enables SIGN IN once both fields hold text, and sends what was typed", () => {
-    const { sent } = mount(<LoginForm />);
+    const { sent } = mountWithStore(<LoginForm />);
     expect(document.activeElement).toBe(field("Email"));
     expect(button("SIGN IN").disabled).toBe(true);
     type(field("Email"), "me@example.com");
@@ -43,13 +24,11 @@ describe("LoginForm", () => {
     type(password(), "secret");
     expect(button("SIGN IN").disabled).toBe(false);
     fireEvent.keyDown(password(), { key: "Enter" });
-    expect(sent("LOGIN/ON_SIGN_IN").map((a) => a.payload)).toEqual([
-      { username: "me@example.com", password: "secret" },
-    ]);
+    expect(sent("LOGIN/ON_SIGN_IN")).toEqual([{ username: "me@example.com", password: "secret" }]);
   });
 
   it("shows the credentials of a login in flight, read-only, with its other buttons off", () => {
-    const { dispatch } = mount(<LoginForm />);
+    const { dispatch } = mountWithStore(<LoginForm />);
     dispatch(login.started({ credentials: { username: "new@example.com", password: "pw" } }));
     expect(field("Email").value).toBe("new@example.com");
     expect(field("Email").readOnly).toBe(true);
@@ -62,7 +41,7 @@ describe("LoginForm", () => {
 
 describe("SignUpForm", () => {
   it("sends nothing while the agreement is off, by button or return key", () => {
-    const { sent } = mount(<SignUpForm />);
+    const { sent } = mountWithStore(<SignUpForm />);
     type(field("Email"), "me@example.com");
     type(password(), "long enough");
     expect(button("SIGN UP").disabled).toBe(true);
@@ -71,13 +50,13 @@ describe("SignUpForm", () => {
 
     fireEvent.click(screen.getByRole("switch", { name: /Terms of Services/ }));
     fireEvent.keyDown(password(), { key: "Enter" });
-    expect(sent("SIGN_UP/ON_SIGN_UP").map((a) => a.payload)).toEqual([
+    expect(sent("SIGN_UP/ON_SIGN_UP")).toEqual([
       { username: "me@example.com", password: "long enough" },
     ]);
   });
 
   it("links the terms in a new tab", () => {
-    mount(<SignUpForm />);
+    mountWithStore(<SignUpForm />);
     const link = screen.getByRole("link", { name: "Terms of Services" }) as HTMLAnchorElement;
     expect(link.target).toBe("_blank");
     expect(link.rel).toContain("noopener");

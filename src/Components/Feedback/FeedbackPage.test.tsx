@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, expect, it, vi } from "vitest";
 import { makeMemoryPlatform } from "../../platform/memory";
 import { sendFeedback } from "../../signals/feedback/actions";
-import { mountWithStore } from "../Settings/mountWithStore";
+import { mountWithStore } from "../mountWithStore";
 import { FeedbackDialog } from "./FeedbackPage";
 
 afterEach(cleanup);

@@ -3,11 +3,11 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { updatePassword } from "../../account/settings/actions";
+import { mountWithStore } from "../mountWithStore";
 import { makeItems as accountItems } from "./AccountSettingsPage";
 import { ChangePasswordPage } from "./ChangePasswordPage";
 import { formatByteSize } from "./formatByteSize";
 import { type MenuItem, MenuItemType, type MenuReports } from "./menu";
-import { mountWithStore } from "./mountWithStore";
 import { SecuritySettingsPage } from "./SecuritySettingsPage";
 import { SettingsMenu } from "./SettingsMenu";
 
