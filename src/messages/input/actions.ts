@@ -54,13 +54,3 @@ export const onCommandTapped = actionCreator<BuildInCommandType>("INPUT/ON_COMMA
 export const onHashtagTapped = actionCreator<string>("INPUT/ON_HASHTAG_TAPPED");
 /** The Cancel button of the search bar. */
 export const onCancelSearchTapped = actionCreator("INPUT/ON_CANCEL_SEARCH_TAPPED");
-
-export {
-  addFileTapped,
-  fileDelete,
-  onCancelUploadingTapped,
-  onDeleteFileTapped,
-  pickUploadingFile,
-  uploadFile,
-  uploadProgressUpdate,
-} from "../attachments/actions";
