@@ -24,11 +24,9 @@ await fetch(api("/users/"), {
 });
 const writer = await login("writer");
 const reader = await login("reader");
-const get = async (path: string, token: string) =>
-  (
-    await fetch(api(path), { headers: { authorization: `Bearer ${token}` } })
-  ).json() as Promise<any>;
-const me = await get("/users/me", reader);
+const get = async <T>(path: string, token: string) =>
+  (await fetch(api(path), { headers: { authorization: `Bearer ${token}` } })).json() as Promise<T>;
+const me = await get<{ event_stream_id: string }>("/users/me", reader);
 
 const sentAt = new Map<string, number>();
 const latencies: number[] = [];
@@ -39,7 +37,7 @@ const done = new Promise<void>((resolve) => {
 });
 
 async function openSocket(token: string) {
-  const config = await get("/event_streams/web_socket_config", token);
+  const config = await get<{ token: string }>("/event_streams/web_socket_config", token);
   const ws = new WebSocket(
     `${server.baseURL.replace("http", "ws")}/api/v1/event_streams/updates?token=${config.token}`,
   );
@@ -48,7 +46,7 @@ async function openSocket(token: string) {
 }
 const readerSocket = await openSocket(reader);
 const writerSocket = await openSocket(writer);
-const { last_sequence_id } = await get(
+const { last_sequence_id } = await get<{ last_sequence_id: number }>(
   `/event_streams/events/${me.event_stream_id}?last_sequence_id=0`,
   reader,
 );
