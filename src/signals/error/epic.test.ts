@@ -1,9 +1,7 @@
-import { ignoreElements, tap } from "rxjs";
 import { describe, expect, it } from "vitest";
 import type { AnyAction } from "../../core/actions";
-import { combineEpics, type Epic } from "../../core/epic";
-import { combineSlices } from "../../core/reducer";
-import { makeStore } from "../../core/store";
+import type { Epic } from "../../core/epic";
+import { startEpicHarness } from "../../core/epicHarness";
 import { deleteConfirmedMessage, messagesReducer } from "../../messages/timeline";
 import { APIClientError } from "../../net/api/errors";
 import type { HttpResponse } from "../../platform/platform";
@@ -13,15 +11,12 @@ import { errorReducer } from "./reducer";
 const refused = (status: number) => new APIClientError("x", undefined, { status } as HttpResponse);
 
 function setUp() {
-  const store = makeStore(combineSlices({ messages: messagesReducer, error: errorReducer }), {});
-  const seen: AnyAction[] = [];
-  const recorder: Epic<unknown, unknown> = (action$) =>
-    action$.pipe(
-      tap((a) => seen.push(a)),
-      ignoreElements(),
-    );
-  store.run(combineEpics(recorder, errorEpic as Epic<unknown, unknown>) as never);
-  return { store, seen, types: () => seen.map((a) => a.type) };
+  const h = startEpicHarness(
+    { messages: messagesReducer, error: errorReducer },
+    errorEpic as Epic<unknown, unknown>,
+    {},
+  );
+  return { store: h.store, seen: h.actions, types: h.types };
 }
 
 describe("error epic", () => {
