@@ -1,14 +1,13 @@
-import { Observable, of, throwError } from "rxjs";
+import { of, throwError } from "rxjs";
 import { describe, expect, it } from "vitest";
 import { makeConfig } from "../../core/config";
 import { captureLogs } from "../../core/logCapture";
-import type { UploadEvent } from "../../net/api";
 import { makeMemoryPlatform } from "../../platform/memory";
 import type { PlatformOS } from "../../platform/platform";
 import { enterCommandMode, onBackspacePressed, onSend, updateText } from "../input/actions";
 import { BuildInCommandType } from "../input/commands";
 import { inputEpic } from "../input/epic";
-import { messageEvents, userLoaded } from "../testing/fixtures";
+import { heldUploads, messageEvents, userLoaded } from "../testing/fixtures";
 import { flush, makeHarness } from "../testing/harness";
 import { onDownloadFileTapped } from "../timeline/actions";
 import {
@@ -23,47 +22,14 @@ import { uploadPayload } from "./uploadPayload";
 
 captureLogs();
 
-interface Upload {
-  name: string;
-  localId: string;
-  data: Blob;
-  /** Drives the upload from the test. */
-  progress(loaded: number): void;
-  finish(id: string): void;
-  fail(error: unknown): void;
-}
-
 function setUp(os: PlatformOS = "web", downloadURL = "https://journal.example/files/F1?sig=x") {
   const platform = makeMemoryPlatform({ os, origin: null });
-  const uploads: Upload[] = [];
-  const posted: unknown[] = [];
+  const { uploads, posted, createFile, createMessage } = heldUploads();
   const apiClient = {
-    createFile: (request: { name: string; localId: string; data: Blob }) =>
-      new Observable<UploadEvent>((subscriber) => {
-        uploads.push({
-          ...request,
-          progress: (loaded) => subscriber.next({ type: "progress", loaded, total: 100 }),
-          finish: (id) => {
-            subscriber.next({
-              type: "done",
-              id,
-              localId: request.localId,
-              name: request.name,
-              size: 100,
-              mimeType: "application/pdf",
-              timestamp: new Date(),
-            });
-            subscriber.complete();
-          },
-          fail: (error) => subscriber.error(error),
-        });
-      }),
+    createFile,
     downloadFile: (id: string) =>
       id === "missing" ? throwError(() => new Error("404")) : of(downloadURL),
-    createMessage: (request: unknown) => {
-      posted.push(request);
-      return new Observable<never>();
-    },
+    createMessage,
   };
   const config = makeConfig({ extra: { apiBaseURL: "https://journal.example" } }, platform);
   const h = makeHarness([inputEpic, attachmentsEpic], { apiClient, platform, config });

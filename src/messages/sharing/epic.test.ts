@@ -1,56 +1,21 @@
-import { Observable } from "rxjs";
 import { describe, expect, it } from "vitest";
 import { makeConfig } from "../../core/config";
 import { init } from "../../core/lifecycle/actions";
 import { captureLogs } from "../../core/logCapture";
-import type { UploadEvent } from "../../net/api";
 import { makeMemoryPlatform } from "../../platform/memory";
 import type { NewIntentEvent } from "../../platform/platform";
 import { attachmentsEpic } from "../attachments/epic";
 import { inputEpic } from "../input/epic";
-import { userLoaded } from "../testing/fixtures";
+import { heldUploads, userLoaded } from "../testing/fixtures";
 import { flush, makeHarness } from "../testing/harness";
 import { sharingEpic } from "./epic";
 
 const logs = captureLogs();
 
-interface Upload {
-  name: string;
-  localId: string;
-  data: Blob;
-  finish(id: string): void;
-  fail(): void;
-}
-
 function setUp() {
   const platform = makeMemoryPlatform({ os: "android" });
-  const uploads: Upload[] = [];
-  const posted: unknown[] = [];
-  const apiClient = {
-    createFile: (request: { name: string; localId: string; data: Blob }) =>
-      new Observable<UploadEvent>((subscriber) => {
-        uploads.push({
-          ...request,
-          finish: (id) => {
-            subscriber.next({
-              type: "done",
-              id,
-              localId: request.localId,
-              name: request.name,
-              size: request.data.size,
-              mimeType: request.data.type,
-              timestamp: new Date(),
-            });
-            subscriber.complete();
-          },
-          fail: () => subscriber.error(new Error("413")),
-        });
-      }),
-    createMessage: (request: unknown) => {
-      posted.push(request);
-      return new Observable<never>();
-    },
-  };
+  const { uploads, posted, createFile, createMessage } = heldUploads();
+  const apiClient = { createFile, createMessage };
   const config = makeConfig({}, platform);
   const h = makeHarness([inputEpic, attachmentsEpic, sharingEpic], { apiClient, platform, config });
   h.dispatch(userLoaded());

@@ -1,6 +1,8 @@
 /** Small timeline fixtures for the message features' tests. */
+import { Observable } from "rxjs";
 import { loadCurrentUser } from "../../account/user/actions";
 import type { AnyAction } from "../../core/actions";
+import type { UploadEvent } from "../../net/api";
 import { eventUpdate } from "../../net/events/actions";
 import type { MessageFileRef, Preview, User, UserSettings } from "../../net/wire";
 
@@ -49,4 +51,49 @@ export function messageEvents(...events: EventFixture[]): AnyAction {
       })),
     },
   } as never);
+}
+
+/** A file upload held by the test, which drives its progress and its outcome. */
+export interface HeldUpload {
+  name: string;
+  localId: string;
+  data: Blob;
+  progress(loaded: number): void;
+  /** The service's file record under this id, with the bytes' size and type. */
+  finish(id: string): void;
+  fail(error?: unknown): void;
+}
+
+/**
+ * The REST client's upload and post, held: each upload waits in `uploads` for the test, each post
+ * is kept in `posted` and never answered.
+ */
+export function heldUploads() {
+  const uploads: HeldUpload[] = [];
+  const posted: unknown[] = [];
+  const createFile = (request: { name: string; localId: string; data: Blob }) =>
+    new Observable<UploadEvent>((subscriber) => {
+      uploads.push({
+        ...request,
+        progress: (loaded) => subscriber.next({ type: "progress", loaded, total: 100 }),
+        finish: (id) => {
+          subscriber.next({
+            type: "done",
+            id,
+            localId: request.localId,
+            name: request.name,
+            size: request.data.size,
+            mimeType: request.data.type,
+            timestamp: new Date(),
+          });
+          subscriber.complete();
+        },
+        fail: (error = new Error("413")) => subscriber.error(error),
+      });
+    });
+  const createMessage = (request: unknown) => {
+    posted.push(request);
+    return new Observable<never>();
+  };
+  return { uploads, posted, createFile, createMessage };
 }
