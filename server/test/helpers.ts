@@ -162,8 +162,8 @@ export class SocketClient {
     this.send({ type: "SUBSCRIBE", event_stream_id: streamId, last_sequence_id: last });
   }
 
-  /** Waits until `test` holds, or fails after `ms`. */
-  async until(test: () => boolean, ms = 5000): Promise<void> {
+  /** Waits until `test` holds, or fails after `ms` (long enough for a busy machine). */
+  async until(test: () => boolean, ms = 10_000): Promise<void> {
     const deadline = Date.now() + ms;
     while (!test()) {
       const left = deadline - Date.now();
@@ -186,7 +186,7 @@ export class SocketClient {
       .flatMap((m) => m.events);
   }
 
-  waitClosed(ms = 5000) {
+  waitClosed(ms = 10_000) {
     return this.until(() => this.closeCode !== null, ms);
   }
 

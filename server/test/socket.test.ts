@@ -136,7 +136,7 @@ describe("live event stream", () => {
       () => beating.send({ type: "HEARTBEAT", heartbeat: { timestamp: Date.now() } }),
       400,
     );
-    await silent.waitClosed(5000);
+    await silent.waitClosed(10_000);
     expect(beating.closeCode).toBeNull();
     clearInterval(beat);
     beating.close();

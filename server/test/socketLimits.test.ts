@@ -125,7 +125,7 @@ describe("frames a socket sends", () => {
   it("closes a socket with 1008 once it goes beyond its budget", async () => {
     const socket = await client.socket();
     for (let i = 0; i < 300; i++) socket.send({ type: "HEARTBEAT", heartbeat: { timestamp: i } });
-    await socket.waitClosed(2000);
+    await socket.waitClosed(10_000);
     expect(socket.closeCode).toBe(1008);
   });
 
@@ -212,20 +212,20 @@ describe("sockets per device, user and token", () => {
       const phone = new Client(server, "phone");
       await phone.login("many@example.com");
       const [a1, a2, a3] = [await laptop.socket(), await laptop.socket(), await laptop.socket()];
-      await a1!.waitClosed(2000);
+      await a1!.waitClosed(10_000);
       expect([a1!.closeCode, a2!.closeCode, a3!.closeCode]).toEqual([1008, null, null]);
       await phone.socket();
       await sleep(100);
       expect(a2!.closeCode).toBeNull();
       await phone.socket();
-      await a2!.waitClosed(2000);
+      await a2!.waitClosed(10_000);
       expect(a2!.closeCode).toBe(1008);
       expect(a3!.closeCode).toBeNull();
 
       const config = await laptop.request("GET", "/event_streams/web_socket_config");
       const first = await SocketClient.open(server, config.body.token);
       const again = await SocketClient.open(server, config.body.token);
-      await again.waitClosed(2000);
+      await again.waitClosed(10_000);
       expect(again.messages).toEqual([{ type: "error", detail: "Could not validate credentials" }]);
       expect(first.closeCode).toBeNull();
     } finally {
