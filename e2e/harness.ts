@@ -73,8 +73,14 @@ export const waitForPage = (page: Page, name: string, timeout = 15_000) =>
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const path = join(SCREENSHOT_DIR, `${name}.png`);
-  // let entering animations settle so the picture shows the page at rest
-  await page.waitForTimeout(400);
+  // the page at rest: after the next frames, once every animation that ends has ended
+  await page.evaluate(async () => {
+    for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame);
+    const ending = document
+      .getAnimations()
+      .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime));
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
   await page.screenshot({ path });
   return path;
 }
