@@ -251,6 +251,13 @@ describe("APIClient requests", () => {
     expect(seen).toHaveLength(0);
   });
 
+  it("a call without the token does not read its reply: an empty body is still a success", async () => {
+    const client = makeClient();
+    routes["POST /api/v1/users/forgot_password"] = () => ({ body: "" });
+    await expect(firstValueFrom(client.forgotPassword("a@b.c"))).resolves.toBeUndefined();
+    expect(seen).toHaveLength(1);
+  });
+
   it("fails with the transport's error when nothing answers", async () => {
     const client = makeClient({ baseURL: "http://127.0.0.1:1" });
     const error = await firstValueFrom(client.forgotPassword("a@b.c")).catch((e: unknown) => e);

@@ -79,11 +79,6 @@ export async function readJSONOrNone(text: () => Promise<string> | string): Prom
   }
 }
 
-/**
- * The request-and-refresh machinery under every endpoint: it keeps the token pair and the device
- * record, sends the same headers with every request, refreshes the access token ahead of its
- * expiry, and turns a status of 400 or more into `APIClientError`.
- */
 /** "modelName" goes as "X-Device-Model-Name". */
 const deviceHeader = (name: string) =>
   `X-Device-${name.replace(/^./, (c) => c.toUpperCase()).replace(/[A-Z]/g, (c, i) => (i ? `-${c}` : c))}`;
@@ -99,6 +94,11 @@ export class SessionEndedError extends Error {
   }
 }
 
+/**
+ * The request-and-refresh machinery under every endpoint: it keeps the token pair and the device
+ * record, sends the same headers with every request, refreshes the access token ahead of its
+ * expiry, and turns a status of 400 or more into `APIClientError`.
+ */
 export class RestClient {
   readonly baseURL: string;
   readonly refreshTokenAheadSeconds: number;
@@ -314,7 +314,7 @@ export class RestClient {
             ...(body ? { body } : {}),
             ...(params ? { params } : {}),
           }),
-        { refreshToken: false },
+        { refreshToken: false, returnResponse: true },
       );
     });
   }
