@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkPasswordRulesViolation } from "./password";
+import { checkNewPassword, checkPasswordRulesViolation } from "./password";
 
 describe("the password rule", () => {
   it.each([
@@ -9,5 +9,14 @@ describe("the password rule", () => {
     ["\u{1F600}\u{1F600}\u{1F600}\u{1F600}", undefined], // 8 UTF-16 code units
   ])("password %j gives %s", (password, expected) => {
     expect(checkPasswordRulesViolation(password)).toBe(expected);
+  });
+
+  it.each([
+    ["short", "other", "Password does not match"],
+    ["long enough", "long enougH", "Password does not match"],
+    ["short", "short", "Password needs to be at least 8 characters"],
+    ["long enough", "long enough", undefined],
+  ])("new password %j repeated as %j gives %s", (password, repeat, expected) => {
+    expect(checkNewPassword(password, repeat)).toBe(expected);
   });
 });

@@ -14,7 +14,7 @@ import { combineEpics, type Epic, makeAPICallEpic, ofActionPayload } from "../..
 import type { APIClient } from "../../net/api";
 import type { Platform } from "../../platform/platform";
 import { addMessage } from "../../signals/error/actions";
-import { checkPasswordRulesViolation } from "../password";
+import { checkNewPassword } from "../password";
 import {
   checkResetPasswordToken,
   forgotPassword,
@@ -100,11 +100,8 @@ const validateEpic: ForgotPasswordEpic = (action$, state$) =>
   action$.pipe(
     ofActionPayload(validatePassword),
     map(({ password, passwordRepeat }) => {
-      if (password !== passwordRepeat) {
-        return addMessage({ id: uuidv4(), message: "Password does not match" });
-      }
-      const violation = checkPasswordRulesViolation(password);
-      if (violation) return addMessage({ id: uuidv4(), message: violation });
+      const problem = checkNewPassword(password, passwordRepeat);
+      if (problem) return addMessage({ id: uuidv4(), message: problem });
       const token = resetRoute(state$.value)?.params?.token ?? "";
       return resetPassword.started({ token, password });
     }),

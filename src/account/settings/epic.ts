@@ -25,7 +25,7 @@ import type { Platform } from "../../platform/platform";
 import { addMessage } from "../../signals/error/actions";
 import { updateDevice } from "../device/actions";
 import { signOutByUser } from "../login/actions";
-import { checkPasswordRulesViolation } from "../password";
+import { checkNewPassword } from "../password";
 import { updateSettings as updateUserSettings } from "../user/actions";
 import type { UserState } from "../user/reducer";
 import {
@@ -229,11 +229,8 @@ const validateEpic: SettingsEpic = (action$, state$) =>
         newPassword = "",
         newPasswordRepeat,
       } = state$.value.settings.changePassword;
-      if (newPassword !== newPasswordRepeat) {
-        return addMessage({ id: uuidv4(), message: "Password does not match" });
-      }
-      const violation = checkPasswordRulesViolation(newPassword);
-      if (violation) return addMessage({ id: uuidv4(), message: violation });
+      const problem = checkNewPassword(newPassword, newPasswordRepeat);
+      if (problem) return addMessage({ id: uuidv4(), message: problem });
       return updatePassword.started({ currentPassword, newPassword });
     }),
   );
