@@ -13,6 +13,7 @@ import {
   PersistentMap,
   type TimelineMessage,
 } from "../../messages/timeline";
+import { providerStore } from "../hooks";
 import { InputBar } from "../Input/InputBar";
 import { SendButton } from "../Input/SendButton";
 import { DayHeader } from "./DayHeader";
@@ -45,9 +46,7 @@ function storeWith(patch: (state: RootState) => RootState) {
       for (const listener of listeners) listener();
     });
   const wrap = (children: ReactNode) => (
-    <Provider store={store as unknown as Parameters<typeof Provider>[0]["store"]}>
-      {children}
-    </Provider>
+    <Provider store={providerStore(store)}>{children}</Provider>
   );
   return { dispatched, update, wrap, types: () => dispatched.map((action) => action.type) };
 }
