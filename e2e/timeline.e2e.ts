@@ -451,9 +451,23 @@ describe("the message screen", () => {
       body: JSON.stringify({ content: "Gone while unseen", local_id: crypto.randomUUID() }),
     });
     await message(page, "Gone while unseen").waitFor();
-    // to the top of the timeline, far from the newest; asked again while the view still follows
-    // the entry that just came in (on a busy machine it can step back to the end once)
     const scroller = page.locator('[data-testid="virtuoso-scroller"]');
+    // until the view has not moved for 300 ms
+    const atRest = () =>
+      scroller.evaluate(
+        (element) =>
+          new Promise<void>((resolve) => {
+            let timer = setTimeout(resolve, 300);
+            element.addEventListener("scroll", () => {
+              clearTimeout(timer);
+              timer = setTimeout(resolve, 300);
+            });
+          }),
+      );
+    // The burst's scrolls to the newest run late on a busy machine, and one still under way
+    // takes a scroll up back to the end: the view comes to rest at the end first.
+    await atRest();
+    // to the top of the timeline, far from the newest
     await expect
       .poll(async () => {
         await scroller.evaluate((element) => {
@@ -462,6 +476,8 @@ describe("the message screen", () => {
         return message(page, "Gone while unseen").count();
       })
       .toBe(0);
+    await atRest();
+    expect(await message(page, "Gone while unseen").count()).toBe(0);
     await api(harness, `/messages/${doomed.id}`, { method: "DELETE", token: token.access_token });
     await page.waitForTimeout(500);
     await page.getByRole("button", { name: "Scroll to bottom" }).dispatchEvent("pointerdown");
