@@ -178,6 +178,10 @@ export async function signUp(baseURL: string, email: string, password: string): 
   if (reply.status !== 200) throw new Error(`Sign-up failed with ${reply.status}`);
 }
 
+/** How many SUBSCRIBE frames the client has sent on its sockets. */
+export const subscribes = (client: HeadlessClient): number =>
+  client.sentFrames.filter((f) => JSON.parse(f).type === "SUBSCRIBE").length;
+
 /** Signed in, both streams followed, the message page shown without its cover. */
 export async function untilSettled(client: HeadlessClient): Promise<void> {
   await waitFor("the signed-in message page", () => {
@@ -190,10 +194,7 @@ export async function untilSettled(client: HeadlessClient): Promise<void> {
       streams.every((stream) => stream.waitingForUpdate)
     );
   });
-  await waitFor(
-    "the socket's subscriptions",
-    () => client.sentFrames.filter((f) => JSON.parse(f).type === "SUBSCRIBE").length >= 2,
-  );
+  await waitFor("the socket's subscriptions", () => subscribes(client) >= 2);
 }
 
 /** Signs in from the login page and waits until the client is settled. */

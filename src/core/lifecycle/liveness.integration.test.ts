@@ -10,7 +10,13 @@ import { firstValueFrom } from "rxjs";
 import { afterAll, expect, it } from "vitest";
 import { onSignIn } from "../../account/login/actions";
 import { captureLogs } from "../logCapture";
-import { type HeadlessClient, signUp, startHeadlessClient, waitFor } from "./headlessClient";
+import {
+  type HeadlessClient,
+  signUp,
+  startHeadlessClient,
+  subscribes,
+  waitFor,
+} from "./headlessClient";
 
 const mainScript = join(import.meta.dirname, "..", "..", "..", "server", "src", "main.ts");
 let child: ChildProcess | undefined;
@@ -63,12 +69,8 @@ it("ends the socket of a frozen service, reconnects once it runs again, and catc
   };
   const reader = start();
   const writer = start();
-  const subscribes = () =>
-    reader.sentFrames.filter((f) => JSON.parse(f).type === "SUBSCRIBE").length;
-  await waitFor("the reader's subscriptions", () => subscribes() >= 2);
-  await waitFor("the writer's subscriptions", () =>
-    writer.sentFrames.some((f) => JSON.parse(f).type === "SUBSCRIBE"),
-  );
+  await waitFor("the reader's subscriptions", () => subscribes(reader) >= 2);
+  await waitFor("the writer's subscriptions", () => subscribes(writer) > 0);
 
   child!.kill("SIGSTOP");
   const frozenAt = Date.now();
@@ -79,10 +81,10 @@ it("ends the socket of a frozen service, reconnects once it runs again, and catc
   expect(failure?.payload.error.message).toBe("No answer from the service");
   // two and a half intervals of one second after a heartbeat, not sooner
   expect(Date.now() - frozenAt).toBeGreaterThan(1000);
-  const subscribed = subscribes();
+  const subscribed = subscribes(reader);
 
   child!.kill("SIGCONT");
-  await waitFor("the new subscription", () => subscribes() >= subscribed + 2, 15_000);
+  await waitFor("the new subscription", () => subscribes(reader) >= subscribed + 2, 15_000);
   await firstValueFrom(
     writer.app.services.apiClient.createMessage({
       content: "Written after the thaw",

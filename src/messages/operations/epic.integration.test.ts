@@ -5,18 +5,11 @@
  */
 import { firstValueFrom } from "rxjs";
 import { beforeAll, describe, expect, it } from "vitest";
-import { type HeadlessClient, waitFor } from "../../core/lifecycle/headlessClient";
+import { type HeadlessClient, subscribes, waitFor } from "../../core/lifecycle/headlessClient";
 import { serviceWithAccount } from "../../core/lifecycle/testAccount";
 import { captureLogs } from "../../core/logCapture";
 import { onSend, updateText } from "../input/actions";
-import {
-  Gate,
-  liveUpdateGate,
-  messagesWith,
-  postReplyGate,
-  stateOf,
-  subscribes,
-} from "../testing/integration";
+import { Gate, liveUpdateGate, messagesWith, postReplyGate, stateOf } from "../testing/integration";
 import {
   onDeleteMessageTapped,
   onEditMessageTapped,

@@ -9,9 +9,6 @@ import { nodeHttp } from "../../platform/node";
 import type { HttpTransport, WebSocketTransport } from "../../platform/platform";
 import type { TimelineMessage } from "../timeline/records";
 
-export const subscribes = (client: HeadlessClient) =>
-  client.sentFrames.filter((f) => JSON.parse(f).type === "SUBSCRIBE").length;
-
 export const stateOf = (client: HeadlessClient): RootState => client.app.store.getState();
 
 /** The user messages of the timeline with this text, in display order. */
