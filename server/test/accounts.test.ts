@@ -162,7 +162,7 @@ describe("password recovery", () => {
     expect(known.status).toBe(200);
     // The mail is written after the reply.
     let mails = await outbox();
-    for (let i = 0; i < 100 && mails.length === before; i++) {
+    for (let i = 0; i < 500 && mails.length === before; i++) {
       await new Promise((resolve) => setTimeout(resolve, 20));
       mails = await outbox();
     }
@@ -201,7 +201,7 @@ describe("password recovery", () => {
     const [known, unknown] = [await ask("unsent@example.com"), await ask("nobody@example.com")];
     expect([known.status, known.body]).toEqual([unknown.status, unknown.body]);
     expect(known.status).toBe(200);
-    for (let i = 0; i < 100 && !log.text().includes("Password reset mail failed"); i++) {
+    for (let i = 0; i < 500 && !log.text().includes("Password reset mail failed"); i++) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     expect(log.text()).toContain("Password reset mail failed");

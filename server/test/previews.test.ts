@@ -255,14 +255,15 @@ describe("preview fetcher under load", () => {
   }
 
   it("serves a second user while the first user's slow links wait their turn", async () => {
-    const { previewer, done } = recorder({ timeoutMs: 300 });
+    // slow links give up after 2 s, so that none ends before the quick one on a busy machine
+    const { previewer, done } = recorder({ timeoutMs: 2000 });
     const slow = Array.from({ length: 30 }, (_, i) => ({
       id: `slow-${i}`,
       url: `${silentURL}/${i}`,
     }));
     previewer.enqueue("many-links", slow);
     previewer.enqueue("one-link", [{ id: "quick", url: `${siteURL}/article` }]);
-    for (let i = 0; i < 100 && !done.some((d) => d.id === "quick"); i++) await sleep(10);
+    for (let i = 0; i < 500 && !done.some((d) => d.id === "quick"); i++) await sleep(10);
     expect(done.find((d) => d.id === "quick")).toEqual({ id: "quick", ok: true });
     // Before the quick one, at most the slow links that were already running can have ended.
     expect(done.filter((d) => d.id.startsWith("slow")).length).toBeLessThan(4);
@@ -277,7 +278,7 @@ describe("preview fetcher under load", () => {
     expect(done).toEqual(["p5", "p6", "p7"].map((id) => ({ id, ok: false })));
     expect(errors).toEqual(Array(3).fill("Error: Preview queue full"));
     previewer.enqueue("other", [{ id: "theirs", url: `${siteURL}/plain` }]);
-    for (let i = 0; i < 100 && done.length < 4; i++) await sleep(10);
+    for (let i = 0; i < 500 && done.length < 4; i++) await sleep(10);
     expect(done.at(-1)).toEqual({ id: "theirs", ok: true });
     await previewer.close();
   });

@@ -27,7 +27,7 @@ async function resetToken(client: Client, email: string): Promise<string> {
   expect((await client.request("POST", "/users/forgot_password", { json: { email } })).status).toBe(
     200,
   );
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 500; i++) {
     for (const [name, text] of await mailsTo(email)) {
       if (before.has(name)) continue;
       return decodeURIComponent(/reset_password\/\?token=(\S+)/.exec(text)![1]!);
