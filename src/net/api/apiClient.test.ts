@@ -301,6 +301,23 @@ describe("APIClient token refresh", () => {
     expect(logLines().map((l) => l.text)).toContain("Token refreshed");
   });
 
+  it("requests that find the token expiring together wait for one refresh", async () => {
+    const { client } = signedIn(10);
+    routes["POST /api/v1/login/refresh"] = () => ({
+      body: JSON.stringify({ token_type: "bearer", access_token: newAccess }),
+      delayMs: 20,
+    });
+    routes["GET /api/v1/users/me"] = () => ({ body: userJSON });
+    await Promise.all([1, 2, 3].map(() => firstValueFrom(client.getCurrentUser())));
+    expect(seen.map((r) => r.url)).toEqual([
+      "/api/v1/login/refresh",
+      ...Array(3).fill("/api/v1/users/me"),
+    ]);
+    expect(seen.slice(1).map((r) => r.headers.authorization)).toEqual(
+      Array(3).fill(`bearer ${newAccess}`),
+    );
+  });
+
   it("goes on with the old token when the refresh fails with 401", async () => {
     const { client, access } = signedIn(10);
     routes["POST /api/v1/login/refresh"] = () => ({ status: 401, body: '{"detail":"expired"}' });

@@ -105,6 +105,8 @@ export class RestClient {
   private token: AuthToken | undefined;
   /** Counts the tokens installed from outside; a refresh keeps the session it started in. */
   private session = 0;
+  /** The refresh under way, for the token and session it started with. */
+  private refreshing: { token: AuthToken; session: number; done: Promise<void> } | undefined;
   private deviceInfo: DeviceInfo | undefined;
   private tokenUpdateCallback: ((token: AuthToken) => void) | undefined;
 
@@ -235,6 +237,7 @@ export class RestClient {
    * Refreshes the access token when it expires within `refreshTokenAheadSeconds`. A token that
    * cannot be decoded fails the caller; a failed refresh is logged and the caller goes on. A reply
    * that arrives after its session ended is dropped: neither installed nor passed on to be saved.
+   * Requests that find the same token expiring while its refresh runs wait for that one refresh.
    */
   async ensureTokenRefreshed(): Promise<void> {
     const current = this.token;
@@ -243,6 +246,23 @@ export class RestClient {
     const { exp } = decodeJWTPayload(current.accessToken);
     const secondsTillExpiry = typeof exp === "number" ? exp - this.now() : Number.NaN;
     if (secondsTillExpiry > this.refreshTokenAheadSeconds) return;
+    let pending = this.refreshing;
+    if (pending?.token !== current || pending.session !== session) {
+      const mine = {
+        token: current,
+        session,
+        done: this.refresh(current, session, secondsTillExpiry),
+      };
+      this.refreshing = pending = mine;
+      void mine.done.finally(() => {
+        if (this.refreshing === mine) this.refreshing = undefined;
+      });
+    }
+    await pending.done;
+  }
+
+  /** One refresh of `current`; never fails (a failure is logged). */
+  private async refresh(current: AuthToken, session: number, secondsTillExpiry: number) {
     log.info("Refreshing token with", secondsTillExpiry);
     try {
       const { refreshToken } = current;
