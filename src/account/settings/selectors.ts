@@ -1,7 +1,7 @@
 import { defaultSettings } from "./actions";
 import type { SettingsState } from "./reducer";
 
-type WithSettings = { settings: SettingsState };
+type WithSettings = { settings: Pick<SettingsState, "config"> };
 
 /** A missing or non-boolean member reads as its default. */
 const flag = (value: unknown, fallback: boolean): boolean =>
@@ -13,4 +13,5 @@ export const selectDisplayMessageTime = (state: WithSettings): boolean =>
 export const selectDisablePreview = (state: WithSettings): boolean =>
   flag(state.settings.config.disablePreview, defaultSettings.disablePreview);
 
-export const selectChangePassword = (state: WithSettings) => state.settings.changePassword;
+export const selectChangePassword = (state: { settings: SettingsState }) =>
+  state.settings.changePassword;

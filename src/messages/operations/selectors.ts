@@ -1,19 +1,18 @@
 /** What the message operations read from the store, beyond their own slice. */
+import type { LocalSettings } from "../../account/settings/actions";
+import { selectDisablePreview } from "../../account/settings/selectors";
 import { extractPreviewURLs } from "../grammar";
 import type { TimelineEntry, TimelineMessage } from "../timeline/records";
 
+/** A store without the settings slice (a benchmark's) sends previews. */
 interface SettingsLike {
-  settings?: { config: { disablePreview?: boolean } };
-}
-
-/** The local display setting that turns link previews off; an absent setting counts as false. */
-export function selectDisablePreview(state: SettingsLike): boolean {
-  return state.settings?.config.disablePreview === true;
+  settings?: { config: LocalSettings };
 }
 
 /** The preview links of a text that goes to the server: none while previews are off. */
 export function previewURLsFor(state: SettingsLike, content: string): string[] {
-  return selectDisablePreview(state) ? [] : extractPreviewURLs(content);
+  const off = state.settings !== undefined && selectDisablePreview({ settings: state.settings });
+  return off ? [] : extractPreviewURLs(content);
 }
 
 interface MessagesLike {
