@@ -75,6 +75,19 @@ describe("desktop notifications", () => {
     expect(logs.messages("warning")).toEqual(["Notification permission not granted"]);
   });
 
+  it("a notification the browser refuses to show is logged; the next one is still raised", () => {
+    const h = setUp();
+    const show = h.platform.desktopNotifications.show;
+    h.platform.desktopNotifications.show = () => {
+      throw new TypeError("Illegal constructor");
+    };
+    h.dispatch(update([added()]));
+    expect(logs.messages("warning")).toEqual(["Failed to show the notification"]);
+    h.platform.desktopNotifications.show = show;
+    h.dispatch(update([added({ content: "Second" })]));
+    expect(h.platform.record.notifications.map((n) => n.body)).toEqual(["Second"]);
+  });
+
   it("with the permission withdrawn, an update with nothing to raise (the heartbeat's answer) warns of nothing", () => {
     const h = setUp({ notificationPermission: "denied" });
     h.dispatch(update([]));

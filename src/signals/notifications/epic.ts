@@ -85,17 +85,25 @@ const desktopEpic: NotificationsEpic = (action$, state$, { platform, config }) =
     }),
   );
 
-  /** One notification; its first click is answered, and that ends it. */
+  /**
+   * One notification; its first click is answered, and that ends it. A browser that refuses to
+   * show one (a constructor some mobile browsers lack) costs that notification only.
+   */
   function raise(event: MessageEvent): Observable<AnyAction> {
     return new Observable<AnyAction>((subscriber) => {
-      platform.desktopNotifications.show(
-        {
-          title: event.sourceName || "Unknown device",
-          body: notificationBody(event, config.DESKTOP_NOTIFICATION_DESC_LIMIT),
-          ...(config.IS_DESKTOP_SHELL ? {} : { icon: APP_ICON_PATH }),
-        },
-        () => subscriber.next(onNotificationClicked(event.messageId)),
-      );
+      try {
+        platform.desktopNotifications.show(
+          {
+            title: event.sourceName || "Unknown device",
+            body: notificationBody(event, config.DESKTOP_NOTIFICATION_DESC_LIMIT),
+            ...(config.IS_DESKTOP_SHELL ? {} : { icon: APP_ICON_PATH }),
+          },
+          () => subscriber.next(onNotificationClicked(event.messageId)),
+        );
+      } catch (error) {
+        log.warning("Failed to show the notification", error);
+        subscriber.complete();
+      }
     }).pipe(take(1));
   }
 };
