@@ -83,12 +83,12 @@ describe("password recovery epic", () => {
     expect(h.routes()).toEqual([{ type: "pop", count: 1 }]);
   });
 
-  it("a logout during the mail request releases the navigation block it set", async () => {
+  it("a logout during the mail request releases the navigation block and the loading it set", async () => {
     const h = setUp({ hang: true });
     h.dispatch(forgotPassword.started("a@example.com"));
     h.dispatch(logout());
     expect(h.state().router.preventNavigation).toBe(false);
-    expect(h.state().forgotPassword.loadingForgotPassword).toBe(true);
+    expect(h.state().forgotPassword.loadingForgotPassword).toBe(false);
   });
 
   it.each([

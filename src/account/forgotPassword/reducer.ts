@@ -1,4 +1,5 @@
 import { reducerWithInitialState } from "../../core/reducer";
+import { logout } from "../../core/session";
 import { forgotPassword, resetPassword } from "./actions";
 
 export interface ForgotPasswordState {
@@ -29,4 +30,9 @@ export const forgotPasswordReducer = reducerWithInitialState<ForgotPasswordState
   .case(resetPassword.started, (state) => set(state, "loadingResetPassword", true))
   .cases([resetPassword.done, resetPassword.failed], (state) =>
     set(state, "loadingResetPassword", false),
+  )
+  // A logout abandons the requests (a reset opened from a link while signed in), so neither done
+  // nor failed comes to release their flags.
+  .case(logout, (state) =>
+    set(set(state, "loadingForgotPassword", false), "loadingResetPassword", false),
   );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { logout } from "../../core/session";
 import { forgotPassword, resetPassword } from "../forgotPassword/actions";
 import { forgotPasswordReducer, initialForgotPasswordState } from "../forgotPassword/reducer";
 import { signUp } from "./actions";
@@ -29,5 +30,15 @@ describe("sign-up and recovery slices", () => {
       resetPassword.done({ params: { token: "t", password: "p" }, result: undefined }),
     );
     expect(state).toEqual(initialForgotPasswordState);
+  });
+
+  it("a logout, which abandons the requests, releases every flag they set", () => {
+    expect(signUpReducer(signUpReducer(undefined, signUp.started(params)), logout())).toEqual(
+      initialSignUpState,
+    );
+    let state = forgotPasswordReducer(undefined, forgotPassword.started("a@b.c"));
+    state = forgotPasswordReducer(state, resetPassword.started({ token: "t", password: "p" }));
+    expect(forgotPasswordReducer(state, logout())).toEqual(initialForgotPasswordState);
+    expect(signUpReducer(initialSignUpState, logout())).toBe(initialSignUpState);
   });
 });

@@ -1,4 +1,5 @@
 import { reducerWithInitialState } from "../../core/reducer";
+import { logout } from "../../core/session";
 import { signUp } from "./actions";
 
 export interface SignUpState {
@@ -13,4 +14,6 @@ const loading = (state: SignUpState, value: boolean): SignUpState =>
 
 export const signUpReducer = reducerWithInitialState<SignUpState>(initialSignUpState)
   .case(signUp.started, (state) => loading(state, true))
-  .cases([signUp.done, signUp.failed], (state) => loading(state, false));
+  .cases([signUp.done, signUp.failed], (state) => loading(state, false))
+  // A logout abandons the request, so neither done nor failed comes to release it.
+  .case(logout, (state) => loading(state, false));
