@@ -4,6 +4,7 @@
  */
 import type { Subscription } from "rxjs";
 import type { Platform } from "../platform/platform";
+import type { AnyAction } from "./actions";
 import type { Config } from "./config";
 import { type AppEpic, makeRootEpic } from "./rootEpic";
 import { type RootState, rootReducer } from "./rootReducer";
@@ -16,6 +17,8 @@ export interface AppOptions extends ServiceOptions {
   preloadedState?: RootState;
   /** Replaces the root epic (tests). */
   rootEpic?: AppEpic;
+  /** Replaces the root reducer (a benchmark that leaves slices out). */
+  rootReducer?: (state: RootState | undefined, action: AnyAction) => RootState;
 }
 
 export interface App {
@@ -27,7 +30,7 @@ export interface App {
 
 export function makeApp(options: AppOptions): App {
   const services = makeServices(options.config, options.platform, options);
-  const store = makeStore(rootReducer, services, options.preloadedState);
+  const store = makeStore(options.rootReducer ?? rootReducer, services, options.preloadedState);
   const epics = store.run(options.rootEpic ?? makeRootEpic());
   return { services, store, epics };
 }

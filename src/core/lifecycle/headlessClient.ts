@@ -17,12 +17,10 @@ import type { CryptoKeyStore, WebSocketTransport } from "../../platform/platform
 import type { AnyAction } from "../actions";
 import { type App, makeApp } from "../app";
 import type { BuildConfigRecord } from "../buildConfig";
-import { type Config, makeConfig } from "../config";
+import { makeConfig } from "../config";
 import { combineSlices } from "../reducer";
 import { type AppEpic, makeRootEpic } from "../rootEpic";
 import { type RootState, sliceReducers } from "../rootReducer";
-import { makeServices } from "../services";
-import { makeStore } from "../store";
 
 export interface HeadlessClientOptions {
   /** Wraps the client's WebSocket transport (a test that holds back or reorders live updates). */
@@ -78,13 +76,8 @@ function recordingWebSocket(inner: WebSocketTransport, sent: string[]): WebSocke
   };
 }
 
-/** The app as `makeApp` assembles it, with some slices left out of the store. */
-function appWithout(
-  left: (keyof RootState)[],
-  config: Config,
-  platform: MemoryPlatform,
-  rootEpic: AppEpic,
-): App {
+/** The root reducer with some slices left out of the store. */
+function reducerWithout(left: (keyof RootState)[]) {
   // A left-out slice stays at its initial state, so epics that read it still find its shape.
   const kept = Object.fromEntries(
     Object.entries(sliceReducers).map(([name, reducer]) => {
@@ -95,13 +88,10 @@ function appWithout(
       return [name, () => initial];
     }),
   );
-  const reducer = combineSlices(kept as never) as unknown as (
+  return combineSlices(kept as never) as unknown as (
     s: RootState | undefined,
     a: AnyAction,
   ) => RootState;
-  const services = makeServices(config, platform);
-  const store = makeStore(reducer, services);
-  return { services, store, epics: store.run(rootEpic) };
 }
 
 export function startHeadlessClient(options: HeadlessClientOptions): HeadlessClient {
@@ -134,9 +124,14 @@ export function startHeadlessClient(options: HeadlessClientOptions): HeadlessCli
       ),
       root(action$, state$, services),
     );
-  const app = options.withoutSlices?.length
-    ? appWithout(options.withoutSlices, config, platform, rootEpic)
-    : makeApp({ config, platform, rootEpic });
+  const app = makeApp({
+    config,
+    platform,
+    rootEpic,
+    ...(options.withoutSlices?.length
+      ? { rootReducer: reducerWithout(options.withoutSlices) }
+      : {}),
+  });
   const navigator = new HeadlessNavigator(bindNavigatorReports(app.store));
   app.services.navigation.attach(navigator);
   // as a drawn navigator does once mounted: it shows the loading page and reports ready
