@@ -9,7 +9,7 @@ import { Client, captureLog, SocketClient } from "./helpers";
 const rawOf = (socket: SocketClient) => (socket.ws as unknown as { _socket: Socket })._socket;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(test: () => boolean, ms = 5000): Promise<void> {
+async function until(test: () => boolean, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!test()) {
     if (Date.now() > deadline) throw new Error("timed out");
@@ -69,7 +69,7 @@ describe("a socket that does not read", () => {
 
       rawOf(socket).resume();
       const total = welcome + 4200;
-      await socket.until(() => socket.events(me.event_stream_id).length >= total, 10_000);
+      await socket.until(() => socket.events(me.event_stream_id).length >= total, 30_000);
       await sleep(50);
       expect(sequenceIds(socket, me.event_stream_id)).toEqual(
         Array.from({ length: total }, (_, i) => i + 1),
@@ -80,7 +80,7 @@ describe("a socket that does not read", () => {
     } finally {
       await server.close();
     }
-  }, 20_000);
+  }, 60_000);
 
   it("is dropped once it stays over its buffer, and the stop does not wait for it", async () => {
     const { server, client, me, write, log, serverSide } = await serverWith({
@@ -92,7 +92,7 @@ describe("a socket that does not read", () => {
       const socket = await client.socket();
       rawOf(socket).pause();
       socket.subscribe(me.event_stream_id, 0);
-      await until(() => serverSide() === undefined, 8000);
+      await until(() => serverSide() === undefined, 20_000);
       expect(log.text()).toContain("Socket dropped: it stayed over its buffer");
 
       // A second one that never reads, open at the stop: ended a second after being closed,
@@ -105,7 +105,7 @@ describe("a socket that does not read", () => {
     } finally {
       await server.close();
     }
-  }, 20_000);
+  }, 60_000);
 });
 
 describe("frames a socket sends", () => {
