@@ -78,7 +78,8 @@ describe("durability", () => {
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
-  });
+    // two boots of the service in a process of its own: 16 s on a loaded machine
+  }, 60_000);
 });
 
 describe("test server restart", () => {

@@ -53,7 +53,8 @@ describe("start on a damaged folder", () => {
     await expect(server.start()).rejects.toThrow(`The database ${file} is damaged`);
     expect((await readFile(file)).equals(before)).toBe(true);
     await server.close();
-  });
+    // the used folder is a large database: 12 s on a loaded machine
+  }, 60_000);
 
   it("refuses an emptied database in a folder used before, but not at a first start", async () => {
     const { server, file } = await usedFolder("emptied");
@@ -68,7 +69,7 @@ describe("start on a damaged folder", () => {
     const first = await startTestServer({ dataDir: fresh });
     expect((await new Client(first).signUp("first@example.com")).status).toBe(200);
     await first.close();
-  });
+  }, 60_000);
 
   it("logs how long the check took", async () => {
     const log = captureLog();
