@@ -53,7 +53,7 @@ describe("start on a damaged folder", () => {
     await expect(server.start()).rejects.toThrow(`The database ${file} is damaged`);
     expect((await readFile(file)).equals(before)).toBe(true);
     await server.close();
-    // the used folder is a large database: 12 s on a loaded machine
+    // the used folder takes 1000 posts over HTTP: 12 s on a loaded machine
   }, 60_000);
 
   it("refuses an emptied database in a folder used before, but not at a first start", async () => {
