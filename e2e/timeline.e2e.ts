@@ -308,7 +308,7 @@ describe("the message screen", () => {
     await postThroughService(
       harness,
       key,
-      "Plan for the week:\n**Monday**: finish the _draft_, then ~~worry~~ rest.\n1. Call the bank\n2. Water the plants\n3. Back up the photos #todo",
+      "Plan for the week:\n**Monday**: finish the *draft*, then ~~worry~~ rest.\n1. Call the bank\n2. Water the plants\n3. Back up the photos #todo",
     );
     await postThroughService(
       harness,
