@@ -13,12 +13,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { onSignIn } from "../src/account/login/actions";
 import type { AnyAction } from "../src/core/actions";
+import { setLogSink } from "../src/core/log";
 import {
   type HeadlessDevice,
   startHeadlessClient,
   waitFor,
-} from "../src/core/lifecycle/headlessClient";
-import { setLogSink } from "../src/core/log";
+} from "../src/core/testing/headlessClient";
 import { loadCorpus } from "./_corpus";
 import { accessToken, seedAccount, startService } from "./_service";
 

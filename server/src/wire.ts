@@ -16,7 +16,6 @@ import type {
   PreviewStateName,
   UserJSON,
   WebSocketConfigJSON,
-  WebSocketEventUpdateJSON,
 } from "../../src/net/wire/json";
 
 export type {
@@ -80,14 +79,12 @@ export interface DeviceEventOut extends DeviceEventJSON {
   posix_timestamp: number;
 }
 
-export type EventOut = MessageEventOut | DeviceEventOut;
 /** An event before the stream has placed it: the stream adds `id` and `sequence_id`. */
 export type EventBody =
   Omit<MessageEventOut, "id" | "sequence_id"> | Omit<DeviceEventOut, "id" | "sequence_id">;
 
 export type WebSocketConfigOut = Sent<WebSocketConfigJSON>;
 export type DownloadOut = Sent<DownloadFileJSON>;
-export type EventUpdateOut = Sent<WebSocketEventUpdateJSON> & { last_sequence_id: number };
 
 export interface ValidationIssue {
   loc: (string | number)[];

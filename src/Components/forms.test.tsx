@@ -3,8 +3,8 @@ import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { login } from "../account/login/actions";
 import { LoginForm } from "./LoginPage";
-import { mountWithStore } from "./mountWithStore";
 import { SignUpForm } from "./SignUpPage";
+import { mountWithStore } from "./testing/mountWithStore";
 
 afterEach(cleanup);
 

@@ -13,11 +13,12 @@ import type { BuildConfigRecord } from "./buildConfig";
 import { makeConfig } from "./config";
 import type { Epic } from "./epic";
 import { makeErrorReporter } from "./errorReporter";
-import { captureLogs } from "./logCapture";
 import { reducerWithInitialState } from "./reducer";
 import { makeRootEpic, rootEpicTable } from "./rootEpic";
 import { makeServices, type Services } from "./services";
 import { makeStore } from "./store";
+import { captureLogs } from "./testing/logCapture";
+import { settle } from "./testing/settle";
 
 const logs = captureLogs();
 
@@ -133,8 +134,6 @@ function runWithCriticalPath(
   return { platform, store };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
-
 describe("critical-error path", () => {
   it.each([
     [
@@ -164,7 +163,7 @@ describe("critical-error path", () => {
       store.dispatch(ping());
       expect(store.getState()).toEqual({ pings: 1, pongs: 1 });
       store.dispatch(boom());
-      await settle();
+      await settle(10);
       expect(platform.record.timeline).toEqual(timeline);
       expect(logs.lines.filter((l) => l.level === "error").map((l) => l.message)).toEqual([
         "Root epic unhanlded error",
@@ -200,7 +199,7 @@ describe("critical-error path", () => {
       ]),
     );
     store.dispatch(boom());
-    await settle();
+    await settle(10);
     store.dispatch(ping());
     expect(store.getState().pongs).toBe(0);
     expect(platform.record.dialogs).toHaveLength(1);

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { makeMemoryPlatform } from "../platform/memory";
 import { parseUserAgent } from "../platform/userAgent";
 import { DEVICE_LOCAL_ID_KEY, makeDeviceInfo, readOrMakeDeviceLocalId } from "./device";
-import { captureLogs } from "./logCapture";
+import { captureLogs } from "./testing/logCapture";
 
 const logs = captureLogs();
 

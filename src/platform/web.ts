@@ -1,6 +1,8 @@
 /**
- * The browser's platform: the only module of the client that touches window, document,
- * localStorage and navigator. The desktop shell runs this too, with `window.desktopBridge` present.
+ * The browser's platform: the host's facilities for everything below the screens (storage,
+ * network, notifications, files, history). Screens reach the page themselves for what only they
+ * draw (focus, scrolling, the keyboard, motion). The desktop shell runs this too, with
+ * `window.desktopBridge` present.
  */
 import type {
   AppStateName,

@@ -112,11 +112,6 @@ export interface JoinedPage {
   joined: Buffer;
 }
 
-/** `head`, the events separated by commas, `tail`: JSON made of stored texts, never re-parsed. */
-export function joinEvents(head: string, events: string[], tail: string): string {
-  return `${head}${events.join(",")}${tail}`;
-}
-
 /** `head`, the joined events, `tail`, as one buffer. */
 export function wrapJoined(head: string, page: JoinedPage, tail: string): Buffer {
   return Buffer.concat([Buffer.from(head), page.joined, Buffer.from(tail)]);

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, expect, it } from "vitest";
 import { deleteAccount, loadCurrentUser } from "../../account/user/actions";
-import { mountWithStore } from "../mountWithStore";
+import { mountWithStore } from "../testing/mountWithStore";
 import { DeleteAccountForm } from "./DeleteAccountPage";
 
 afterEach(cleanup);

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, expect, it, vi } from "vitest";
 import { makeMemoryPlatform } from "../../platform/memory";
 import { sendFeedback } from "../../signals/feedback/actions";
-import { mountWithStore } from "../mountWithStore";
+import { mountWithStore } from "../testing/mountWithStore";
 import { FeedbackDialog } from "./FeedbackPage";
 
 afterEach(cleanup);

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { forgotPassword, resetPassword } from "../../account/forgotPassword/actions";
-import { mountWithStore } from "../mountWithStore";
+import { mountWithStore } from "../testing/mountWithStore";
 import { ForgotPasswordForm } from "./ForgotPasswordPage";
 import { ResetPasswordForm } from "./ResetPasswordPage";
 

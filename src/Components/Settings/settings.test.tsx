@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { updatePassword } from "../../account/settings/actions";
-import { mountWithStore } from "../mountWithStore";
+import { mountWithStore } from "../testing/mountWithStore";
 import { makeItems as accountItems } from "./AccountSettingsPage";
 import { ChangePasswordPage } from "./ChangePasswordPage";
 import { formatByteSize } from "./formatByteSize";

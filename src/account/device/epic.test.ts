@@ -1,7 +1,7 @@
 import { of } from "rxjs";
 import { describe, expect, it } from "vitest";
-import { startEpicHarness } from "../../core/epicHarness";
-import { captureLogs } from "../../core/logCapture";
+import { startEpicHarness } from "../../core/testing/epicHarness";
+import { captureLogs } from "../../core/testing/logCapture";
 import { eventUpdate, LoadEventSource, loadEvents } from "../../net/events/actions";
 import type { DeviceEvent } from "../../net/wire";
 import { updateAuthToken } from "../login/actions";

@@ -5,9 +5,9 @@ import { describe, expect, it } from "vitest";
 import { onPageMount, route } from "../../Components/navigation/actions";
 import { push } from "../../Components/navigation/navigatorState";
 import { Pages } from "../../Components/navigation/pages";
-import { type HeadlessClient, waitFor } from "../../core/lifecycle/headlessClient";
-import { serviceWithAccount } from "../../core/lifecycle/testAccount";
-import { captureLogs } from "../../core/logCapture";
+import { type HeadlessClient, waitFor } from "../../core/testing/headlessClient";
+import { captureLogs } from "../../core/testing/logCapture";
+import { serviceWithAccount } from "../../core/testing/testAccount";
 import { onSignIn } from "../login/actions";
 import { onSubmitForgotPassword, onSubmitResetPassword } from "./actions";
 

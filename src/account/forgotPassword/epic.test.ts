@@ -4,8 +4,9 @@ import { onNavigatorStateChange, onPageMount } from "../../Components/navigation
 import type { Route } from "../../Components/navigation/navigatorState";
 import { Pages } from "../../Components/navigation/pages";
 import { routerReducer } from "../../Components/navigation/reducer";
-import { settle, startEpicHarness } from "../../core/epicHarness";
 import { logout } from "../../core/session";
+import { startEpicHarness } from "../../core/testing/epicHarness";
+import { settle } from "../../core/testing/settle";
 import { makeMemoryPlatform } from "../../platform/memory";
 import { errorReducer } from "../../signals/error/reducer";
 import {

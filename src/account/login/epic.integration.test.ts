@@ -1,9 +1,9 @@
 /** A token refresh whose reply arrives after the logout, against the companion service. */
 import { describe, expect, it } from "vitest";
-import { waitFor } from "../../core/lifecycle/headlessClient";
-import { serviceWithAccount } from "../../core/lifecycle/testAccount";
-import { captureLogs } from "../../core/logCapture";
 import { logout } from "../../core/session";
+import { waitFor } from "../../core/testing/headlessClient";
+import { captureLogs } from "../../core/testing/logCapture";
+import { serviceWithAccount } from "../../core/testing/testAccount";
 import { nodeHttp } from "../../platform/node";
 import type { HttpResponse, HttpTransport } from "../../platform/platform";
 import { updateSettings } from "../user/actions";

@@ -5,10 +5,11 @@ import { routerReducer } from "../../Components/navigation/reducer";
 import type { AnyAction } from "../../core/actions";
 import { combineEpics, type Epic } from "../../core/epic";
 import { init } from "../../core/lifecycle/actions";
-import { captureLogs } from "../../core/logCapture";
 import { combineSlices } from "../../core/reducer";
 import { logout } from "../../core/session";
 import { makeStore } from "../../core/store";
+import { captureLogs } from "../../core/testing/logCapture";
+import { settle } from "../../core/testing/settle";
 import { APIClientError, XMLHTTPRequestAPIClientError } from "../../net/api/errors";
 import {
   AUTH_TOKEN_KEY,
@@ -27,7 +28,6 @@ import { loginReducer } from "./reducer";
 
 const logs = captureLogs();
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const tokenJSON = '{"token_type":"bearer","access_token":"acc","refresh_token":null}';
 
 function setUp(
@@ -97,7 +97,7 @@ describe("sign-in and tokens", () => {
     const { store, types, calls } = setUp({ stored: tokenJSON });
     store.dispatch(init());
     store.dispatch(loadAuthToken.started());
-    await flush();
+    await settle();
     expect(calls).toContain("setApiConfig http://api");
     expect(calls).toContain('setAuthInfo {"tokenType":"bearer","accessToken":"acc"}');
     expect(types.slice(-3)).toEqual([
@@ -116,7 +116,7 @@ describe("sign-in and tokens", () => {
     async (_name, text) => {
       const { store, types, stored } = setUp({ stored: text });
       store.dispatch(loadAuthToken.started());
-      await flush();
+      await settle();
       expect(logs.messages()).toContain("Failed to load auth token with error");
       expect(logs.lines.flatMap((l) => l.details.map(String)).join("\n")).not.toContain("s3cret");
       expect(types.slice(-2)).toEqual([
@@ -132,7 +132,7 @@ describe("sign-in and tokens", () => {
     const { store, types, calls, storage, stored } = setUp({ stored: tokenJSON });
     storage.failing = true;
     store.dispatch(loadAuthToken.started());
-    await flush();
+    await settle();
     storage.failing = false;
     expect(types.slice(-2)).toEqual(["LOGIN/LOAD_AUTH_TOKEN_FAILED", "LOGIN/LOAD_AUTH_TOKEN_DONE"]);
     expect(calls).not.toContain("clearToken");
@@ -159,7 +159,7 @@ describe("sign-in and tokens", () => {
   it("signs in: installs, stores the three members in order, opens the message page", async () => {
     const { store, types, stored } = setUp();
     store.dispatch(onSignIn({ username: "a@b.c", password: "password1" }));
-    await flush();
+    await settle();
     expect(types).toEqual([
       "LOGIN/ON_SIGN_IN",
       "LOGIN/LOGIN_STARTED",
@@ -176,7 +176,7 @@ describe("sign-in and tokens", () => {
     store.dispatch(init());
     types.length = 0;
     refresh("fresher");
-    await flush();
+    await settle();
     expect(types).toEqual(["LOGIN/REFRESH_TOKEN"]);
     expect(stored()).toBe('{"token_type":"bearer","access_token":"fresher","refresh_token":"ref"}');
     expect(store.getState().login.signedIn).toBe(false);
@@ -197,7 +197,7 @@ describe("sign-out", () => {
       const answer = new Subject<Device>();
       const { store, types, stored } = setUp({ stored: tokenJSON, signOut: () => answer });
       store.dispatch(loadAuthToken.started());
-      await flush();
+      await settle();
       store.dispatch(loadCurrentDevice.done({ params: undefined, result: device }));
       store.dispatch(
         onNavigatorStateChange({
@@ -221,7 +221,7 @@ describe("sign-out", () => {
       else if (outcome === "refused") {
         answer.error(new APIClientError("refused", undefined, { status: 403 } as HttpResponse));
       } else answer.next({} as Device);
-      await flush();
+      await settle();
       expect(store.getState().router.readyStatus.a).toBe(true);
       if (fails) {
         expect(types.slice(3)).toEqual(["ERROR/ADD_MESSAGE", "ROUTER/SET_PAGE_READY_STATUS"]);

@@ -1,9 +1,9 @@
 /** The settings that reach the service: the change of password and the share-data answer. */
 import { firstValueFrom } from "rxjs";
 import { beforeAll, describe, expect, it } from "vitest";
-import { type HeadlessClient, waitFor } from "../../core/lifecycle/headlessClient";
-import { serviceWithAccount } from "../../core/lifecycle/testAccount";
-import { captureLogs } from "../../core/logCapture";
+import { type HeadlessClient, waitFor } from "../../core/testing/headlessClient";
+import { captureLogs } from "../../core/testing/logCapture";
+import { serviceWithAccount } from "../../core/testing/testAccount";
 import { makeAPIClient } from "../../net/api";
 import { makeMemoryKeyStore } from "../../platform/memory";
 import {

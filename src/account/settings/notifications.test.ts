@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { captureLogs } from "../../core/logCapture";
+import { captureLogs } from "../../core/testing/logCapture";
 import {
   type MemoryPlatform,
   type MemoryPlatformOptions,

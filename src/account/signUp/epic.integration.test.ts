@@ -8,8 +8,8 @@ import {
   type HeadlessClient,
   startHeadlessClient,
   waitFor,
-} from "../../core/lifecycle/headlessClient";
-import { captureLogs } from "../../core/logCapture";
+} from "../../core/testing/headlessClient";
+import { captureLogs } from "../../core/testing/logCapture";
 import { onSignUp } from "./actions";
 
 let server: TestServer;

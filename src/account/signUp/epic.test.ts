@@ -1,7 +1,8 @@
 import { of, throwError } from "rxjs";
 import { describe, expect, it } from "vitest";
 import { routerReducer } from "../../Components/navigation/reducer";
-import { settle, startEpicHarness } from "../../core/epicHarness";
+import { startEpicHarness } from "../../core/testing/epicHarness";
+import { settle } from "../../core/testing/settle";
 import type { User } from "../../net/wire";
 import { errorReducer } from "../../signals/error/reducer";
 import { onSignUp } from "./actions";

@@ -8,8 +8,8 @@ import { eventStorageInit } from "../../net/eventLog/actions";
 import { makeMemoryPlatform } from "../../platform/memory";
 import { startAnalytics } from "../../signals/analytics/actions";
 import type { AnyAction } from "../actions";
-import { captureLogs } from "../logCapture";
 import { StateObservable } from "../store";
+import { captureLogs } from "../testing/logCapture";
 import { ensureDeviceLocalId, init, ready, stateChange } from "./actions";
 import { lifecycleEpic } from "./epic";
 

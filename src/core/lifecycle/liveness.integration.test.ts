@@ -9,14 +9,14 @@ import { join } from "node:path";
 import { firstValueFrom } from "rxjs";
 import { afterAll, expect, it } from "vitest";
 import { onSignIn } from "../../account/login/actions";
-import { captureLogs } from "../logCapture";
 import {
   type HeadlessClient,
   signUp,
   startHeadlessClient,
   subscribes,
   waitFor,
-} from "./headlessClient";
+} from "../testing/headlessClient";
+import { captureLogs } from "../testing/logCapture";
 
 const mainScript = join(import.meta.dirname, "..", "..", "..", "server", "src", "main.ts");
 let child: ChildProcess | undefined;

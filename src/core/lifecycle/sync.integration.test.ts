@@ -6,7 +6,6 @@ import { firstValueFrom } from "rxjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/src/testServer";
 import { onSignIn } from "../../account/login/actions";
-import { captureLogs } from "../logCapture";
 import type { RootState } from "../rootReducer";
 import {
   type HeadlessClient,
@@ -16,7 +15,8 @@ import {
   startHeadlessClient,
   untilSettled,
   waitFor,
-} from "./headlessClient";
+} from "../testing/headlessClient";
+import { captureLogs } from "../testing/logCapture";
 
 const password = "long enough password";
 let accounts = 0;

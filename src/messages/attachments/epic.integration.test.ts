@@ -4,9 +4,9 @@
  * signed link, and an upload over the service's size limit.
  */
 import { beforeAll, describe, expect, it } from "vitest";
-import { type HeadlessClient, waitFor } from "../../core/lifecycle/headlessClient";
-import { serviceWithAccount } from "../../core/lifecycle/testAccount";
-import { captureLogs } from "../../core/logCapture";
+import { type HeadlessClient, waitFor } from "../../core/testing/headlessClient";
+import { captureLogs } from "../../core/testing/logCapture";
+import { serviceWithAccount } from "../../core/testing/testAccount";
 import { enterCommandMode, onSend, updateText } from "../input/actions";
 import { BuildInCommandType } from "../input/commands";
 import { stateOf } from "../testing/integration";

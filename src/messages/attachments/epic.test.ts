@@ -1,14 +1,15 @@
 import { of, throwError } from "rxjs";
 import { describe, expect, it } from "vitest";
 import { makeConfig } from "../../core/config";
-import { captureLogs } from "../../core/logCapture";
+import { captureLogs } from "../../core/testing/logCapture";
+import { settle } from "../../core/testing/settle";
 import { makeMemoryPlatform } from "../../platform/memory";
 import type { PlatformOS } from "../../platform/platform";
 import { enterCommandMode, onBackspacePressed, onSend, updateText } from "../input/actions";
 import { BuildInCommandType } from "../input/commands";
 import { inputEpic } from "../input/epic";
 import { heldUploads, messageEvents, userLoaded } from "../testing/fixtures";
-import { flush, makeHarness } from "../testing/harness";
+import { makeHarness } from "../testing/harness";
 import { onDownloadFileTapped } from "../timeline/actions";
 import {
   addFileTapped,
@@ -49,10 +50,10 @@ async function pick(context: ReturnType<typeof setUp>, ...names: string[]) {
   const { h, platform } = context;
   platform.pickedDocuments.push(...names.map(pdf));
   h.dispatch(enterCommandMode(BuildInCommandType.UPLOAD));
-  await flush();
+  await settle();
   for (let i = 1; i < names.length; i++) {
     h.dispatch(addFileTapped());
-    await flush();
+    await settle();
   }
 }
 
@@ -86,13 +87,13 @@ describe("file attachments", () => {
   it("cancelling the first pick leaves the mode; a cancel with files listed keeps it", async () => {
     const first = setUp();
     first.h.dispatch(enterCommandMode(BuildInCommandType.UPLOAD));
-    await flush();
+    await settle();
     expect(first.h.state().input.activeCommandMode).toBeNull();
 
     const later = setUp();
     await pick(later, "a.pdf");
     later.h.dispatch(addFileTapped());
-    await flush();
+    await settle();
     expect(later.h.state().input.activeCommandMode).toBe("UPLOAD");
     expect(rows(later.h)).toHaveLength(1);
   });
@@ -105,14 +106,14 @@ describe("file attachments", () => {
       pickUploadingFile.done({ params: undefined, result: { id: "D1", ...pdf("dropped.pdf") } }),
     );
     h.dispatch(enterCommandMode(BuildInCommandType.UPLOAD));
-    await flush();
+    await settle();
     expect(h.types()).not.toContain("INPUT/PICK_UPLOADING_FILE_STARTED");
     expect(platform.pickedDocuments).toHaveLength(1); // the picker was never asked
     expect(h.state().input.activeCommandMode).toBe("UPLOAD");
     expect(uploads.map((u) => u.name)).toEqual(["dropped.pdf"]);
     // a further file is still picked on request
     h.dispatch(addFileTapped());
-    await flush();
+    await settle();
     expect(uploads.map((u) => u.name)).toEqual(["dropped.pdf", "picked.pdf"]);
   });
 
@@ -120,7 +121,7 @@ describe("file attachments", () => {
     const context = setUp();
     context.platform.pickedDocuments.push(new Error("no picker"));
     context.h.dispatch(enterCommandMode(BuildInCommandType.UPLOAD));
-    await flush();
+    await settle();
     expect(context.h.types()).toContain("INPUT/PICK_UPLOADING_FILE_FAILED");
     expect(context.h.state().input.activeCommandMode).toBe("UPLOAD");
   });
@@ -132,10 +133,10 @@ describe("file attachments", () => {
     const { h, uploads, platform } = context;
     const second = h.state().input.fileIds[1] as string;
     h.dispatch(onDeleteFileTapped(second));
-    await flush();
+    await settle();
     expect(rows(h)).toHaveLength(3);
     h.dispatch(onDeleteFileTapped(second));
-    await flush();
+    await settle();
     expect(platform.record.dialogs.map((d) => d.message)).toEqual([
       'Are you sure to delete file "b.pdf"',
       'Are you sure to delete file "b.pdf"',
@@ -191,7 +192,7 @@ describe("file attachments", () => {
     const { h, platform } = context;
     platform.dialogAnswers.push(...answers);
     h.dispatch(how === "cancel" ? onCancelUploadingTapped() : onBackspacePressed());
-    await flush();
+    await settle();
     expect(platform.record.dialogs.map((d) => d.message)).toEqual(
       answers.length ? ["Are you sure to abort uploading?"] : [],
     );
@@ -203,16 +204,16 @@ describe("file attachments", () => {
     const { h, platform } = context;
     h.dispatch(messageEvents({ id: "m1", files: [{ id: "F1", name: "a.pdf" }] }));
     h.dispatch(onDownloadFileTapped({ messageId: "m1", fileId: "F1" }));
-    await flush();
+    await settle();
     expect(platform.record.newTabURLs).toEqual(["https://journal.example/files/F1?sig=x"]);
     expect(h.types()).toContain("MESSAGE/DOWNLOAD_FILE_DONE");
 
     h.dispatch(onDownloadFileTapped({ messageId: "m1", fileId: "missing" }));
-    await flush();
+    await settle();
     for (const url of ["https://evil.example/f", "javascript:alert(1)"]) {
       const other = setUp("web", url);
       other.h.dispatch(onDownloadFileTapped({ messageId: "m1", fileId: "F1" }));
-      await flush();
+      await settle();
       expect(other.platform.record.newTabURLs).toEqual([]);
       expect(other.h.types()).toContain("MESSAGE/DOWNLOAD_FILE_FAILED");
     }

@@ -5,9 +5,9 @@
  */
 import { firstValueFrom } from "rxjs";
 import { beforeAll, describe, expect, it } from "vitest";
-import { type HeadlessClient, subscribes, waitFor } from "../../core/lifecycle/headlessClient";
-import { serviceWithAccount } from "../../core/lifecycle/testAccount";
-import { captureLogs } from "../../core/logCapture";
+import { type HeadlessClient, subscribes, waitFor } from "../../core/testing/headlessClient";
+import { captureLogs } from "../../core/testing/logCapture";
+import { serviceWithAccount } from "../../core/testing/testAccount";
 import { onSend, updateText } from "../input/actions";
 import { Gate, liveUpdateGate, messagesWith, postReplyGate, stateOf } from "../testing/integration";
 import {

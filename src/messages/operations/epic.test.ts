@@ -4,7 +4,8 @@ import { onKeyboardDidShow } from "../../Components/keyboard/actions";
 import { onNavigatorStateChange } from "../../Components/navigation/actions";
 import type { AnyAction } from "../../core/actions";
 import { makeConfig } from "../../core/config";
-import { captureLogs } from "../../core/logCapture";
+import { captureLogs } from "../../core/testing/logCapture";
+import { settle } from "../../core/testing/settle";
 import { allEventsLoaded } from "../../net/events/actions";
 import type { Message } from "../../net/wire";
 import { makeMemoryPlatform } from "../../platform/memory";
@@ -13,7 +14,7 @@ import { sendMessage, updateText } from "../input/actions";
 import { BuildInCommandType } from "../input/commands";
 import { inputEpic } from "../input/epic";
 import { messageEvents, USER_STREAM, userLoaded } from "../testing/fixtures";
-import { flush, makeHarness } from "../testing/harness";
+import { makeHarness } from "../testing/harness";
 import {
   confirmCancelEditMessage,
   onDeleteMessageTapped,
@@ -120,7 +121,7 @@ describe("deleting a message", () => {
   it("asks with the shortened text; OK deletes a confirmed message with one request", async () => {
     const { h, calls, platform } = withTimeline();
     h.dispatch(onDeleteMessageTapped("m1"));
-    await flush();
+    await settle();
     expect(platform.record.dialogs).toEqual([
       {
         kind: "browserConfirm",
@@ -139,7 +140,7 @@ describe("deleting a message", () => {
     calls.length = 0;
     platform.dialogAnswers.push(0); // Cancel
     h.dispatch(onDeleteMessageTapped("L1"));
-    await flush();
+    await settle();
     expect(platform.record.dialogs[0]).toMatchObject({
       title: "Delete message",
       buttons: ["Cancel", "OK"],
@@ -147,7 +148,7 @@ describe("deleting a message", () => {
     expect(h.state().messages.messages.get("L1")).toMatchObject({ state: "FAILED" });
     expect(h.state().messages.messages.get("L1")).not.toHaveProperty("deletingState");
     h.dispatch(onDeleteMessageTapped("L1"));
-    await flush();
+    await settle();
     expect(h.types()).toContain("MESSAGE/ON_DELETE_FAILED_MESSAGE");
     expect(calls).toEqual([]);
   });
@@ -189,8 +190,8 @@ describe("editing", () => {
     platform.dialogAnswers.push(...answers);
     const from = h.actions.length;
     h.dispatch(confirmCancelEditMessage(payload as never));
-    await flush();
-    await flush();
+    await settle();
+    await settle();
     expect(h.types(from + 1)).toEqual(expected);
     expect(platform.record.dialogs.map((d) => d.message)).toEqual(
       answers.length
@@ -315,7 +316,7 @@ describe("retrying, scrolling, sharing and links", () => {
     h.dispatch(updateText("hello"));
     h.dispatch({ type: "INPUT/ON_SEND", payload: undefined });
     expect(h.types()).not.toContain("MESSAGE/SCROLL_TO_LATEST_MESSAGE");
-    await flush();
+    await settle();
     expect(h.types().filter((t) => t === "MESSAGE/SCROLL_TO_LATEST_MESSAGE")).toHaveLength(1);
   });
 
@@ -346,7 +347,7 @@ describe("retrying, scrolling, sharing and links", () => {
       const { h } = setUp({ os });
       h.dispatch({ type: "NOTIFICATION/RECEIVED_RESPONSE", payload: response });
       expect(h.types()).not.toContain("MESSAGE/SCROLL_TO_LATEST_MESSAGE");
-      await flush();
+      await settle();
       expect(h.types().filter((t) => t === "MESSAGE/SCROLL_TO_LATEST_MESSAGE")).toHaveLength(
         scrolls,
       );
@@ -359,7 +360,7 @@ describe("retrying, scrolling, sharing and links", () => {
     expect(platform.record.sharedTexts).toEqual(["second https://b.example/x"]);
     platform.shareSheet.shareText = () => Promise.reject(new Error("no sheet"));
     h.dispatch(onShareMessageTapped("m2"));
-    await flush();
+    await settle();
     expect(logs.lines.some((l) => l.message === "Failed to share with error=Error: no sheet")).toBe(
       true,
     );
@@ -378,7 +379,7 @@ describe("retrying, scrolling, sharing and links", () => {
   ])("a link to %s is opened: %s", async (url, opens) => {
     const { h, platform } = withTimeline();
     h.dispatch(onMessageLinkPressed({ id: "m1", url }));
-    await flush();
+    await settle();
     expect(platform.record.newTabURLs).toEqual(opens ? [url] : []);
     expect(logs.lines.some((l) => l.level === "warning")).toBe(!opens);
   });
@@ -387,7 +388,7 @@ describe("retrying, scrolling, sharing and links", () => {
     const { h, platform } = withTimeline({ os: "ios" });
     h.dispatch(onPreviewLinkPressed({ messageId: "m2", previewId: "p1" }));
     h.dispatch(onPreviewLinkPressed({ messageId: "m2", previewId: "missing" }));
-    await flush();
+    await settle();
     expect(platform.record.openedURLs).toEqual(["https://b.example/x"]);
     expect(platform.record.newTabURLs).toEqual([]);
   });

@@ -4,7 +4,7 @@ import { selectDisablePreview } from "../../account/settings/selectors";
 import { extractPreviewURLs } from "../grammar";
 import type { TimelineEntry, TimelineMessage } from "../timeline/records";
 
-/** A store without the settings slice (a benchmark's) sends previews. */
+/** Some epics' state types leave the settings slice optional; without one, previews are sent. */
 interface SettingsLike {
   settings?: { config: LocalSettings };
 }

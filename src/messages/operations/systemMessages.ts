@@ -1,7 +1,6 @@
 /** The system messages the client adds itself: the about text, the manual, the share-data request. */
 import type { Config } from "../../core/config";
 import type { PlatformOS } from "../../platform/platform";
-import type { AddSystemMessagePayload } from "../timeline/actions";
 import { type SystemMessageButton, SystemMessageButtonId } from "../timeline/records";
 
 export const DISMISS_BUTTON: SystemMessageButton = {
@@ -96,13 +95,4 @@ export function shareDataContent(config: Pick<Config, "APP_NAME" | "ABOUT">): st
     `### Help us make ${config.APP_NAME} better`,
     `Would you share usage data to help improve ${config.APP_NAME}? The data serves only to learn how people use the product in general. Read more in the [Privacy Policy](${config.ABOUT.PRIVACY_POLICY_URL}). You can change your choice later under the account settings.`,
   ].join("\n\n");
-}
-
-export function systemMessage(
-  id: string,
-  content: string,
-  buttons: readonly SystemMessageButton[],
-  time: Date,
-): AddSystemMessagePayload {
-  return { id, content, buttons: [...buttons], time };
 }

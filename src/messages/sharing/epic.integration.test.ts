@@ -3,9 +3,9 @@
  * the copies are uploaded, one message carries the text and the files, and the cache is left empty.
  */
 import { beforeAll, describe, expect, it } from "vitest";
-import { type HeadlessClient, waitFor } from "../../core/lifecycle/headlessClient";
-import { serviceWithAccount } from "../../core/lifecycle/testAccount";
-import { captureLogs } from "../../core/logCapture";
+import { type HeadlessClient, waitFor } from "../../core/testing/headlessClient";
+import { captureLogs } from "../../core/testing/logCapture";
+import { serviceWithAccount } from "../../core/testing/testAccount";
 import { messagesWith } from "../testing/integration";
 
 captureLogs();

@@ -1,13 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { makeConfig } from "../../core/config";
 import { init } from "../../core/lifecycle/actions";
-import { captureLogs } from "../../core/logCapture";
+import { captureLogs } from "../../core/testing/logCapture";
+import { settle } from "../../core/testing/settle";
 import { makeMemoryPlatform } from "../../platform/memory";
 import type { NewIntentEvent } from "../../platform/platform";
 import { attachmentsEpic } from "../attachments/epic";
 import { inputEpic } from "../input/epic";
 import { heldUploads, userLoaded } from "../testing/fixtures";
-import { flush, makeHarness } from "../testing/harness";
+import { makeHarness } from "../testing/harness";
 import { sharingEpic } from "./epic";
 
 const logs = captureLogs();
@@ -68,7 +69,7 @@ describe("shared content intake", () => {
         { uri: "content://b", type: "image/png" },
       ],
     });
-    await flush();
+    await settle();
     const { uploads } = context;
     expect(uploads.map((u) => u.name)).toEqual(["a.png", "unknown"]);
     // the upload sends the copy's bytes, typed with the intent's type
@@ -78,7 +79,7 @@ describe("shared content intake", () => {
     uploads[1]?.finish("FB");
     expect(context.posted).toEqual([]);
     uploads[0]?.finish("FA");
-    await flush();
+    await settle();
     expect(context.posted).toEqual([
       expect.objectContaining({
         content: "two pictures",
@@ -106,7 +107,7 @@ describe("shared content intake", () => {
     context.platform.fileSystem.copyFile = async (from, to) => {
       open += 1;
       most = Math.max(most, open);
-      await flush(5);
+      await settle(5);
       copies.push(from);
       open -= 1;
       return copy(from, to);
@@ -118,7 +119,7 @@ describe("shared content intake", () => {
       })),
     });
     // each copy takes a timer's turn: on a busy machine those come late, so wait for the fifth
-    for (let turns = 0; copies.length < 5 && turns < 1000; turns++) await flush(5);
+    for (let turns = 0; copies.length < 5 && turns < 1000; turns++) await settle(5);
     expect(copies).toHaveLength(5);
     expect(most).toBe(2);
   });
@@ -132,11 +133,11 @@ describe("shared content intake", () => {
         type: "text/plain",
       })),
     });
-    await flush();
+    await settle();
     context.uploads[0]?.finish("F1");
     context.uploads[1]?.fail();
     context.uploads[2]?.finish("F3");
-    await flush();
+    await settle();
     expect(context.posted).toEqual([]);
     expect(cacheFiles(context)).toEqual([]);
     expect(
@@ -151,11 +152,11 @@ describe("shared content intake", () => {
       extraText: ["text"],
       extraStream: ["1", "2", "3"].map((n) => ({ uri: `content://${n}`, type: "text/plain" })),
     });
-    await flush();
+    await settle();
     // the first was started before the failure; no further file is
     expect(context.uploads).toHaveLength(1);
     context.uploads[0]?.finish("F1");
-    await flush();
+    await settle();
     expect(context.posted).toEqual([]);
     expect(cacheFiles(context)).toEqual([]);
   });
@@ -170,12 +171,12 @@ describe("shared content intake", () => {
       extraText: ["second"],
       extraStream: [{ uri: "content://y", type: "text/plain" }],
     });
-    await flush();
+    await settle();
     context.uploads[1]?.finish("FY");
-    await flush();
+    await settle();
     expect(context.posted).toEqual([expect.objectContaining({ content: "second" })]);
     context.uploads[0]?.finish("FX");
-    await flush();
+    await settle();
     expect((context.posted as { content: string }[]).map((p) => p.content)).toEqual([
       "second",
       "first",

@@ -1,10 +1,11 @@
 /**
  * Helpers for the message features' tests against the companion service: gates that hold back
  * post replies or live updates to fix their order. The service, its account and the signed-in
- * clients come from core/lifecycle/testAccount.ts.
+ * clients come from core/testing/testAccount.ts.
  */
-import type { HeadlessClient } from "../../core/lifecycle/headlessClient";
+
 import type { RootState } from "../../core/rootReducer";
+import type { HeadlessClient } from "../../core/testing/headlessClient";
 import { nodeHttp } from "../../platform/node";
 import type { HttpTransport, WebSocketTransport } from "../../platform/platform";
 import type { TimelineMessage } from "../timeline/records";

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { firstValueFrom, lastValueFrom, toArray } from "rxjs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DeviceInfo } from "../../core/device";
-import { captureLogs } from "../../core/logCapture";
+import { captureLogs } from "../../core/testing/logCapture";
 import { nodeHttp } from "../../platform/node";
 import { makeAPIClient } from "./apiClient";
 import { APIClientError, XMLHTTPRequestAPIClientError } from "./errors";

@@ -2,9 +2,9 @@ import { map, type Observable, of, Subject, throwError, VirtualTimeScheduler } f
 import { TestScheduler } from "rxjs/testing";
 import { describe, expect, it } from "vitest";
 import type { AnyAction } from "../../core/actions";
-import { captureLogs } from "../../core/logCapture";
 import { logout } from "../../core/session";
 import { StateObservable } from "../../core/store";
+import { captureLogs } from "../../core/testing/logCapture";
 import { makeMemoryPlatform } from "../../platform/memory";
 import type { WebSocketHandlers, WebSocketTransport } from "../../platform/platform";
 import type { WebSocketConfig } from "../wire";

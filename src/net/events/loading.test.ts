@@ -5,10 +5,11 @@ import { loadCurrentDevice } from "../../account/device/actions";
 import { loadCurrentUser } from "../../account/user/actions";
 import type { AnyAction } from "../../core/actions";
 import { combineEpics, type Epic } from "../../core/epic";
-import { captureLogs } from "../../core/logCapture";
 import { combineSlices } from "../../core/reducer";
 import { logout } from "../../core/session";
 import { makeStore, StateObservable } from "../../core/store";
+import { captureLogs } from "../../core/testing/logCapture";
+import { settle } from "../../core/testing/settle";
 import type { HttpResponse } from "../../platform/platform";
 import { APIClientError } from "../api/errors";
 import { eventLogEpic } from "../eventLog/epic";
@@ -84,8 +85,6 @@ function startApp(apiClient: EventLoadingDeps["apiClient"]) {
   return { store, seen };
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe("event loading", () => {
   it("reads the log, then pages the server from the position until a page without one", async () => {
     const { apiClient, requests } = fakeServer({
@@ -95,7 +94,7 @@ describe("event loading", () => {
     });
     const { store, seen } = startApp(apiClient);
     store.dispatch(loadCurrentUser.done({ params: undefined, result: user }));
-    await flush();
+    await settle();
     expect(requests).toEqual(["us@0", "us@57"]);
     expect(seen).toContain("EVENT/ALL_EVENTS_LOADED");
     // only the user's stream is known: its finish starts the live stream
@@ -106,7 +105,7 @@ describe("event loading", () => {
     });
 
     store.dispatch(loadCurrentDevice.done({ params: undefined, result: device }));
-    await flush();
+    await settle();
     expect(seen.filter((t) => t === "EVENT/SUBSCRIBE_EVENT_UPDATES_STARTED")).toHaveLength(2);
     expect(seen.filter((t) => t.startsWith("EVENT/LOAD_EVENTS_STARTED"))).toEqual([
       "EVENT/LOAD_EVENTS_STARTED:STORAGE@0:us",
@@ -122,7 +121,7 @@ describe("event loading", () => {
     const { store, seen } = startApp(apiClient);
     store.dispatch(loadCurrentDevice.done({ params: undefined, result: device })); // ds hangs
     store.dispatch(loadCurrentUser.done({ params: undefined, result: user }));
-    await flush();
+    await settle();
     expect(seen).toContain("EVENT/ALL_EVENTS_LOADED");
     expect(seen).not.toContain("EVENT/SUBSCRIBE_EVENT_UPDATES_STARTED");
   });
@@ -132,7 +131,7 @@ describe("event loading", () => {
     const { apiClient } = fakeServer({ "us@0": page });
     const { store, seen } = startApp(apiClient);
     store.dispatch(loadCurrentUser.done({ params: undefined, result: user }));
-    await flush();
+    await settle();
     store.dispatch(logout());
     page.next({ events: [], lastSequenceId: null });
     expect(seen.filter((t) => t === "EVENT/LOAD_EVENTS_DONE")).toHaveLength(1); // the log's

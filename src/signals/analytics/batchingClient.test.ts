@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { captureLogs } from "../../core/logCapture";
+import { captureLogs } from "../../core/testing/logCapture";
 import { makeMemoryPlatform } from "../../platform/memory";
 import type { HttpRequest, HttpTransport } from "../../platform/platform";
 import { BatchingAnalyticsClient } from "./batchingClient";

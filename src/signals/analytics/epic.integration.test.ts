@@ -6,9 +6,9 @@ import {
   onMenuSwitchValueChange,
   SwitchType,
 } from "../../account/settings/actions";
-import { type HeadlessClient, waitFor } from "../../core/lifecycle/headlessClient";
-import { serviceWithAccount } from "../../core/lifecycle/testAccount";
-import { captureLogs } from "../../core/logCapture";
+import { type HeadlessClient, waitFor } from "../../core/testing/headlessClient";
+import { captureLogs } from "../../core/testing/logCapture";
+import { serviceWithAccount } from "../../core/testing/testAccount";
 import type { AnalyticsBatchJSON } from "./batchingClient";
 
 captureLogs();

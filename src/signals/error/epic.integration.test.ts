@@ -1,9 +1,9 @@
 /** A request the service refuses with 403: the failure's text first, then the sign-out. */
 import { describe, expect, it } from "vitest";
 import { updatePassword } from "../../account/settings/actions";
-import { waitFor } from "../../core/lifecycle/headlessClient";
-import { serviceWithAccount } from "../../core/lifecycle/testAccount";
-import { captureLogs } from "../../core/logCapture";
+import { waitFor } from "../../core/testing/headlessClient";
+import { captureLogs } from "../../core/testing/logCapture";
+import { serviceWithAccount } from "../../core/testing/testAccount";
 
 const password = "a long password";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { AnyAction } from "../../core/actions";
 import type { Epic } from "../../core/epic";
-import { startEpicHarness } from "../../core/epicHarness";
+import { startEpicHarness } from "../../core/testing/epicHarness";
 import { deleteConfirmedMessage, messagesReducer } from "../../messages/timeline";
 import { APIClientError } from "../../net/api/errors";
 import type { HttpResponse } from "../../platform/platform";

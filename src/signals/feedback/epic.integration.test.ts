@@ -5,9 +5,9 @@ import { describe, expect, it } from "vitest";
 import { route } from "../../Components/navigation/actions";
 import { push } from "../../Components/navigation/navigatorState";
 import { Pages } from "../../Components/navigation/pages";
-import { waitFor } from "../../core/lifecycle/headlessClient";
-import { serviceWithAccount } from "../../core/lifecycle/testAccount";
-import { captureLogs } from "../../core/logCapture";
+import { waitFor } from "../../core/testing/headlessClient";
+import { captureLogs } from "../../core/testing/logCapture";
+import { serviceWithAccount } from "../../core/testing/testAccount";
 import { onSubmitFeedback } from "./actions";
 
 captureLogs();

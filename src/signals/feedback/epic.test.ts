@@ -1,8 +1,9 @@
 import { NEVER, of, throwError } from "rxjs";
 import { describe, expect, it } from "vitest";
 import { routerReducer } from "../../Components/navigation/reducer";
-import { settle, startEpicHarness } from "../../core/epicHarness";
 import { logout } from "../../core/session";
+import { startEpicHarness } from "../../core/testing/epicHarness";
+import { settle } from "../../core/testing/settle";
 import { makeMemoryPlatform } from "../../platform/memory";
 import { onSubmitFeedback } from "./actions";
 import { type FeedbackDeps, feedbackEpic } from "./epic";

@@ -2,9 +2,9 @@
 import { firstValueFrom } from "rxjs";
 import { describe, expect, it } from "vitest";
 import { onMenuSwitchValueChange, SwitchType } from "../../account/settings/actions";
-import { waitFor } from "../../core/lifecycle/headlessClient";
-import { serviceWithAccount } from "../../core/lifecycle/testAccount";
-import { captureLogs } from "../../core/logCapture";
+import { waitFor } from "../../core/testing/headlessClient";
+import { captureLogs } from "../../core/testing/logCapture";
+import { serviceWithAccount } from "../../core/testing/testAccount";
 
 captureLogs();
 const account = serviceWithAccount({

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { DeviceState } from "../../account/device/reducer";
-import { settle, startEpicHarness } from "../../core/epicHarness";
 import { init } from "../../core/lifecycle/actions";
-import { captureLogs } from "../../core/logCapture";
+import { startEpicHarness } from "../../core/testing/epicHarness";
+import { captureLogs } from "../../core/testing/logCapture";
+import { settle } from "../../core/testing/settle";
 import { eventUpdate } from "../../net/events/actions";
 import { type Device, type MessageEvent, MessageEventType } from "../../net/wire";
 import { type MemoryPlatformOptions, makeMemoryPlatform } from "../../platform/memory";

@@ -3,7 +3,7 @@
  * file's start to its end, and the list is emptied before each test. Never in the app's bundle.
  */
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { type LogLevel, setLogSink } from "./log";
+import { type LogLevel, setLogSink } from "../log";
 
 export interface LogLine {
   level: LogLevel;

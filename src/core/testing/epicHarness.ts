@@ -3,10 +3,10 @@
  * record of every action in dispatch order.
  */
 import { ignoreElements, tap } from "rxjs";
-import type { AnyAction } from "./actions";
-import { combineEpics, type Epic } from "./epic";
-import { combineSlices } from "./reducer";
-import { makeStore, type Store } from "./store";
+import type { AnyAction } from "../actions";
+import { combineEpics, type Epic } from "../epic";
+import { combineSlices } from "../reducer";
+import { makeStore, type Store } from "../store";
 
 export interface EpicHarness<S, D> {
   store: Store<S, D>;
@@ -43,9 +43,3 @@ export function startEpicHarness<S extends object, D>(
     state: () => store.getState(),
   };
 }
-
-/** Lets promises and zero-delay timers run. */
-export const settle = (times = 3) =>
-  (async () => {
-    for (let i = 0; i < times; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  })();

@@ -3,13 +3,13 @@ import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { Provider } from "react-redux";
 import { NEVER, type Observable } from "rxjs";
-import type { AnyAction } from "../core/actions";
-import { rootReducer } from "../core/rootReducer";
-import { makeStore } from "../core/store";
-import { AppContext, type AppContextValue } from "./AppContext";
-import { providerStore } from "./hooks";
-import { Pages } from "./navigation/pages";
-import { RouteContext, type RouteContextValue } from "./navigation/RouteContext";
+import type { AnyAction } from "../../core/actions";
+import { rootReducer } from "../../core/rootReducer";
+import { makeStore } from "../../core/store";
+import { AppContext, type AppContextValue } from "../AppContext";
+import { providerStore } from "../hooks";
+import { Pages } from "../navigation/pages";
+import { RouteContext, type RouteContextValue } from "../navigation/RouteContext";
 
 export function mountWithStore(
   node: ReactNode,
