@@ -1,10 +1,10 @@
 /** The companion service as deployed, for the benchmarks that measure it in its own process. */
-import { type ChildProcess, spawn } from "node:child_process";
-import { join } from "node:path";
-import { hashPassword } from "../server/src/auth";
+
+import { openDatabase } from "../server/src/database";
+import { hashPassword } from "../server/src/lib/passwords";
 import { Repositories } from "../server/src/repositories";
 import type { UserRow } from "../server/src/repositories/users";
-import { openDatabase } from "../server/src/storage";
+import { startServiceProcess } from "../server/src/serviceProcess";
 
 /**
  * Makes an account holding `contents` as its messages, through the service's own repositories
@@ -34,34 +34,8 @@ export async function seedAccount(
 }
 
 /** Boots main.ts on `dataDir` on a free loopback port; resolves once it says where it listens. */
-export function startService(
-  dataDir: string,
-  env: Record<string, string> = {},
-): Promise<{ child: ChildProcess; baseURL: string }> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join(import.meta.dirname, "..", "server", "src", "main.ts")],
-    {
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        PORT: "0",
-        HOST: "127.0.0.1",
-        LOG_LEVEL: "warn",
-        ...env,
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk) => {
-      out += chunk;
-      const match = /Open (http:\/\/[^/\s]+)\//.exec(out);
-      if (match) resolve({ child, baseURL: match[1]! });
-    });
-    child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
-  });
+export function startService(dataDir: string, env: Record<string, string> = {}) {
+  return startServiceProcess(dataDir, env);
 }
 
 /** Signs in as the installation `localId` and gives its access token. */

@@ -17,7 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { launchChromium } from "../e2e/browser";
-import { openDatabase } from "../server/src/storage";
+import { openDatabase } from "../server/src/database";
 import { fmt, loadCorpus, middle } from "./_corpus";
 import { accessToken, seedAccount, startService } from "./_service";
 

@@ -7,7 +7,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import type { Settings } from "../server/src/settings";
+import type { Settings } from "../server/src/config";
 import { startTestServer, type TestServer } from "../server/src/testServer";
 import { launchChromium } from "./browser";
 

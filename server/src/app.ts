@@ -4,6 +4,7 @@ import rateLimit from "@fastify/rate-limit";
 import websocket from "@fastify/websocket";
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import fp from "fastify-plugin";
+import type { Settings } from "./config";
 import { TOO_MANY_REQUESTS } from "./lib/limits";
 import { closeEverySocket } from "./live/session";
 import { authPlugin } from "./plugins/auth";
@@ -21,7 +22,6 @@ import { loginRoutes } from "./routes/login";
 import { messagesRoutes } from "./routes/messages";
 import { updatesRoute } from "./routes/updates";
 import { usersRoutes } from "./routes/users";
-import type { Settings } from "./settings";
 
 /** JSON bodies; uploads have their own limit (MAX_FILE_SIZE). */
 export const BODY_LIMIT = 1024 * 1024;

@@ -1,11 +1,11 @@
-import type { Tokens } from "./auth";
+import type { Settings } from "./config";
 import type { FileStore } from "./lib/fileStore";
-import type { Previewer } from "./lib/preview";
+import type { Previewer } from "./lib/previews/queue";
+import type { Tokens } from "./lib/tokens";
 import type { Hub } from "./live/hub";
 import type { Repositories } from "./repositories";
 import type { DeviceRow } from "./repositories/devices";
 import type { UserRow } from "./repositories/users";
-import type { Settings } from "./settings";
 
 /** The signed-in caller of an authorised request. */
 export interface Caller {

@@ -1,6 +1,6 @@
 import Fastify from "fastify";
 import { buildApp, serverOptions } from "./app";
-import { settingsFromEnv } from "./settings";
+import { settingsFromEnv } from "./config";
 
 /** Boots the service from its environment settings and stops it cleanly on a signal. */
 async function main(): Promise<void> {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { buildApp, serverOptions } from "./app";
-import { defaultSettings, type Settings } from "./settings";
+import { defaultSettings, type Settings } from "./config";
 
 export interface TestServerOptions {
   /** Keep the data folder after `close` (to look at it, or to start on it again). */

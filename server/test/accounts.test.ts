@@ -1,6 +1,7 @@
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { checkPasswordRulesViolation } from "../../src/account/password";
 import { startTestServer, type TestServer } from "../src/testServer";
 import { Client, captureLog } from "./helpers";
 
@@ -20,6 +21,20 @@ describe("sign-up and sign-in", () => {
     expect(reply.status).toBe(status);
     expect(reply.body.detail.map((d: any) => d.loc.at(-1))).toEqual(fields);
     expect(typeof reply.body.detail[0].msg).toBe("string");
+  });
+
+  // The client's rule and the service's take or refuse the same texts: four emoji are eight
+  // UTF-16 units but four code points, and three are six units, short for both.
+  it.each([
+    ["four emoji", "\u{1F600}\u{1F601}\u{1F602}\u{1F603}"],
+    ["three emoji", "\u{1F600}\u{1F601}\u{1F602}"],
+    ["seven letters", "abcdefg"],
+    ["accents", "e\u0301e\u0301e\u0301e\u0301"],
+  ])("judges a password of %s as the client does", async (name, password) => {
+    const email = `rule-${name.replace(/\W/g, "")}@example.com`;
+    const reply = await new Client(server).signUp(email, password);
+    const clientTakes = checkPasswordRulesViolation(password) === undefined;
+    expect(reply.status).toBe(clientTakes ? 200 : 422);
   });
 
   it("makes a user with a stream and welcome messages; e-mails compare without case", async () => {

@@ -1,39 +1,20 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
+import { startServiceProcess } from "../src/serviceProcess";
 import { startTestServer, type TestServer } from "../src/testServer";
 import { Client } from "./helpers";
 
-const mainScript = join(import.meta.dirname, "..", "src", "main.ts");
 const children: ChildProcess[] = [];
 
 /** The service as its own process, booted by main.ts from environment settings. */
-function boot(dataDir: string, port = 0): Promise<{ child: ChildProcess; baseURL: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", mainScript], {
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      LOG_LEVEL: "warn",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (chunk) => {
-      out += chunk;
-      const match = /Open (http:\/\/[^/\s]+)\//.exec(out);
-      if (match) resolve({ child, baseURL: match[1]! });
-    });
-    child.stderr!.on("data", (chunk) => {
-      out += chunk;
-    });
-    child.on("exit", (code) => reject(new Error(`service exited (${code}): ${out}`)));
-  });
+async function boot(dataDir: string, port = 0): Promise<{ child: ChildProcess; baseURL: string }> {
+  const started = startServiceProcess(dataDir, { PORT: String(port) });
+  const service = await started;
+  children.push(service.child);
+  return service;
 }
 
 function asServer(baseURL: string): TestServer {

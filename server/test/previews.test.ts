@@ -3,15 +3,10 @@ import type { AddressInfo } from "node:net";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  fetchPage,
-  fetchThumbnail,
-  isPublicAddress,
-  MAX_THUMBNAIL_SIDE,
-  Previewer,
-  PreviewRefused,
-  THUMBNAIL_MAX_BYTES,
-} from "../src/lib/preview";
+import { isPublicAddress, PreviewRefused } from "../src/lib/previews/addressGuard";
+import { fetchPage } from "../src/lib/previews/guardedFetch";
+import { fetchThumbnail, MAX_THUMBNAIL_SIDE, THUMBNAIL_MAX_BYTES } from "../src/lib/previews/page";
+import { Previewer } from "../src/lib/previews/queue";
 import { startTestServer, type TestServer } from "../src/testServer";
 import { Client } from "./helpers";
 

@@ -3,7 +3,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { defaultSettings, resolveSecret } from "../src/settings";
+import { defaultSettings } from "../src/config";
+import { resolveSecret } from "../src/lib/signingKey";
 import { startTestServer } from "../src/testServer";
 import { Client, captureLog } from "./helpers";
 

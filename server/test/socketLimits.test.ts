@@ -1,8 +1,8 @@
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { WebSocket } from "ws";
+import type { SocketLimits } from "../src/config";
 import { Hub } from "../src/live/hub";
-import type { SocketLimits } from "../src/settings";
 import { startTestServer, type TestServer } from "../src/testServer";
 import { Client, captureLog, SocketClient } from "./helpers";
 

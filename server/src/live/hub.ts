@@ -1,4 +1,4 @@
-import { defaultSocketLimits, type SocketLimits } from "../settings";
+import { defaultSocketLimits, type SocketLimits } from "../config";
 
 /**
  * In-process fan-out of committed events to the sockets that follow their streams. Events reach
@@ -18,9 +18,14 @@ export interface DeviceConnection {
   close(code: number, reason: string): void;
 }
 
-/** The EVENT_UPDATE frame of stored event texts (never re-parsed), ending at `last`. */
-export function updateFrame(streamId: string, events: string[], last: number): string {
-  return `{"type":"EVENT_UPDATE","event_stream_id":${JSON.stringify(streamId)},"events":[${events.join(",")}],"last_sequence_id":${last}}`;
+/**
+ * The one EVENT_UPDATE frame: stored event texts, already separated by commas and never re-parsed,
+ * at the stream's position `last`. A live event, a catch-up page and an answer of no events alike.
+ */
+export function updateFrame(streamId: string, joinedEvents: Buffer | string, last: number): Buffer {
+  const head = `{"type":"EVENT_UPDATE","event_stream_id":${JSON.stringify(streamId)},"events":[`;
+  const events = typeof joinedEvents === "string" ? Buffer.from(joinedEvents) : joinedEvents;
+  return Buffer.concat([Buffer.from(head), events, Buffer.from(`],"last_sequence_id":${last}}`)]);
 }
 
 export const TOO_MANY_SOCKETS = "Too many sockets";
@@ -44,7 +49,7 @@ export class Hub {
     if (!set) return;
     let frame: Buffer | undefined;
     const encoded = () => {
-      frame ??= Buffer.from(updateFrame(streamId, [json], sequenceId));
+      frame ??= updateFrame(streamId, json, sequenceId);
       return frame;
     };
     for (const listener of [...set]) listener.onEvent(streamId, sequenceId, encoded);

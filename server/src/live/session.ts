@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import type { WebSocket, WebSocketServer } from "ws";
+import { type SocketLimits, socketLimitsOf } from "../config";
 import { mayRead } from "../context";
 import { CREDENTIALS_DETAIL, resolveCaller } from "../plugins/auth";
-import { type JoinedPage, wrapJoined } from "../repositories/events";
-import { type SocketLimits, socketLimitsOf } from "../settings";
+import type { JoinedPage } from "../repositories/events";
 import { type StreamListener, updateFrame } from "./hub";
 
 interface Subscription {
@@ -41,8 +41,8 @@ export class Session implements StreamListener {
   }
 
   /** An answer or an error, for a socket that is reading what it is sent. */
-  reply(text: string): void {
-    if (!this.closed && !this.full()) this.socket.send(text);
+  reply(frame: string | Buffer): void {
+    if (!this.closed && !this.full()) this.socket.send(frame, { binary: false });
   }
 
   isSubscribed(streamId: string): boolean {
@@ -80,7 +80,7 @@ export class Session implements StreamListener {
   }
 
   private answer(streamId: string, s: Subscription): void {
-    this.reply(updateFrame(streamId, [], s.cursor));
+    this.reply(updateFrame(streamId, "", s.cursor));
   }
 
   onEvent(streamId: string, sequenceId: number, frame: () => Buffer): void {
@@ -114,9 +114,7 @@ export class Session implements StreamListener {
     }
     if (page.lastSequenceId !== null) {
       s.cursor = page.lastSequenceId;
-      const head = `{"type":"EVENT_UPDATE","event_stream_id":${JSON.stringify(streamId)},"events":[`;
-      const text = wrapJoined(head, page, `],"last_sequence_id":${page.lastSequenceId}}`);
-      this.socket.send(text, { binary: false });
+      this.socket.send(updateFrame(streamId, page.joined, page.lastSequenceId), { binary: false });
     }
     if (page.count < pageSize) {
       // Nothing is left after the cursor at this instant; later events arrive through the hub.

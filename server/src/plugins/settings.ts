@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
-import type { Settings } from "../settings";
+import type { Settings } from "../config";
 
 /** The settings in force (the data folder made absolute) and the origin that mails name. */
 export const settingsPlugin = fp(

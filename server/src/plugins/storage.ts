@@ -1,12 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
-import { Tokens } from "../auth";
+import { socketLimitsOf } from "../config";
+import { openDatabase } from "../database";
 import { FileStore } from "../lib/fileStore";
-import { Previewer } from "../lib/preview";
+import { Previewer } from "../lib/previews/queue";
+import { resolveSecret } from "../lib/signingKey";
+import { Tokens } from "../lib/tokens";
 import { Hub } from "../live/hub";
 import { Repositories } from "../repositories";
-import { resolveSecret, socketLimitsOf } from "../settings";
-import { openDatabase } from "../storage";
 
 /**
  * The database and the repositories over it, the hub that hears their committed events, the file
@@ -55,7 +56,7 @@ export const storagePlugin = fp(
     // A stop drops the fetches that had not finished: their previews are fetched again. The
     // outcome applies only while a preview is still PENDING, so a fetch made twice is harmless.
     app.addHook("onReady", async () => {
-      for (const [userId, jobs] of app.repos.messages.pendingPreviewsByUser()) {
+      for (const [userId, jobs] of app.repos.previews.pendingByUser()) {
         app.previewer.enqueue(userId, jobs);
       }
     });

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { DB } from "../storage";
+import type { DB } from "../database";
 import type { EventBody } from "../wire";
 
 /** Hears each committed event, in sequence order per stream. */
@@ -12,6 +12,7 @@ export type Publish = (streamId: string, sequenceId: number, json: string) => vo
  */
 export class EventsRepository {
   private pending: { streamId: string; sequenceId: number; json: string }[] = [];
+  private committed: (() => void)[] = [];
   private depth = 0;
   private readonly stmts;
 
@@ -51,14 +52,27 @@ export class EventsRepository {
       result = this.db.transaction(work)();
     } catch (error) {
       this.pending = [];
+      this.committed = [];
       throw error;
     } finally {
       this.depth--;
     }
-    const committed = this.pending;
+    const published = this.pending;
+    const after = this.committed;
     this.pending = [];
-    for (const e of committed) this.publish(e.streamId, e.sequenceId, e.json);
+    this.committed = [];
+    for (const e of published) this.publish(e.streamId, e.sequenceId, e.json);
+    for (const work of after) work();
     return result;
+  }
+
+  /**
+   * Runs `work` once the transaction in progress has committed and its events are published (at
+   * once outside one); a rollback drops it.
+   */
+  afterCommit(work: () => void): void {
+    if (this.depth > 0) this.committed.push(work);
+    else work();
   }
 
   createStream(userId: string): string {

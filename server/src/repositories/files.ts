@@ -1,4 +1,4 @@
-import type { DB } from "../storage";
+import type { DB } from "../database";
 import type { FileOut } from "../wire";
 
 export interface FileRow {

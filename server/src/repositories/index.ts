@@ -1,9 +1,11 @@
-import type { DB } from "../storage";
+import { randomUUID } from "node:crypto";
+import type { DB } from "../database";
 import { DevicesRepository } from "./devices";
 import { EventsRepository, type Publish } from "./events";
 import { FeedbacksRepository } from "./feedbacks";
-import { FilesRepository } from "./files";
+import { type FileRow, FilesRepository } from "./files";
 import { MessagesRepository } from "./messages";
+import { PreviewsRepository } from "./previews";
 import { RecoveryRepository } from "./recovery";
 import { UsersRepository } from "./users";
 
@@ -14,6 +16,7 @@ export class Repositories {
   readonly devices: DevicesRepository;
   readonly files: FilesRepository;
   readonly messages: MessagesRepository;
+  readonly previews: PreviewsRepository;
   readonly recovery: RecoveryRepository;
   readonly feedbacks: FeedbacksRepository;
 
@@ -26,7 +29,8 @@ export class Repositories {
     this.users = new UsersRepository(db, this.events, storageSize);
     this.devices = new DevicesRepository(db, this.events);
     this.files = new FilesRepository(db);
-    this.messages = new MessagesRepository(db, this.events, this.files, this.users);
+    this.previews = new PreviewsRepository(db);
+    this.messages = new MessagesRepository(db, this.events, this.files, this.users, this.previews);
     this.recovery = new RecoveryRepository(db);
     this.feedbacks = new FeedbacksRepository(db);
   }
@@ -39,12 +43,49 @@ export class Repositories {
     return this.events.transaction(work);
   }
 
+  /** See `EventsRepository.afterCommit`. */
+  afterCommit(work: () => void): void {
+    this.events.afterCommit(work);
+  }
+
   /**
-   * Removes every row of the user; answers the file ids whose bytes are to be removed. The
-   * devices' SIGNED_OUT events are written and published first (see `signOutEverywhere`).
+   * A new account with its welcome messages, together or not at all; null when the address is
+   * taken.
    */
-  deleteUser(userId: string): string[] {
+  signUp(email: string, passwordHash: string, welcome: { kind: string; contents: string[] }) {
     return this.events.transaction(() => {
+      const user = this.users.create(email, passwordHash);
+      if (!user) return null;
+      const author = { deviceId: null, sourceName: null };
+      for (const content of welcome.contents) {
+        this.messages.create(user.id, author, { content, localId: randomUUID() }, welcome.kind);
+      }
+      return user;
+    });
+  }
+
+  /**
+   * An upload's row and its bytes counted, when they fit the user's storage (checked here again:
+   * two uploads running side by side may each have fitted alone). False when they do not.
+   */
+  addFile(row: Omit<FileRow, "message_id">, storageSize: number): boolean {
+    return this.events.transaction(() => {
+      const usage = this.users.byId(row.user_id)?.storage_usage ?? 0;
+      if (usage + row.size > storageSize) return false;
+      this.files.insert(row);
+      this.users.addUsage(row.user_id, row.size);
+      return true;
+    });
+  }
+
+  /**
+   * Removes every row of the user, keeping `feedback` (unattributed) when given; answers the file
+   * ids whose bytes are to be removed. The devices are to be signed out first (`endSessions`), so
+   * that each hears SIGNED_OUT.
+   */
+  deleteUser(userId: string, feedback?: string): string[] {
+    return this.events.transaction(() => {
+      if (feedback) this.feedbacks.add(null, feedback);
       const fileIds = this.files.idsForUser(userId);
       this.recovery.deleteForUser(userId);
       this.events.deleteForUser(userId);
@@ -80,14 +121,20 @@ export class Repositories {
   }
 
   /**
-   * A new password hash; every other session ends (all of them when `keepDeviceId` is null) and
-   * outstanding reset links stop working, in one transaction. Answers the devices signed out.
+   * A new password hash; outstanding reset links stop working. With `resetToken`, only when the
+   * token is a live reset link, which it spends; answers the user, or null for a dead link.
+   * The caller ends the sessions in the same transaction (`endSessions`).
    */
-  changePassword(userId: string, passwordHash: string, keepDeviceId: string | null): string[] {
+  changePassword(
+    target: { userId: string } | { resetToken: string },
+    passwordHash: string,
+  ): string | null {
     return this.events.transaction(() => {
+      const userId = "userId" in target ? target.userId : this.recovery.consume(target.resetToken);
+      if (!userId) return null;
       this.users.setPassword(userId, passwordHash);
       this.recovery.deleteForUser(userId);
-      return this.signOutEverywhere(userId, keepDeviceId);
+      return userId;
     });
   }
 }

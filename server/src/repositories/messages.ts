@@ -1,8 +1,14 @@
 import { randomUUID } from "node:crypto";
-import type { DB } from "../storage";
-import type { MessageEventOut, MessageOut, PreviewOut, PreviewState } from "../wire";
+import type { DB } from "../database";
+import type { MessageEventOut, MessageOut } from "../wire";
 import type { EventsRepository } from "./events";
 import type { FilesRepository } from "./files";
+import type {
+  PendingPreview,
+  PreviewResult,
+  PreviewsRepository,
+  StoredThumbnail,
+} from "./previews";
 import type { UsersRepository } from "./users";
 
 export interface MessageRow {
@@ -16,43 +22,10 @@ export interface MessageRow {
   device_id: string | null;
 }
 
-interface PreviewRow {
-  id: string;
-  message_id: string;
-  url: string;
-  title: string | null;
-  description: string | null;
-  thumbnail_url: string | null;
-  thumbnail_width: number | null;
-  thumbnail_height: number | null;
-  state: PreviewState;
-}
-
 /** Who made a change, as message events name it. */
 export interface Author {
   deviceId: string | null;
   sourceName: string | null;
-}
-
-export interface PreviewResult {
-  title: string | null;
-  description: string | null;
-  thumbnailURL: string | null;
-  thumbnailWidth: number | null;
-  thumbnailHeight: number | null;
-}
-
-/** A preview's image as the service keeps it, and the service's address of it. */
-export interface StoredThumbnail {
-  mimeType: string;
-  data: Buffer;
-  url: string;
-}
-
-/** A preview the fetcher is to fill in. */
-export interface PendingPreview {
-  id: string;
-  url: string;
 }
 
 /**
@@ -76,6 +49,7 @@ export class MessagesRepository {
     private readonly events: EventsRepository,
     private readonly files: FilesRepository,
     private readonly users: UsersRepository,
+    readonly previews: PreviewsRepository,
   ) {
     this.stmts = {
       byId: db.prepare("SELECT * FROM messages WHERE id = ? AND user_id = ?"),
@@ -91,31 +65,6 @@ export class MessagesRepository {
       ),
       bumpRevision: db.prepare("UPDATE messages SET revision = revision + 1 WHERE id = ?"),
       delete: db.prepare("DELETE FROM messages WHERE id = ?"),
-      previews: db.prepare("SELECT * FROM previews WHERE message_id = ? ORDER BY position"),
-      preview: db.prepare(
-        `SELECT p.* FROM previews p JOIN messages m ON m.id = p.message_id
-         WHERE p.id = ? AND m.user_id = ?`,
-      ),
-      previewAny: db.prepare("SELECT * FROM previews WHERE id = ?"),
-      insertPreview: db.prepare(
-        `INSERT INTO previews (id, message_id, url, state, position)
-         VALUES (?, ?, ?, 'PENDING', ?)`,
-      ),
-      finishPreview: db.prepare(
-        `UPDATE previews SET state = @state, title = @title, description = @description,
-           thumbnail_url = @thumbnail_url, thumbnail_width = @thumbnail_width,
-           thumbnail_height = @thumbnail_height WHERE id = @id AND state = 'PENDING'`,
-      ),
-      movePreview: db.prepare("UPDATE previews SET position = ? WHERE id = ?"),
-      pendingPreviews: db.prepare(
-        `SELECT m.user_id AS userId, p.id, p.url FROM previews p JOIN messages m ON m.id = p.message_id
-         WHERE p.state = 'PENDING' ORDER BY m.user_id, m.posix_timestamp, p.position`,
-      ),
-      deletePreview: db.prepare("DELETE FROM previews WHERE id = ?"),
-      insertThumbnail: db.prepare(
-        "INSERT OR REPLACE INTO thumbnails (preview_id, mime_type, data) VALUES (?, ?, ?)",
-      ),
-      thumbnail: db.prepare("SELECT mime_type, data FROM thumbnails WHERE preview_id = ?"),
     };
   }
 
@@ -130,7 +79,7 @@ export class MessagesRepository {
       revision: row.revision,
       content: row.content,
       posix_timestamp: row.posix_timestamp,
-      previews: (this.stmts.previews.all(row.id) as PreviewRow[]).map(previewJSON),
+      previews: this.previews.forMessage(row.id).map((p) => this.previews.toJSON(p)),
       files: this.files.forMessage(row.id).map((f) => this.files.toJSON(f)),
     };
   }
@@ -173,7 +122,7 @@ export class MessagesRepository {
       fileIds.forEach((fileId, position) => {
         this.files.attach(fileId, id, position);
       });
-      const pendingPreviews = this.addPreviews(id, uniqueURLs(input.previewURLs ?? []), 0);
+      const pendingPreviews = this.previews.add(id, uniqueURLs(input.previewURLs ?? []));
       const message = this.toJSON(this.stmts.byIdAny.get(id) as MessageRow);
       this.appendEvent(userId, "ADD_MESSAGE", author, message);
       return { message, created: true, pendingPreviews };
@@ -205,11 +154,10 @@ export class MessagesRepository {
       let pendingPreviews: PendingPreview[] = [];
       if (input.previewURLs) {
         const wanted = uniqueURLs(input.previewURLs);
-        const held = this.stmts.previews.all(id) as PreviewRow[];
-        const kept = new Map<string, PreviewRow>();
-        for (const p of held) {
+        const kept = new Map<string, { id: string }>();
+        for (const p of this.previews.forMessage(id)) {
           if (wanted.includes(p.url) && !kept.has(p.url)) kept.set(p.url, p);
-          else this.stmts.deletePreview.run(p.id);
+          else this.previews.delete(p.id);
         }
         const fresh: string[] = [];
         wanted.forEach((url) => {
@@ -217,13 +165,13 @@ export class MessagesRepository {
         });
         wanted.forEach((url, position) => {
           const p = kept.get(url);
-          if (p) this.stmts.movePreview.run(position, p.id);
+          if (p) this.previews.move(p.id, position);
         });
-        pendingPreviews = fresh.map((url) => {
-          const previewId = randomUUID();
-          this.stmts.insertPreview.run(previewId, id, url, wanted.indexOf(url));
-          return { id: previewId, url };
-        });
+        pendingPreviews = this.previews.add(
+          id,
+          fresh,
+          fresh.map((url) => wanted.indexOf(url)),
+        );
       }
       const message = this.toJSON(this.stmts.byIdAny.get(id) as MessageRow);
       this.appendEvent(userId, "UPDATE_MESSAGE", author, message);
@@ -267,18 +215,6 @@ export class MessagesRepository {
     return removed.map((f) => f.id);
   }
 
-  /** Every preview still waiting for its fetch, by user (those a stop left behind). */
-  pendingPreviewsByUser(): Map<string, PendingPreview[]> {
-    const byUser = new Map<string, PendingPreview[]>();
-    const rows = this.stmts.pendingPreviews.all() as (PendingPreview & { userId: string })[];
-    for (const { userId, id, url } of rows) {
-      const jobs = byUser.get(userId) ?? [];
-      if (!jobs.length) byUser.set(userId, jobs);
-      jobs.push({ id, url });
-    }
-    return byUser;
-  }
-
   /**
    * Records the outcome of a background fetch; nothing when the preview is gone meanwhile. The
    * page's own image address is never handed out: only the kept thumbnail's, or none.
@@ -289,38 +225,18 @@ export class MessagesRepository {
     thumbnail: StoredThumbnail | null = null,
   ): void {
     this.events.transaction(() => {
-      const preview = this.stmts.previewAny.get(previewId) as PreviewRow | undefined;
-      if (!preview) return;
-      const image = result && thumbnail;
-      const changed = this.stmts.finishPreview.run({
-        id: previewId,
-        state: result ? "DONE" : "FAILED",
-        title: result?.title ?? null,
-        description: result?.description ?? null,
-        thumbnail_url: image ? thumbnail.url : null,
-        thumbnail_width: image ? result.thumbnailWidth : null,
-        thumbnail_height: image ? result.thumbnailHeight : null,
-      });
-      if (changed.changes === 0) return;
-      if (image) this.stmts.insertThumbnail.run(previewId, thumbnail.mimeType, thumbnail.data);
+      const preview = this.previews.byId(previewId);
+      if (!preview || !this.previews.finish(previewId, result, thumbnail)) return;
       this.touch(preview.message_id);
     });
-  }
-
-  /** A kept preview image, by the preview's id (random, and named only in its user's events). */
-  thumbnail(previewId: string): { mimeType: string; data: Buffer } | undefined {
-    const row = this.stmts.thumbnail.get(previewId) as
-      | { mime_type: string; data: Buffer }
-      | undefined;
-    return row && { mimeType: row.mime_type, data: row.data };
   }
 
   /** False when the user has no such preview. */
   deletePreview(userId: string, author: Author, previewId: string): boolean {
     return this.events.transaction(() => {
-      const preview = this.stmts.preview.get(previewId, userId) as PreviewRow | undefined;
+      const preview = this.previews.byIdForUser(previewId, userId);
       if (!preview) return false;
-      this.stmts.deletePreview.run(previewId);
+      this.previews.delete(previewId);
       this.touch(preview.message_id, author);
       return true;
     });
@@ -330,14 +246,6 @@ export class MessagesRepository {
     this.stmts.bumpRevision.run(messageId);
     const row = this.stmts.byIdAny.get(messageId) as MessageRow;
     this.appendEvent(row.user_id, "UPDATE_MESSAGE", author, this.toJSON(row));
-  }
-
-  private addPreviews(messageId: string, urls: string[], from: number): PendingPreview[] {
-    return urls.map((url, i) => {
-      const id = randomUUID();
-      this.stmts.insertPreview.run(id, messageId, url, from + i);
-      return { id, url };
-    });
   }
 
   private appendEvent(
@@ -363,19 +271,6 @@ export class MessagesRepository {
     if (author.deviceId) body.device_id = author.deviceId;
     this.events.append(user.event_stream_id, body);
   }
-}
-
-function previewJSON(p: PreviewRow): PreviewOut {
-  return {
-    id: p.id,
-    url: p.url,
-    title: p.title,
-    description: p.description,
-    thumbnail_url: p.thumbnail_url,
-    thumbnail_width: p.thumbnail_width,
-    thumbnail_height: p.thumbnail_height,
-    state: p.state,
-  };
 }
 
 /** The first ten distinct addresses, in the order given. */

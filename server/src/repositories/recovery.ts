@@ -1,5 +1,5 @@
-import { digestToken, randomToken } from "../auth";
-import type { DB } from "../storage";
+import type { DB } from "../database";
+import { digestToken, randomToken } from "../lib/tokens";
 
 export const RESET_TOKEN_TTL_SECONDS = 3600;
 

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { DB } from "../storage";
+import type { DB } from "../database";
 import type { UserOut } from "../wire";
 import type { EventsRepository } from "./events";
 

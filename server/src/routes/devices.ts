@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { endDeviceSession } from "../live/signOut";
 import { RequestError } from "../plugins/errorHandler";
 import type { UpdateDeviceBodyJSON } from "../wire";
 
@@ -40,9 +41,6 @@ export async function devicesRoutes(app: FastifyInstance) {
     if (!device || device.user_id !== request.caller.user.id) {
       throw new RequestError(404, "Device not found");
     }
-    const signedOut = device.signed_out ? device : devices.signOut(device);
-    // The SIGNED_OUT event has been queued on the device's sockets; closing sends it first.
-    app.hub.closeDevice(device.id, "Signed out");
-    return devices.toJSON(signedOut);
+    return devices.toJSON(endDeviceSession(app, device, "Signed out"));
   });
 }

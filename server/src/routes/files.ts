@@ -111,15 +111,9 @@ export async function filesRoutes(app: FastifyInstance) {
         mime_type: storedType(mimeType),
         posix_timestamp: Date.now() / 1000,
       };
-      repos.transaction(() => {
-        // Checked again here: two uploads running side by side may each have fitted alone.
-        const usage = repos.users.byId(user.id)?.storage_usage ?? 0;
-        if (usage + size > settings.storageSize) {
-          throw new RequestError(413, "Not enough free storage for this file");
-        }
-        repos.files.insert(row);
-        repos.users.addUsage(user.id, size);
-      });
+      if (!repos.addFile(row, settings.storageSize)) {
+        throw new RequestError(413, "Not enough free storage for this file");
+      }
       return repos.files.toJSON({ ...row, message_id: null });
     } catch (error) {
       await rm(path, { force: true });

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { verifyPassword } from "../auth";
 import type { Caller } from "../context";
+import { verifyPassword } from "../lib/passwords";
 import { bearer, CREDENTIALS_DETAIL, resolveCaller } from "../plugins/auth";
 import type { DeviceDescription } from "../repositories/devices";
 import type { AccessTokenOut, AuthTokenOut } from "../wire";

@@ -109,7 +109,7 @@ export async function messagesRoutes(app: FastifyInstance) {
   // No token: an <img> cannot send one. The preview's id is random and only its user's events
   // name it; the image is a copy of a public page's.
   app.get<{ Params: { id: string } }>("/previews/:id/thumbnail", async (request, reply) => {
-    const thumbnail = messages.thumbnail(request.params.id);
+    const thumbnail = app.repos.previews.thumbnail(request.params.id);
     if (!thumbnail) throw new RequestError(404, "Thumbnail not found");
     return reply
       .type(thumbnail.mimeType)

@@ -1,14 +1,18 @@
-import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { hashPassword, verifyPassword } from "../auth";
 import { byAddress, byUser, limitRequests } from "../lib/limits";
 import { writeToOutbox } from "../lib/mail";
+import {
+  hashPassword,
+  MIN_PASSWORD_LENGTH,
+  passwordTooShort,
+  verifyPassword,
+} from "../lib/passwords";
+import { endSessions } from "../live/signOut";
 import { RequestError } from "../plugins/errorHandler";
 import type { UserRow } from "../repositories/users";
 import type { ValidationIssue } from "../wire";
 import { WELCOME_KIND, welcomeMessages } from "./welcome";
 
-export const MIN_PASSWORD_LENGTH = 8;
 /**
  * A plain address only: no display name, list, comment, quoting or markup, since the address goes
  * into a mail's `To:` line and onto pages.
@@ -22,7 +26,7 @@ function invalid(issues: ValidationIssue[]): RequestError {
 
 /** 422 with a `detail` list naming `password` when it breaks the password rule. */
 function checkPassword(password: string): ValidationIssue | null {
-  return [...password].length < MIN_PASSWORD_LENGTH
+  return passwordTooShort(password)
     ? {
         loc: ["body", "password"],
         msg: `ensure this value has at least ${MIN_PASSWORD_LENGTH} characters`,
@@ -92,16 +96,7 @@ export async function usersRoutes(app: FastifyInstance) {
       if (weak) issues.push(weak);
       if (issues.length) throw invalid(issues);
       const hash = await hashPassword(password);
-      const author = { deviceId: null, sourceName: null };
-      // The account and its welcome messages appear together or not at all.
-      const user = repos.transaction(() => {
-        const made = repos.users.create(email, hash);
-        if (!made) return null;
-        for (const content of welcomeMessages) {
-          repos.messages.create(made.id, author, { content, localId: randomUUID() }, WELCOME_KIND);
-        }
-        return made;
-      });
+      const user = repos.signUp(email, hash, { kind: WELCOME_KIND, contents: welcomeMessages });
       if (!user) throw new RequestError(400, "The user with this email already exists");
       return userJSON(user);
     },
@@ -130,8 +125,10 @@ export async function usersRoutes(app: FastifyInstance) {
       if (weak) throw invalid([weak]);
       const hash = await hashPassword(request.body.password);
       // Whoever held the old password loses every session but this one.
-      const signedOut = repos.changePassword(user.id, hash, request.caller.device.id);
-      for (const id of signedOut) app.hub.closeDevice(id, "Password changed");
+      repos.transaction(() => {
+        repos.changePassword({ userId: user.id }, hash);
+        endSessions(app, user.id, request.caller.device.id, "Password changed");
+      });
       return userJSON(user);
     },
   );
@@ -186,12 +183,8 @@ export async function usersRoutes(app: FastifyInstance) {
       }
       const feedback = request.body.feedback?.trim();
       // Every device hears SIGNED_OUT and loses its sockets before the rows go.
-      const deviceIds = repos.signOutEverywhere(user.id);
-      for (const id of deviceIds) app.hub.closeDevice(id, "Account deleted");
-      const fileIds = repos.transaction(() => {
-        if (feedback) repos.feedbacks.add(null, feedback);
-        return repos.deleteUser(user.id);
-      });
+      endSessions(app, user.id, null, "Account deleted");
+      const fileIds = repos.deleteUser(user.id, feedback);
       await app.fileStore.remove(fileIds);
       request.log.info({ userId: user.id }, "Account deleted");
       return {};
@@ -270,12 +263,12 @@ export async function usersRoutes(app: FastifyInstance) {
       const hash = await hashPassword(request.body.password);
       const token = request.query.token;
       // A reset signs out every device: whoever held the old password loses every session.
-      const signedOut = repos.transaction(() => {
-        const userId = token ? repos.recovery.consume(token) : undefined;
-        return userId ? repos.changePassword(userId, hash, null) : null;
+      const userId = repos.transaction(() => {
+        const changed = token ? repos.changePassword({ resetToken: token }, hash) : null;
+        if (changed) endSessions(app, changed, null, "Password reset");
+        return changed;
       });
-      if (!signedOut) throw new RequestError(400, "Invalid token");
-      for (const id of signedOut) app.hub.closeDevice(id, "Password reset");
+      if (!userId) throw new RequestError(400, "Invalid token");
       return {};
     },
   );

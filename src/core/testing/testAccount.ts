@@ -4,7 +4,7 @@
  * bundle.
  */
 import { afterAll, beforeAll } from "vitest";
-import type { Settings } from "../../../server/src/settings";
+import type { Settings } from "../../../server/src/config";
 import { startTestServer, type TestServer } from "../../../server/src/testServer";
 import {
   type HeadlessClient,
