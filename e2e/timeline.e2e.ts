@@ -262,8 +262,8 @@ describe("the message screen", () => {
     const box = page.getByRole("textbox", { name: "Speak up your mind here" });
     const commands = page.getByRole("region", { name: "Commands" });
     await box.fill("/");
-    await expect.poll(() => commands.getByRole("button").count()).toBe(6);
-    expect(await commands.getByRole("button").allTextContents()).toEqual([
+    await expect.poll(() => commands.getByRole("option").count()).toBe(6);
+    expect(await commands.getByRole("option").allTextContents()).toEqual([
       "/about - Information about this app",
       "/manual - Manual for Markdown format, special syntax and HOWTOS",
       "/feedback - Open feedbacks dialog",
@@ -272,11 +272,11 @@ describe("the message screen", () => {
       "/search KEYWORD - Search messages",
     ]);
     await box.fill("/s");
-    await expect.poll(() => commands.getByRole("button").count()).toBe(2);
+    await expect.poll(() => commands.getByRole("option").count()).toBe(2);
     expect(await commands.locator("strong").allTextContents()).toEqual(["/s", "/s"]);
     await box.fill("/ma");
-    await expect.poll(() => commands.getByRole("button").count()).toBe(1);
-    await commands.getByRole("button", { name: /\/manual/ }).click();
+    await expect.poll(() => commands.getByRole("option").count()).toBe(1);
+    await commands.getByRole("option", { name: /\/manual/ }).click();
     const manual = message(page, "Markdown Syntax");
     await manual.waitFor();
     expect(await manual.getByRole("heading").count()).toBeGreaterThan(3);

@@ -7,7 +7,7 @@ import styles from "./Collapsible.module.css";
  */
 /** A press on a button of these lists leaves the focus, and the on-screen keyboard, in the bar. */
 const keepFocus = (event: MouseEvent) => {
-  if ((event.target as Element).closest("button")) event.preventDefault();
+  if ((event.target as Element).closest("button, [role='option']")) event.preventDefault();
 };
 
 export function Collapsible({

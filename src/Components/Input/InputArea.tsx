@@ -7,6 +7,7 @@ import { HashtagList } from "./HashtagList";
 import styles from "./InputArea.module.css";
 import { InputBar } from "./InputBar";
 import { SearchBar } from "./SearchBar";
+import { usePickList } from "./usePickList";
 
 /** Each entry of the command and hashtag lists is 41 high; the hashtag list shows at most 5.5. */
 const ENTRY_HEIGHT = 41;
@@ -26,6 +27,7 @@ export const InputArea = memo(function InputArea({
   const hashtagCount = useAppSelector((state) => state.input.matchedHashtags.length);
   const mode = useAppSelector((state) => state.input.activeCommandMode);
   const fileCount = useAppSelector((state) => state.input.fileIds.length);
+  const pick = usePickList();
   return (
     <div className={styles.panel}>
       <div className={styles.column}>
@@ -34,14 +36,14 @@ export const InputArea = memo(function InputArea({
           height={ENTRY_HEIGHT * commandCount}
           label="Commands"
         >
-          <CommandList />
+          <CommandList pick={pick} />
         </Collapsible>
         <Collapsible
           visible={displayHashtags}
           height={ENTRY_HEIGHT * Math.min(hashtagCount, MAX_HASHTAG_ROWS)}
           label="Hashtags"
         >
-          <HashtagList />
+          <HashtagList pick={pick} />
         </Collapsible>
         <Collapsible visible={mode === "SEARCH"} height={40} label="Search">
           <SearchBar />
@@ -53,7 +55,7 @@ export const InputArea = memo(function InputArea({
         >
           <UploadingFileList />
         </Collapsible>
-        <InputBar onFilesPasted={onFiles} />
+        <InputBar onFilesPasted={onFiles} pick={pick} />
       </div>
     </div>
   );

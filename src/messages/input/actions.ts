@@ -54,3 +54,5 @@ export const onCommandTapped = actionCreator<BuildInCommandType>("INPUT/ON_COMMA
 export const onHashtagTapped = actionCreator<string>("INPUT/ON_HASHTAG_TAPPED");
 /** The Cancel button of the search bar. */
 export const onCancelSearchTapped = actionCreator("INPUT/ON_CANCEL_SEARCH_TAPPED");
+/** Escape in the bar while the command or hashtag list is open: the list closes. */
+export const onListEscapePressed = actionCreator("INPUT/ON_LIST_ESCAPE_PRESSED");

@@ -107,6 +107,16 @@ export function commandTypedWithSpace(text: string): BuildInCommandType | undefi
   return commandIds.find((id) => text.startsWith(`${commands[id].command} `));
 }
 
+/**
+ * The commands that a text not yet a whole command begins: "/se" names /settings and /search.
+ * Empty for a whole command and for any text that no command begins with.
+ */
+export function commandsBegunBy(text: string): BuildInCommandType[] {
+  const trimmed = text.trimEnd();
+  if (commandSent(trimmed) !== undefined) return [];
+  return matchCommands(trimmed);
+}
+
 /** The first command whose text equals `text` with its trailing whitespace removed. */
 export function commandSent(text: string): BuildInCommandType | undefined {
   const trimmed = text.trimEnd();

@@ -14,6 +14,7 @@ import {
   onCancelSearchTapped,
   onCommandTapped,
   onInputSubmit,
+  onListEscapePressed,
   onSend,
   onTextChange,
   updateText,
@@ -96,6 +97,38 @@ describe("the send rules", () => {
     expect(h.state().input.value).toBe("");
     const pending = h.state().messages.messages.get(`S-${localId}`);
     expect(pending).toMatchObject({ state: "CONFIRMED" });
+  });
+
+  it("the start of a command is never posted: one it names alone runs, several wait", () => {
+    const { h, posted } = setUp();
+    for (const text of ["/", "/se ", "/se"]) {
+      h.dispatch(onTextChange(text));
+      expect(answer(h, onSend())).toEqual([]);
+    }
+    expect(h.state().input).toMatchObject({ displayCommands: true, value: "/se" });
+    h.dispatch(onTextChange("/sea"));
+    expect(answer(h, onSend())[0]).toEqual(["INPUT/ENTER_COMMAND_MODE", "SEARCH"]);
+    h.dispatch(onCancelSearchTapped());
+    h.dispatch(onTextChange("/ab"));
+    expect(answer(h, onSend())).toEqual([["INPUT/SEND_LOCAL_COMMAND", { id: "ABOUT" }]]);
+    // a text that no command begins with is a note, slash and all
+    h.dispatch(onTextChange("/shrug"));
+    expect(answer(h, onSend())[0]?.[0]).toBe("INPUT/SEND_MESSAGE_STARTED");
+    expect(posted).toHaveLength(1);
+  });
+
+  it("Escape closes the open list until the text changes again", () => {
+    const { h } = setUp();
+    h.dispatch(addEvents("#trip one", "#tram two"));
+    h.dispatch(onTextChange("/s"));
+    h.dispatch(onListEscapePressed());
+    expect(h.state().input).toMatchObject({ displayCommands: false, matchedCommandIds: [] });
+    h.dispatch(onTextChange("/se"));
+    expect(h.state().input.displayCommands).toBe(true);
+    h.dispatch(onTextChange("see #t"));
+    expect(h.state().input.displayHashtags).toBe(true);
+    h.dispatch(onListEscapePressed());
+    expect(h.state().input).toMatchObject({ displayHashtags: false, matchedHashtags: [] });
   });
 
   it("blank text does nothing outside the upload mode", () => {

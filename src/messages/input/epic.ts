@@ -33,7 +33,13 @@ import {
   updateMatchedHashtags,
   updateText,
 } from "./actions";
-import { BuildInCommandType, commandSent, commands, commandTypedWithSpace } from "./commands";
+import {
+  BuildInCommandType,
+  commandSent,
+  commands,
+  commandsBegunBy,
+  commandTypedWithSpace,
+} from "./commands";
 import { matchHashtags } from "./hashtagCompletion";
 import type { InputState } from "./reducer";
 
@@ -75,10 +81,12 @@ const sendEpic: InputEpic = (action$, state$) =>
       const { value, activeCommandMode } = state.input;
       const out: AnyAction[] = [];
       if (activeCommandMode === null && !isBlank(value)) {
-        const id = commandSent(value);
+        // The start of a command is never posted: one it names alone runs, several wait to be picked.
+        const begun = commandsBegunBy(value);
+        const id = commandSent(value) ?? (begun.length === 1 ? begun[0] : undefined);
         if (id !== undefined) {
           out.push(commandEntry(id).inputMode ? enterCommandMode(id) : sendLocalCommand({ id }));
-        } else {
+        } else if (begun.length === 0) {
           out.push(
             sendMessage.started({
               content: value,

@@ -14,6 +14,7 @@ import {
   type HashtagSuggestion,
   leaveCommandMode,
   onHashtagTapped,
+  onListEscapePressed,
   onMenuTapped,
   onTextChange,
   sendLocalCommand,
@@ -112,6 +113,16 @@ export const inputReducer = reducerWithInitialState<InputState>(initialInputStat
     });
   })
   .case(updateText, (state, value) => patch(state, { value }))
+  // The lists open again with the next change of the text.
+  .case(onListEscapePressed, (state) =>
+    patch(state, {
+      displayCommands: false,
+      matchedCommandIds: NONE,
+      displayHashtags: false,
+      matchedHashtags: NONE,
+      matchedHashtagPrefixLength: 0,
+    }),
+  )
   .case(sendMessage.started, (state, { keepInput }) =>
     keepInput
       ? state
