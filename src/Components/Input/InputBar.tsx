@@ -4,7 +4,6 @@ import {
   type KeyboardEvent,
   memo,
   useCallback,
-  useEffect,
   useRef,
 } from "react";
 import {
@@ -21,13 +20,18 @@ import { IconButton } from "../IconButton";
 import styles from "./InputArea.module.css";
 import { inputFieldHeight } from "./inputHeight";
 import { SendButton } from "./SendButton";
+import { useBarFocus } from "./useBarFocus";
+import type { PickList } from "./usePickList";
 
 /** The menu button, the text field and the send button. */
 export const InputBar = memo(function InputBar({
   onFilesPasted,
+  pick,
 }: {
   /** Files pasted into the field go to the upload mode as if picked. */
   onFilesPasted: (files: File[]) => void;
+  /** the list over the bar, which takes the arrow keys, Enter, Tab and Escape while open */
+  pick: PickList;
 }) {
   const dispatch = useAppDispatch();
   const value = useAppSelector((state) => state.input.value);
@@ -37,11 +41,7 @@ export const InputBar = memo(function InputBar({
   const field = useRef<HTMLTextAreaElement>(null);
   const multiline = command?.multiline !== false;
 
-  // The field takes the focus when the page opens and whenever an input mode is entered.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: focusCounter is the request
-  useEffect(() => {
-    field.current?.focus({ preventScroll: true });
-  }, [focusCounter]);
+  useBarFocus(field, focusCounter);
 
   const change = useCallback(
     (event: ChangeEvent<HTMLTextAreaElement>) => dispatch(onTextChange(event.target.value)),
@@ -49,6 +49,7 @@ export const InputBar = memo(function InputBar({
   );
   const keyDown = useCallback(
     (event: KeyboardEvent<HTMLTextAreaElement>) => {
+      if (pick.onKeyDown(event)) return;
       if (event.key === "Backspace") dispatch(onBackspacePressed());
       if (event.key === "Enter" && !event.nativeEvent.isComposing) {
         // Enter submits and adds no line; Shift+Enter adds one where lines are allowed.
@@ -57,7 +58,7 @@ export const InputBar = memo(function InputBar({
         dispatch(onInputSubmit());
       }
     },
-    [dispatch, multiline],
+    [dispatch, multiline, pick],
   );
   const paste = useCallback(
     (event: ClipboardEvent<HTMLTextAreaElement>) => {
@@ -84,10 +85,18 @@ export const InputBar = memo(function InputBar({
       <div className={styles.fieldBox}>
         <textarea
           ref={field}
+          data-input-bar
           className={styles.field}
           value={value}
           placeholder={command?.placeholder ?? DEFAULT_PLACEHOLDER}
           aria-label={command?.placeholder ?? DEFAULT_PLACEHOLDER}
+          aria-autocomplete="list"
+          aria-controls={pick.kind ? pick.listId(pick.kind) : undefined}
+          aria-activedescendant={
+            pick.kind && pick.highlighted >= 0
+              ? pick.optionId(pick.kind, pick.highlighted)
+              : undefined
+          }
           enterKeyHint={command?.returnKeyType === "search" ? "search" : undefined}
           rows={1}
           style={{ height: inputFieldHeight(value) }}

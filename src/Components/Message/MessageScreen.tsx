@@ -5,6 +5,7 @@ import { InputArea } from "../Input/InputArea";
 import { useFileIntake } from "../Input/useFileIntake";
 import { MessageList } from "./MessageList";
 import styles from "./MessageScreen.module.css";
+import { useScreenKeys } from "./useScreenKeys";
 
 const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer.types).includes("Files");
 
@@ -14,6 +15,7 @@ const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer.types).
  */
 export const MessageScreen = memo(function MessageScreen() {
   const intake = useFileIntake();
+  const onKeyDown = useScreenKeys();
   const [dragging, setDragging] = useState(false);
   const depth = useRef(0);
   const onDragEnter = useCallback((event: DragEvent) => {
@@ -43,13 +45,14 @@ export const MessageScreen = memo(function MessageScreen() {
     [intake],
   );
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the whole page takes dropped files
+    // biome-ignore lint/a11y/noStaticElementInteractions: the whole page takes dropped files and its keys
     <div
       className={styles.page}
       onDragEnter={onDragEnter}
       onDragOver={onDragOver}
       onDragLeave={onDragLeave}
       onDrop={onDrop}
+      onKeyDown={onKeyDown}
     >
       <MessageList />
       <InputArea onFiles={intake} />

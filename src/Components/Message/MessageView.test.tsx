@@ -14,7 +14,7 @@ import {
   type TimelineMessage,
 } from "../../messages/timeline";
 import { providerStore } from "../hooks";
-import { InputBar } from "../Input/InputBar";
+import { InputArea } from "../Input/InputArea";
 import { SendButton } from "../Input/SendButton";
 import { DayHeader } from "./DayHeader";
 import { MessageView } from "./MessageView";
@@ -222,7 +222,7 @@ describe("the day header", () => {
 describe("the input bar", () => {
   it("submits on Enter, adds a line on Shift+Enter, reports every Backspace and grows to five lines", () => {
     const { wrap, update, types } = storeWith((state) => state);
-    render(wrap(<InputBar onFilesPasted={() => {}} />));
+    render(wrap(<InputArea onFiles={() => {}} />));
     const field = screen.getByRole("textbox", { name: "Speak up your mind here" });
     expect(screen.getByRole("button", { name: "Send" }).querySelector("svg")?.dataset.icon).toBe(
       "paper-plane",
@@ -249,5 +249,60 @@ describe("the input bar", () => {
     const search = screen.getByRole("textbox", { name: "Type search keywords here" });
     expect(fireEvent.keyDown(search, { key: "Enter", shiftKey: true })).toBe(false);
     expect(types().at(-1)).toBe("INPUT/ON_INPUT_SUBMIT");
+  });
+
+  it("works the command and hashtag lists from the keyboard while the focus stays in the bar", () => {
+    const { wrap, update, dispatched } = storeWith((state) => ({
+      ...state,
+      input: {
+        ...state.input,
+        value: "/s",
+        matchedCommandIds: ["SETTINGS", "SEARCH"],
+        displayCommands: true,
+      },
+    }));
+    render(wrap(<InputArea onFiles={() => {}} />));
+    const field = screen.getByRole("textbox", { name: "Speak up your mind here" });
+    const highlighted = () => {
+      const id = field.getAttribute("aria-activedescendant");
+      return id === null ? null : document.getElementById(id)?.textContent;
+    };
+    const last = () => [dispatched.at(-1)?.type, dispatched.at(-1)?.payload];
+
+    // typed text highlights the first match; the arrows move and wrap
+    expect(highlighted()).toMatch(/^\/settings/);
+    fireEvent.keyDown(field, { key: "ArrowDown" });
+    expect(highlighted()).toMatch(/^\/search/);
+    fireEvent.keyDown(field, { key: "ArrowDown" });
+    fireEvent.keyDown(field, { key: "ArrowUp" });
+    expect(screen.getByRole("option", { selected: true }).textContent).toMatch(/^\/search/);
+    expect(fireEvent.keyDown(field, { key: "Enter" })).toBe(false);
+    expect(last()).toEqual(["INPUT/ON_COMMAND_TAPPED", "SEARCH"]);
+
+    // the full list of the menu button highlights nothing: Enter sends what was typed
+    update((state) => ({
+      ...state,
+      input: { ...state.input, value: "hello", matchedCommandIds: [], displayCommands: true },
+    }));
+    expect(highlighted()).toBeNull();
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(last()).toEqual(["INPUT/ON_INPUT_SUBMIT", undefined]);
+
+    update((state) => ({
+      ...state,
+      input: {
+        ...state.input,
+        value: "see #t",
+        displayCommands: false,
+        displayHashtags: true,
+        matchedHashtags: [{ name: "#trip" }, { name: "#tram" }],
+        matchedHashtagPrefixLength: 1,
+      },
+    }));
+    fireEvent.keyDown(field, { key: "ArrowUp" });
+    expect(fireEvent.keyDown(field, { key: "Tab" })).toBe(false);
+    expect(last()).toEqual(["INPUT/ON_HASHTAG_TAPPED", "#tram"]);
+    fireEvent.keyDown(field, { key: "Escape" });
+    expect(last()).toEqual(["INPUT/ON_LIST_ESCAPE_PRESSED", undefined]);
   });
 });

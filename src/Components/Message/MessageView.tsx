@@ -143,7 +143,9 @@ export const MessageView = memo(function MessageView({ message }: { message: Tim
   const files = message.files ?? [];
   let text: React.ReactNode;
   if (viewState === ViewState.EDIT) {
-    text = <EditField value={editingValue ?? ""} onChange={onEditChange} />;
+    text = (
+      <EditField value={editingValue ?? ""} onChange={onEditChange} onSave={handlers.onSave} />
+    );
   } else if (shown === "" && files.length > 0) {
     text = <div className={styles.noComment}>{noCommentText(files.length)}</div>;
   } else {
