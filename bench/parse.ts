@@ -1,8 +1,8 @@
 /**
  * The grammar's throughput: the message rule set over the shared corpus, and over adversarial
- * texts (long delimiter runs, deep quotes, unbalanced brackets, 1 MB each), in MB/s. Every rule is
- * linear, so the adversarial figures stay within a small factor of the corpus figure; a quadratic
- * rule would show as a collapse at the larger size.
+ * texts (long delimiter runs, deep quotes, unbalanced brackets) at 10 kB, 100 kB and 1 MB. Every
+ * rule is linear, so each tenfold size costs about ten times the time; a quadratic rule would show
+ * as a growth near a hundred.
  */
 import { defaultWhitelist, extractSearchIndex, parseMarkdown } from "../src/messages/grammar";
 import { fmt, loadCorpus, median } from "./_corpus";
@@ -21,43 +21,64 @@ console.log(`corpus: ${corpus.length} messages, ${mb(corpusBytes).toFixed(2)} M 
 console.log(`  parseMarkdown       ${fmt(mb(corpusBytes) / (parseMs / 1000))} MB/s`);
 console.log(`  extractSearchIndex  ${fmt(mb(corpusBytes) / (indexMs / 1000))} MB/s`);
 
-const SIZE = 1 << 20;
-const fill = (unit: string) => unit.repeat(Math.ceil(SIZE / unit.length)).slice(0, SIZE);
-const adversarial: [string, string][] = [
-  ["'*' run", fill("*")],
-  ["'_' run", fill("_")],
-  ["'~' run", fill("~")],
-  ["backtick run", fill("`")],
-  [
-    "backticks of growing runs",
-    Array.from({ length: 1400 }, (_, i) => "`".repeat(i + 1))
-      .join(" ")
-      .slice(0, SIZE),
-  ],
-  ["'#' run", fill("#")],
-  ["'[' run", fill("[")],
-  ["'(' run", fill("(")],
-  ["'[a](' repeated", fill("[a](")],
-  ["'**a' repeated", fill("**a")],
-  ["'a_' repeated", fill("a_")],
-  ["spaces before line ends", fill("a   \n")],
-  ["long spaces, no line end", `${fill(" ")}x`],
-  ["deep '>' nesting", `${">".repeat(SIZE - 4)} end`],
-  ["'> ' lines", fill("> x\n")],
-  ["'- ' nesting", fill("- ")],
-  ["unclosed fences", fill("```x\n")],
-  ["blank lines", fill("\n")],
-  ["'http://' repeated", fill("http://")],
-  ["'word:' repeated", fill("word:x ")],
-  ["one long word", fill("a")],
-];
-console.log(`adversarial texts of ${mb(SIZE).toFixed(2)} M code units and a quarter of that:`);
-console.log("  text                          MB/s (1 MB)   MB/s (256 kB)   ratio");
-for (const [name, text] of adversarial) {
-  const small = text.slice(0, text.length >> 2);
-  const bigMs = median(1, () => parseMarkdown(text, defaultWhitelist));
-  const smallMs = median(2, () => parseMarkdown(small, defaultWhitelist));
-  const big = mb(text.length) / (bigMs / 1000);
-  const little = mb(small.length) / (smallMs / 1000);
-  console.log(`  ${name.padEnd(28)} ${fmt(big)}     ${fmt(little)}      ${fmt(big / little, 2)}`);
+/** The fastest of `runs` runs after a warm-up: on a shared machine the least disturbed one. */
+function fastest(runs: number, work: () => void): number {
+  work();
+  let best = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    work();
+    best = Math.min(best, performance.now() - start);
+  }
+  return best;
 }
+
+const SIZES = [10_000, 100_000, 1_000_000];
+const fill = (unit: string, size: number) =>
+  unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
+const growing = (size: number) =>
+  Array.from({ length: 1500 }, (_, i) => "`".repeat(i + 1))
+    .join(" ")
+    .slice(0, size);
+const adversarial: [string, (size: number) => string][] = [
+  ["'*' run", (n) => fill("*", n)],
+  ["'_' run", (n) => fill("_", n)],
+  ["'~' run", (n) => fill("~", n)],
+  ["backtick run", (n) => fill("`", n)],
+  ["backticks of growing runs", growing],
+  ["'#' run", (n) => fill("#", n)],
+  ["'[' run", (n) => fill("[", n)],
+  ["'(' run", (n) => fill("(", n)],
+  ["'[a](' repeated", (n) => fill("[a](", n)],
+  ["'**a' repeated", (n) => fill("**a", n)],
+  ["'a_' repeated", (n) => fill("a_", n)],
+  ["spaces before line ends", (n) => fill("a   \n", n)],
+  ["long spaces, no line end", (n) => `${fill(" ", n - 1)}x`],
+  ["deep '>' nesting", (n) => `${">".repeat(n - 4)} end`],
+  ["'> ' lines", (n) => fill("> x\n", n)],
+  ["'- ' nesting", (n) => fill("- ", n)],
+  ["unclosed fences", (n) => fill("```x\n", n)],
+  ["blank lines", (n) => fill("\n", n)],
+  ["'http://' repeated", (n) => fill("http://", n)],
+  ["'word:' repeated", (n) => fill("word:x ", n)],
+  ["one long word", (n) => fill("a", n)],
+];
+// Linear work grows ten times per tenfold size; the goal is under 12.
+console.log(
+  "adversarial texts: milliseconds at 10 kB, 100 kB and 1 MB, and the growth per tenfold size",
+);
+console.log("  text                              10 kB    100 kB      1 MB   growth  worst");
+let worst = 0;
+for (const [name, make] of adversarial) {
+  const ms = SIZES.map((size) => {
+    const text = make(size);
+    return fastest(size >= 1_000_000 ? 3 : 7, () => parseMarkdown(text, defaultWhitelist));
+  });
+  const growth = Math.sqrt(ms[2]! / ms[0]!);
+  const step = Math.max(ms[1]! / ms[0]!, ms[2]! / ms[1]!);
+  worst = Math.max(worst, growth);
+  console.log(
+    `  ${name.padEnd(28)} ${ms.map((m) => fmt(m, 2)).join(" ")} ${fmt(growth, 1)} ${fmt(step, 1)}`,
+  );
+}
+console.log(`worst growth per tenfold size: ${worst.toFixed(1)} (goal under 12)`);

@@ -292,6 +292,18 @@ describe("search index and links", () => {
     expect(extractSearchIndex(text)).toEqual(expected);
   });
 
+  // Brackets balance over the whole text; those opened after the last closing one balance nothing.
+  it.each([
+    ["[a](b) [c](d", ["b"]],
+    ["[[a](b)](c)", ["b", "c"]],
+    ["[a]((b))", ["(b)"]],
+    ["[a](b\\))", ["b\\)"]],
+    ["[a](b\\)", []],
+    ["x](y) [a](b", []],
+  ])("link targets of %j", (text, expected) => {
+    expect(extractMarkdownURLs(text)).toEqual(expected);
+  });
+
   it("extracts link targets in order, code passed over", () => {
     const text = "http://a.io [x](http://b.io) `http://c.io` > http://a.io\n\n- http://d.io";
     expect(extractMarkdownURLs(text)).toEqual([

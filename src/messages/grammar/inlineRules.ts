@@ -1,7 +1,7 @@
 /** The inline rules: escapes, addresses, hashtags, links, emphasis, code and plain text. */
 import { matchHashtag as hashtagAt } from "./hashtag";
 import { BACKTICK, NL, SPACE } from "./lines";
-import { textNode } from "./nodes";
+import { textNode, textNodeAt } from "./nodes";
 import { type Capture, MAX_NESTING, type Rule, type SpanCapture, type TextCapture } from "./parser";
 import * as chars from "./source";
 
@@ -260,5 +260,5 @@ export const textRule: Rule<PlainTextCapture> = {
     textCapture.start = pos;
     return textCapture;
   },
-  parse: (c) => textNode(c.text.slice(c.start, c.start + c.length)),
+  parse: (c) => textNodeAt(c.text, c.start, c.length),
 };

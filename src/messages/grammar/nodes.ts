@@ -72,4 +72,40 @@ export type MarkdownNode =
   | InlineCodeNode
   | TextNode;
 
-export const textNode = (content: string): TextNode => ({ type: "text", content });
+/**
+ * Text nodes of one or two characters below U+0080 (one below U+0100) are shared: a run of
+ * unmatched delimiters gives one per character, and a million fresh objects cost more than their
+ * share of the time (the collector's work grows faster than the text). Nodes are never changed once
+ * made.
+ */
+const shortNodes: TextNode[] = [];
+
+export function textNode(content: string): TextNode {
+  const length = content.length;
+  if (length === 1 || length === 2) return textNodeAt(content, 0, length);
+  return { type: "text", content };
+}
+
+/** The text node of `length` units of `text` from `start`, cut out only when it is not shared. */
+export function textNodeAt(text: string, start: number, length: number): TextNode {
+  if (length === 1) {
+    const code = text.charCodeAt(start);
+    if (code < 0x100) return sharedNode(code, text, start, 1);
+  } else if (length === 2) {
+    const first = text.charCodeAt(start);
+    const second = text.charCodeAt(start + 1);
+    if (first < 0x80 && second < 0x80) {
+      return sharedNode(0x100 + ((first << 7) | second), text, start, 2);
+    }
+  }
+  return { type: "text", content: text.slice(start, start + length) };
+}
+
+function sharedNode(key: number, text: string, start: number, length: number): TextNode {
+  let node = shortNodes[key];
+  if (!node) {
+    node = { type: "text", content: text.slice(start, start + length) };
+    shortNodes[key] = node;
+  }
+  return node;
+}

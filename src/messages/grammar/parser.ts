@@ -1,4 +1,4 @@
-import type { MarkdownNode } from "./nodes";
+import { type MarkdownNode, textNode } from "./nodes";
 import { Source } from "./source";
 
 /** Block rules match only where a block may begin, inline rules only inside a block. */
@@ -157,7 +157,7 @@ class Level implements Nested {
         }
       }
       // Only reachable with a rule set that lacks `text`: keep the character as text.
-      nodes.push({ type: "text", content: source.text[pos]! });
+      nodes.push(textNode(source.text[pos]!));
       pos++;
     }
     return nodes;

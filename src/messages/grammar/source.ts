@@ -60,7 +60,9 @@ export function lowerBound(list: ArrayLike<number>, min: number): number {
 
 export class Source {
   private runs: Map<string, DelimiterRuns> | null = null;
-  private matches: Int32Array | null = null;
+  private opens: number[] | null = null;
+  private closes: number[] | null = null;
+  private nextOpen = 0;
   private ticks: Map<number, number[]> | null = null;
   private wordStart = -1;
   private wordEnd = -1;
@@ -109,26 +111,39 @@ export class Source {
 
   /**
    * For each unescaped "[" or "(", the index of its balancing "]" or ")", or -1. Brackets and
-   * parentheses are balanced separately, each with its own stack.
+   * parentheses are balanced separately, each with its own stack. The table holds the opening
+   * brackets only (found by binary search), and the scan stops at the last closing one: what
+   * opens after it balances nothing, so a run of unclosed brackets costs no table at all.
    */
   bracketMatch(i: number): number {
-    if (!this.matches) {
+    if (!this.opens) {
       const s = this.text;
-      const m = new Int32Array(s.length).fill(-1);
+      const opens: number[] = [];
+      const closes: number[] = [];
       const squares: number[] = [];
       const rounds: number[] = [];
-      for (let k = 0; k < s.length; k++) {
+      const last = Math.max(s.lastIndexOf("]"), s.lastIndexOf(")"));
+      for (let k = 0; k <= last; k++) {
         const c = s.charCodeAt(k);
         if (c === 0x5c && k + 1 < s.length && isAsciiPunctuation(s.charCodeAt(k + 1))) {
           k++;
-        } else if (c === 0x5b) squares.push(k);
-        else if (c === 0x28) rounds.push(k);
-        else if (c === 0x5d && squares.length) m[squares.pop()!] = k;
-        else if (c === 0x29 && rounds.length) m[rounds.pop()!] = k;
+        } else if (c === 0x5b || c === 0x28) {
+          (c === 0x5b ? squares : rounds).push(opens.length);
+          opens.push(k);
+          closes.push(-1);
+        } else if (c === 0x5d && squares.length) closes[squares.pop()!] = k;
+        else if (c === 0x29 && rounds.length) closes[rounds.pop()!] = k;
       }
-      this.matches = m;
+      this.opens = opens;
+      this.closes = closes;
     }
-    return this.matches[i]!;
+    // Rules ask in text order, so the next opening bracket is tried before a search.
+    const opens = this.opens;
+    let at = this.nextOpen;
+    if (opens[at] !== i) at = lowerBound(opens, i);
+    if (opens[at] !== i) return -1;
+    this.nextOpen = at + 1;
+    return this.closes![at]!;
   }
 
   /** Start indexes of the maximal backtick runs of exactly `length` backticks, ascending. */
