@@ -1,6 +1,8 @@
 /**
  * Dispatch cost: 100,000 actions through the store with the root epic's listeners subscribed,
- * against a bare loop that calls the root reducer alone. Goal: a ratio under 3.
+ * against a bare loop that calls the root reducer alone. Goal: a ratio under 1.3. The root reducer
+ * looks a type up once for all slices, so for these actions the floor is that one lookup, and the
+ * ratio is mostly the cost of delivering to the epics.
  */
 import type { AnyAction } from "../src/core/actions";
 import { makeConfig } from "../src/core/config";
@@ -65,4 +67,5 @@ console.log(
 console.log(
   `store with root epic:   ${storeMs.toFixed(2)} ms (${((storeMs * 1e6) / COUNT).toFixed(0)} ns/action)`,
 );
-console.log(`ratio: ${(storeMs / bareMs).toFixed(2)} (goal: under 3)`);
+console.log(`delivery to the epics: ${(((storeMs - bareMs) * 1e6) / COUNT).toFixed(0)} ns/action`);
+console.log(`ratio: ${(storeMs / bareMs).toFixed(2)} (goal: under 1.3)`);

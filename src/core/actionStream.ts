@@ -12,15 +12,17 @@ interface Entry {
   active: boolean;
 }
 
-const remove = (list: Entry[] | undefined, entry: Entry) => {
-  const index = list ? list.indexOf(entry) : -1;
-  if (list && index >= 0) list.splice(index, 1);
-};
+/**
+ * The lists are never changed in place, only replaced: a delivery walks the list it began with
+ * without copying it, and a subscriber added meanwhile is in the next delivery's list only.
+ */
+const without = (list: readonly Entry[], entry: Entry): readonly Entry[] =>
+  list.includes(entry) ? list.filter((e) => e !== entry) : list;
 
 export class ActionStream extends Observable<AnyAction> {
   private nextOrder = 0;
-  private readonly unfiltered: Entry[] = [];
-  private readonly byType = new Map<string, Entry[]>();
+  private unfiltered: readonly Entry[] = [];
+  private readonly byType = new Map<string, readonly Entry[]>();
 
   constructor() {
     super((subscriber) => this.add(undefined, subscriber));
@@ -34,18 +36,17 @@ export class ActionStream extends Observable<AnyAction> {
 
   private add(types: readonly string[] | undefined, subscriber: Subscriber<AnyAction>) {
     const entry: Entry = { order: this.nextOrder++, subscriber, active: true };
-    if (!types) this.unfiltered.push(entry);
-    else {
-      for (const type of types) {
-        const list = this.byType.get(type);
-        if (list) list.push(entry);
-        else this.byType.set(type, [entry]);
-      }
-    }
+    if (!types) this.unfiltered = [...this.unfiltered, entry];
+    else for (const type of types) this.byType.set(type, [...(this.byType.get(type) ?? []), entry]);
     return () => {
       entry.active = false;
-      if (!types) remove(this.unfiltered, entry);
-      else for (const type of types) remove(this.byType.get(type), entry);
+      if (!types) this.unfiltered = without(this.unfiltered, entry);
+      else {
+        for (const type of types) {
+          const list = this.byType.get(type);
+          if (list) this.byType.set(type, without(list, entry));
+        }
+      }
     };
   }
 
@@ -54,13 +55,12 @@ export class ActionStream extends Observable<AnyAction> {
    * the next action, as with a Subject.
    */
   deliver(action: AnyAction): void {
-    const typed = this.byType.get(action.type);
-    const all = this.unfiltered.length ? this.unfiltered.slice() : this.unfiltered;
-    if (!typed || typed.length === 0) {
+    const some = this.byType.get(action.type);
+    const all = this.unfiltered;
+    if (!some || some.length === 0) {
       for (const entry of all) if (entry.active) entry.subscriber.next(action);
       return;
     }
-    const some = typed.slice();
     // Both lists are in subscription order; merge them by it.
     let i = 0;
     let j = 0;

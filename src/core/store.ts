@@ -78,7 +78,8 @@ export function makeStore<S, D>(reducer: Reducer<S>, services: D, preloadedState
       if (first) reduceAndDeliver(first);
       while (next < queue.length) reduceAndDeliver(queue[next++] as AnyAction);
     } finally {
-      queue.splice(0, next);
+      if (next === queue.length) queue.length = 0;
+      else queue.splice(0, next);
       delivering = false;
     }
   };

@@ -71,6 +71,31 @@ describe("case-table reducer", () => {
     const t = root(s, inc(1));
     expect(t).not.toBe(s);
   });
+
+  it("runs the slices of one type in slice order, plain reducers and later cases included", () => {
+    const seen: string[] = [];
+    const tick = actionCreator("C/TICK");
+    const late = reducerWithInitialState({ n: 0 });
+    const plain = (s: { n: number } | undefined, action: AnyAction) => {
+      seen.push(`plain ${action.type}`);
+      return s ?? { n: 100 };
+    };
+    const root = combineSlices({ a: reducer, p: plain, l: late });
+    const s = root(undefined, { type: "@@INIT", payload: undefined });
+    expect(s).toEqual({ a: { n: 0 }, p: { n: 100 }, l: { n: 0 } });
+    expect(root(s, tick())).toBe(s);
+    // A case registered after the first action counts from the next one.
+    late.case(tick, (x) => {
+      seen.push("late");
+      return { n: x.n + 1 };
+    });
+    expect(root(s, tick())).toEqual({ a: { n: 0 }, p: { n: 100 }, l: { n: 1 } });
+    expect(root(s, inc(2))).toEqual({ a: { n: 20 }, p: { n: 100 }, l: { n: 0 } });
+    expect(seen).toEqual(["plain @@INIT", "plain C/TICK", "plain C/TICK", "late", "plain C/INC"]);
+    // A preloaded record without a slice gets its initial value at the next action.
+    const partial = { a: { n: 3 } } as unknown as typeof s;
+    expect(root(partial, tick())).toEqual({ a: { n: 3 }, p: { n: 100 }, l: { n: 1 } });
+  });
 });
 
 describe("store and epic runner", () => {
