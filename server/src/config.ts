@@ -1,3 +1,5 @@
+import type { PageBounds } from "./repositories/events";
+
 /** Everything the service reads from its environment, with units made explicit. */
 export interface Settings {
   host: string;
@@ -12,6 +14,8 @@ export interface Settings {
   refreshTokenTTLSeconds: number;
   /** Events per page, in the REST pages and the socket catch-up alike. */
   pageSize: number;
+  /** Bytes of event texts after which a page ends (it always holds at least one event). */
+  pageBytes: number;
   heartbeatIntervalSeconds: number;
   maxFileSize: number;
   /** Storage quota per user, in bytes. */
@@ -74,6 +78,7 @@ export const defaultSettings: Settings = {
   accessTokenTTLSeconds: 7 * 24 * 3600,
   refreshTokenTTLSeconds: 90 * 24 * 3600,
   pageSize: 1000,
+  pageBytes: MiB,
   heartbeatIntervalSeconds: 30,
   maxFileSize: 25 * MiB,
   storageSize: 1024 * MiB,
@@ -104,6 +109,11 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   throw new Error(`Setting ${name} must be true or false, got "${env[name]}"`);
 }
 
+/** How far one event page goes, over REST and on a socket alike. */
+export function pageBoundsOf(settings: Settings): PageBounds {
+  return { limit: settings.pageSize, maxBytes: settings.pageBytes };
+}
+
 export function socketLimitsOf(settings: Settings): SocketLimits {
   return { ...defaultSocketLimits, ...settings.socketLimits };
 }
@@ -122,6 +132,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     accessTokenTTLSeconds: int(env, "ACCESS_TOKEN_TTL", d.accessTokenTTLSeconds),
     refreshTokenTTLSeconds: int(env, "REFRESH_TOKEN_TTL", d.refreshTokenTTLSeconds),
     pageSize: int(env, "PAGE_SIZE", d.pageSize),
+    pageBytes: int(env, "PAGE_BYTES", d.pageBytes),
     heartbeatIntervalSeconds: int(env, "HEARTBEAT_INTERVAL", d.heartbeatIntervalSeconds),
     maxFileSize,
     storageSize: int(env, "STORAGE_SIZE", d.storageSize),

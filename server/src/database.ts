@@ -123,6 +123,21 @@ const migrations: string[] = [
   UPDATE previews SET thumbnail_url = NULL, thumbnail_width = NULL, thumbnail_height = NULL
   WHERE thumbnail_url IS NOT NULL;
   `,
+  // 4: each event's size in bytes, stored before its text, so that a page can end at a byte
+  // budget without reading the texts it leaves out
+  `
+  CREATE TABLE events_sized (
+    stream_id TEXT NOT NULL,
+    sequence_id INTEGER NOT NULL,
+    size INTEGER NOT NULL,
+    data TEXT NOT NULL,
+    PRIMARY KEY (stream_id, sequence_id)
+  ) WITHOUT ROWID;
+  INSERT INTO events_sized (stream_id, sequence_id, size, data)
+    SELECT stream_id, sequence_id, length(CAST(data AS BLOB)), data FROM events;
+  DROP TABLE events;
+  ALTER TABLE events_sized RENAME TO events;
+  `,
 ];
 
 export const DATABASE_FILE = "journal.sqlite3";

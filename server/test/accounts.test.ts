@@ -333,6 +333,10 @@ describe("limits", () => {
     expect((await client.post("x".repeat(64 * 1024 + 1))).status).toBe(413);
     expect((await client.post("é".repeat(40 * 1024))).status).toBe(413);
     expect((await client.post("x".repeat(64 * 1024))).status).toBe(200);
+    // Measured escaped, as it is stored and sent: a quote takes two bytes.
+    expect((await client.post('"'.repeat(32 * 1024 + 1))).status).toBe(413);
+    expect((await client.post("\u0001 control")).status).toBe(422);
+    expect((await client.post("tab\tline\r\nend")).status).toBe(200);
     const huge = await client.request("PUT", "/users/me/settings", {
       json: { settings: { blob: "x".repeat(2 * 1024 * 1024) } },
     });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { WebSocket, WebSocketServer } from "ws";
-import { type SocketLimits, socketLimitsOf } from "../config";
+import { pageBoundsOf, type SocketLimits, socketLimitsOf } from "../config";
 import { mayRead } from "../context";
 import { CREDENTIALS_DETAIL, resolveCaller } from "../plugins/auth";
 import type { JoinedPage } from "../repositories/events";
@@ -102,10 +102,11 @@ export class Session implements StreamListener {
       this.hold(() => this.catchUp(streamId, s));
       return;
     }
-    const pageSize = this.app.settings.pageSize;
     let page: JoinedPage;
+    let end: number;
     try {
-      page = this.app.repos.events.joinedPage(streamId, s.cursor, pageSize);
+      page = this.app.repos.events.joinedPage(streamId, s.cursor, pageBoundsOf(this.app.settings));
+      end = this.app.repos.events.end(streamId);
     } catch (error) {
       // The service is stopping (its database closed under a running catch-up).
       this.app.log.warn({ err: error }, "Catch-up failed");
@@ -116,7 +117,7 @@ export class Session implements StreamListener {
       s.cursor = page.lastSequenceId;
       this.socket.send(updateFrame(streamId, page.joined, page.lastSequenceId), { binary: false });
     }
-    if (page.count < pageSize) {
+    if (s.cursor >= end) {
       // Nothing is left after the cursor at this instant; later events arrive through the hub.
       s.catchingUp = false;
       return;

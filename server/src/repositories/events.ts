@@ -25,12 +25,22 @@ export class EventsRepository {
       bump: db.prepare(
         "UPDATE event_streams SET last_sequence_id = last_sequence_id + 1 WHERE id = ? RETURNING last_sequence_id",
       ),
-      insert: db.prepare("INSERT INTO events (stream_id, sequence_id, data) VALUES (?, ?, ?)"),
+      insert: db.prepare(
+        "INSERT INTO events (stream_id, sequence_id, size, data) VALUES (?, ?, ?, ?)",
+      ),
+      // The page's end comes from the sizes alone (stored before the texts, so the texts left
+      // out are never read): the last event that starts within the budget.
       joined: db.prepare(
         `SELECT count(*) AS count, max(sequence_id) AS last,
            CAST(string_agg(data, ',' ORDER BY sequence_id) AS BLOB) AS joined
-         FROM (SELECT sequence_id, data FROM events
-               WHERE stream_id = ? AND sequence_id > ? ORDER BY sequence_id LIMIT ?)`,
+         FROM events
+         WHERE stream_id = @stream AND sequence_id > @after AND sequence_id <= (
+           SELECT max(sequence_id) FROM (
+             SELECT sequence_id, sum(size) OVER (ORDER BY sequence_id) - size AS before
+             FROM (SELECT sequence_id, size FROM events
+                   WHERE stream_id = @stream AND sequence_id > @after
+                   ORDER BY sequence_id LIMIT @limit))
+           WHERE before < @bytes)`,
       ),
       deleteForUser: db.prepare(
         "DELETE FROM events WHERE stream_id IN (SELECT id FROM event_streams WHERE user_id = ?)",
@@ -87,17 +97,27 @@ export class EventsRepository {
       if (!row) throw new Error(`No event stream ${streamId}`);
       const sequenceId = row.last_sequence_id;
       const json = JSON.stringify({ id: randomUUID(), sequence_id: sequenceId, ...body });
-      this.stmts.insert.run(streamId, sequenceId, json);
+      this.stmts.insert.run(streamId, sequenceId, Buffer.byteLength(json), json);
       this.pending.push({ streamId, sequenceId, json });
     });
   }
 
   /**
-   * The events after a position, at most `limit`, already joined by commas into UTF-8 bytes by
-   * SQLite: one copy instead of a string per row, which is what makes large pages cheap to serve.
+   * The events after a position, at most `limit` and ending with the first that reaches `maxBytes`
+   * (so never none while any is left), already joined by commas into UTF-8 bytes by SQLite: one
+   * copy instead of a string per row, which is what makes large pages cheap to serve.
    */
-  joinedPage(streamId: string, afterSequenceId: number, limit: number): JoinedPage {
-    const row = this.stmts.joined.get(streamId, afterSequenceId, limit) as {
+  joinedPage(
+    streamId: string,
+    afterSequenceId: number,
+    { limit, maxBytes }: PageBounds,
+  ): JoinedPage {
+    const row = this.stmts.joined.get({
+      stream: streamId,
+      after: afterSequenceId,
+      limit,
+      bytes: maxBytes,
+    }) as {
       count: number;
       last: number | null;
       joined: Buffer | null;
@@ -117,6 +137,12 @@ export class EventsRepository {
 }
 
 const EMPTY = Buffer.alloc(0);
+
+/** How far one page goes: events, and bytes of their texts. */
+export interface PageBounds {
+  limit: number;
+  maxBytes: number;
+}
 
 export interface JoinedPage {
   count: number;

@@ -9,8 +9,24 @@ function author(request: FastifyRequest): Author {
   return { deviceId: request.caller.device.id, sourceName: request.caller.device.name };
 }
 
+/** C0 controls but tab, line feed and carriage return (line ends pasted or shared as CRLF). */
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
+
+/**
+ * A text is measured as it is stored and sent, escaped in JSON: a control character takes six
+ * bytes there, so 64 KiB of them made a 384 KiB event.
+ */
 function checkContent(content: string): void {
-  if (Buffer.byteLength(content, "utf8") > MAX_CONTENT_BYTES) {
+  if (CONTROL.test(content)) {
+    throw new RequestError(422, [
+      {
+        loc: ["body", "content"],
+        msg: "control characters other than tab and line breaks are not allowed",
+        type: "value_error.control_characters",
+      },
+    ]);
+  }
+  if (Buffer.byteLength(JSON.stringify(content), "utf8") - 2 > MAX_CONTENT_BYTES) {
     throw new RequestError(413, "Message content is too large");
   }
 }
