@@ -10,7 +10,8 @@ export const jsonParserPlugin = fp(
     app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
       const text = body.toString();
       if (text.trim() === "") done(null, undefined);
-      else parseJSON(request, text, done);
+      // the default parser answers through done; its type also allows a promise, which it never is
+      else void parseJSON(request, text, done);
     });
   },
   { name: "json-parser" },
