@@ -60,5 +60,16 @@ export default defineConfig({
     },
   ],
   define: { __APP_CONFIG__: JSON.stringify(record) },
-  build: { outDir, sourcemap: true },
+  build: {
+    outDir,
+    sourcemap: true,
+    rolldownOptions: {
+      // the libraries change less often than the app: a chunk of their own stays cached
+      output: {
+        codeSplitting: {
+          groups: [{ name: "vendor", test: (id) => /[\\/]node_modules[\\/].*\.[cm]?js$/.test(id) }],
+        },
+      },
+    },
+  },
 });

@@ -1,7 +1,8 @@
 /**
  * The built client's initial JavaScript and CSS: what index.html loads before anything is drawn
  * (the entry script, the module preloads and the style sheets), gzipped, against the goal of
- * 200 KB. Chunks loaded later (the code font's style sheets) are listed apart.
+ * 200 KB; then what is fetched later (the pages past the first screen, the code font's style
+ * sheets) and the whole, and the largest chunk against the build's 500 kB warning.
  *
  *     npx tsx bench/bundle.ts
  */
@@ -50,5 +51,18 @@ const later = readdirSync(join(dist, "assets")).filter(
   (file) => /\.(js|css)$/.test(file) && !initial.has(`assets/${file}`),
 );
 let laterTotal = 0;
-for (const file of later) laterTotal += gzipSync(readFileSync(join(dist, "assets", file))).length;
+for (const file of later) {
+  laterTotal += gzipSync(readFileSync(join(dist, "assets", file)), { level: 9 }).length;
+}
 console.log(`loaded later (${later.length} files), gzipped          ${fmt(kb(laterTotal))} KB`);
+console.log(
+  `all JavaScript and CSS, gzipped            ${fmt(kb(gzipTotal + laterTotal))} KB   initial share ${(gzipTotal / (gzipTotal + laterTotal)).toFixed(2)}`,
+);
+
+const chunks = readdirSync(join(dist, "assets")).filter((file) => file.endsWith(".js"));
+const [largest, largestBytes] = chunks
+  .map((file) => [file, readFileSync(join(dist, "assets", file)).length] as const)
+  .reduce((a, b) => (b[1] > a[1] ? b : a));
+console.log(
+  `largest chunk ${largest.padEnd(28)} ${fmt(largestBytes / 1000)} kB   warning at 500 kB   ratio ${(largestBytes / 500_000).toFixed(2)}`,
+);

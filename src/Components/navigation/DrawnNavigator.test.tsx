@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "react-redux";
 import type { Observable } from "rxjs";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { loadAuthToken } from "../../account/login/actions";
 import type { AnyAction } from "../../core/actions";
 import { rootReducer } from "../../core/rootReducer";
@@ -16,9 +16,11 @@ import { routerEpic } from "./epic";
 import { NavigationRef } from "./navigator";
 import { push, resetTo } from "./navigatorState";
 import { Pages } from "./pages";
-import { windowTitle } from "./screens";
+import { preloadScreens, windowTitle } from "./screens";
 
 afterEach(cleanup);
+// the pages' chunks are in, as after the idle preload: each page is drawn in the pass that shows it
+beforeAll(() => preloadScreens());
 
 const config = {
   APP_NAME: "Journal",

@@ -14,13 +14,14 @@ import { useAppStore } from "../hooks";
 import { IconButton } from "../IconButton";
 import { LoadingView } from "../LoadingPage";
 import { bindNavigatorReports } from "./bindNavigator";
+import { ChunkScreen, PageChunk } from "./chunkScreen";
 import styles from "./DrawnNavigator.module.css";
 import { HistorySync } from "./historySync";
 import { type NavigationRef, StackNavigator } from "./navigator";
 import { focusedRoute, type NavigatorState, type Route } from "./navigatorState";
 import { Pages } from "./pages";
 import { RouteContext, type RouteContextValue } from "./RouteContext";
-import { screenConfigs, windowTitle } from "./screens";
+import { preloadScreens, type ScreenConfig, screenConfigs, windowTitle } from "./screens";
 
 /**
  * The stack navigator, drawn: every page of the stack stays mounted (a page beneath keeps its
@@ -57,6 +58,8 @@ export function DrawnNavigator({ navigation }: { navigation: NavigationRef }) {
     document.title = windowTitle(focused.name, config);
   }, [focused.name, config]);
 
+  usePreloadOnceUp(focused.name !== Pages.LOADING);
+
   const shown = shownLayers(state);
   const coverLeaving = useCoverLeaving(focused.name === Pages.LOADING);
   return (
@@ -78,6 +81,17 @@ export function DrawnNavigator({ navigation }: { navigation: NavigationRef }) {
       ) : null}
     </div>
   );
+}
+
+/** Once the first page is up, the other pages' chunks are fetched while the browser is idle. */
+function usePreloadOnceUp(up: boolean) {
+  const started = useRef(false);
+  useEffect(() => {
+    if (!up || started.current) return;
+    started.current = true;
+    const idle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+    idle(() => void preloadScreens());
+  }, [up]);
 }
 
 /** When the loading cover goes, a copy of it fades out above the page it uncovered. */
@@ -116,7 +130,6 @@ interface LayerProps {
 
 const Layer = memo(function Layer({ route, index, focused, shown, navigator }: LayerProps) {
   const screen = screenConfigs[route.name];
-  const Screen = screen.screen;
   const goBack = useCallback(() => {
     navigator.goBack(1);
   }, [navigator]);
@@ -159,12 +172,16 @@ const Layer = memo(function Layer({ route, index, focused, shown, navigator }: L
           <Header title={screen.title} canGoBack={index > 0} onBack={goBack} />
         ) : null}
         <div className={styles.body}>
-          <Screen />
+          <ScreenOf screen={screen.screen} />
         </div>
       </div>
     </RouteContext.Provider>
   );
 });
+
+function ScreenOf({ screen: Screen }: { screen: ScreenConfig["screen"] }) {
+  return Screen instanceof PageChunk ? <ChunkScreen chunk={Screen} /> : <Screen />;
+}
 
 function Header({
   title,
