@@ -13,6 +13,7 @@ import { routerEpic } from "../Components/navigation/epic";
 import { attachmentsEpic } from "../messages/attachments/epic";
 import { inputEpic } from "../messages/input/epic";
 import { operationsEpic } from "../messages/operations/epic";
+import { postingEpic } from "../messages/posting/epic";
 import { sharingEpic } from "../messages/sharing/epic";
 import { timelineEpic } from "../messages/timeline/epic";
 import { eventLogEpic } from "../net/eventLog/epic";
@@ -43,7 +44,10 @@ export const rootEpicTable: RootEpicTable = [
     combineEpics<RootState, Services>(makeEventEpic(), timelineEpic),
   ],
   ["message operations", operationsEpic],
-  ["input bar and file attachments", combineEpics<RootState, Services>(inputEpic, attachmentsEpic)],
+  [
+    "input bar, posting and file attachments",
+    combineEpics<RootState, Services>(inputEpic, postingEpic, attachmentsEpic),
+  ],
   ["sign-in and tokens", loginEpic],
   ["sign-up", signUpEpic],
   ["password recovery", forgotPasswordEpic],

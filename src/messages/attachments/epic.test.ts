@@ -8,6 +8,7 @@ import type { PlatformOS } from "../../platform/platform";
 import { enterCommandMode, onBackspacePressed, onSend, updateText } from "../input/actions";
 import { BuildInCommandType } from "../input/commands";
 import { inputEpic } from "../input/epic";
+import { postingEpic } from "../posting/epic";
 import { heldUploads, messageEvents, userLoaded } from "../testing/fixtures";
 import { makeHarness } from "../testing/harness";
 import { onDownloadFileTapped } from "../timeline/actions";
@@ -33,7 +34,7 @@ function setUp(os: PlatformOS = "web", downloadURL = "https://journal.example/fi
     createMessage,
   };
   const config = makeConfig({ extra: { apiBaseURL: "https://journal.example" } }, platform);
-  const h = makeHarness([inputEpic, attachmentsEpic], { apiClient, platform, config });
+  const h = makeHarness([inputEpic, postingEpic, attachmentsEpic], { apiClient, platform, config });
   h.dispatch(userLoaded());
   return { h, platform, uploads, posted };
 }

@@ -1,19 +1,5 @@
 import { actionCreator } from "../../core/actions";
-import type { Message, MessageFileRef } from "../../net/wire";
 import type { BuildInCommandType } from "./commands";
-
-export interface SendMessageParams {
-  content: string;
-  /** A fresh UUID, or the id of a failed message being sent again. */
-  localId: string;
-  previewURLs: string[];
-  files?: MessageFileRef[];
-  /**
-   * A post that does not come from the bar (a retry, shared content): the bar's text and its
-   * suggestions stay as the user left them. Never sent to the server.
-   */
-  keepInput?: boolean;
-}
 
 export interface LocalCommand {
   id: BuildInCommandType;
@@ -27,8 +13,6 @@ export interface HashtagSuggestion {
   description?: string;
 }
 
-/** Posts a message; done carries the message as the server returns it. */
-export const sendMessage = actionCreator.async<SendMessageParams, Message>("INPUT/SEND_MESSAGE");
 export const sendLocalCommand = actionCreator<LocalCommand>("INPUT/SEND_LOCAL_COMMAND");
 export const enterCommandMode = actionCreator<BuildInCommandType>("INPUT/ENTER_COMMAND_MODE");
 export const leaveCommandMode = actionCreator("INPUT/LEAVE_COMMAND_MODE");

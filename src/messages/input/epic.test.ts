@@ -7,6 +7,7 @@ import type { Message } from "../../net/wire";
 import { makeMemoryPlatform } from "../../platform/memory";
 import type { PlatformOS } from "../../platform/platform";
 import { pickUploadingFile, uploadFile } from "../attachments/actions";
+import { postingEpic } from "../posting/epic";
 import { makeHarness } from "../testing/harness";
 import {
   enterCommandMode,
@@ -31,7 +32,7 @@ function setUp(os: PlatformOS = "web") {
       return of({ ...request, id: `S-${request.localId}`, timestamp: new Date() } as Message);
     },
   };
-  const h = makeHarness([inputEpic], { apiClient, platform });
+  const h = makeHarness([inputEpic, postingEpic], { apiClient, platform });
   h.dispatch(
     loadCurrentUser.done({
       params: undefined,

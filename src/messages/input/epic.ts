@@ -1,22 +1,14 @@
 /**
  * The input bar's rules: what a text change, a send, a submit, a command tap, Cancel and
- * Backspace lead to, the hashtag completion, the post request, and the haptic tap of the modes.
+ * Backspace lead to, the hashtag completion, and the haptic tap of the modes. The posts it asks
+ * for are built and sent by `posting/`.
  */
 import { EMPTY, from, ignoreElements, map, mergeMap, of, tap } from "rxjs";
-import { v4 as uuidv4 } from "uuid";
 import type { AnyAction } from "../../core/actions";
-import {
-  combineEpics,
-  type Epic,
-  makeAPICallEpic,
-  ofAction,
-  ofActionPayload,
-} from "../../core/epic";
+import { combineEpics, type Epic, ofAction, ofActionPayload } from "../../core/epic";
 import { log } from "../../core/log";
-import type { APIClient } from "../../net/api";
 import type { Platform } from "../../platform/platform";
-import { uploadPostActions } from "../attachments/uploadPost";
-import { previewURLsFor } from "../operations/selectors";
+import { barPost, type PostingState, uploadPost } from "../posting/post";
 import type { HashtagIndex } from "../timeline/timelineDraft";
 import {
   enterCommandMode,
@@ -27,9 +19,7 @@ import {
   onInputSubmit,
   onSend,
   onTextChange,
-  type SendMessageParams,
   sendLocalCommand,
-  sendMessage,
   updateMatchedHashtags,
   updateText,
 } from "./actions";
@@ -43,14 +33,12 @@ import {
 import { matchHashtags } from "./hashtagCompletion";
 import type { InputState } from "./reducer";
 
-export interface InputEpicState {
+export interface InputEpicState extends PostingState {
   input: InputState;
   messages: { hashtagIndex: HashtagIndex };
-  settings?: { config: { disablePreview?: boolean } };
 }
 
 export interface InputDeps {
-  apiClient: Pick<APIClient, "createMessage">;
   platform: Pick<Platform, "os" | "haptics">;
 }
 
@@ -87,19 +75,19 @@ const sendEpic: InputEpic = (action$, state$) =>
         if (id !== undefined) {
           out.push(commandEntry(id).inputMode ? enterCommandMode(id) : sendLocalCommand({ id }));
         } else if (begun.length === 0) {
-          out.push(
-            sendMessage.started({
-              content: value,
-              localId: uuidv4(),
-              previewURLs: previewURLsFor(state, value),
-            }),
-          );
+          out.push(barPost(state, value));
         }
       }
       if (activeCommandMode !== null && !isBlank(value)) {
         out.push(sendLocalCommand({ id: activeCommandMode, content: value }));
       }
-      out.push(...uploadPostActions(state.input));
+      if (activeCommandMode === BuildInCommandType.UPLOAD) {
+        const post = uploadPost(
+          value,
+          state.input.fileIds.map((id) => state.input.files[id]),
+        );
+        if (post) out.push(post, leaveCommandMode());
+      }
       return from(out);
     }),
   );
@@ -157,12 +145,6 @@ const hapticEpic: InputEpic = (action$, _state$, { platform }) =>
     ignoreElements(),
   );
 
-const postEpic = makeAPICallEpic(
-  sendMessage,
-  ({ content, localId, files, previewURLs }: SendMessageParams, { apiClient }: InputDeps) =>
-    apiClient.createMessage({ content, localId, previewURLs, ...(files ? { files } : {}) }),
-);
-
 export const inputEpic = combineEpics<InputEpicState, InputDeps>(
   textChangeEpic,
   sendEpic,
@@ -171,5 +153,4 @@ export const inputEpic = combineEpics<InputEpicState, InputDeps>(
   leaveEpic,
   hashtagCompletionEpic,
   hapticEpic,
-  postEpic as InputEpic,
 );

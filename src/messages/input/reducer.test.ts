@@ -8,6 +8,7 @@ import {
   uploadProgressUpdate,
 } from "../attachments/actions";
 import { UploadingFileState } from "../attachments/records";
+import { sendMessage } from "../posting/actions";
 import {
   enterCommandMode,
   leaveCommandMode,
@@ -15,7 +16,6 @@ import {
   onMenuTapped,
   onTextChange,
   sendLocalCommand,
-  sendMessage,
   updateMatchedHashtags,
   updateText,
 } from "./actions";

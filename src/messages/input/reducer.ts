@@ -9,6 +9,7 @@ import {
 } from "../attachments/actions";
 import { lookupIcon } from "../attachments/lookupIcon";
 import { type UploadingFile, UploadingFileState } from "../attachments/records";
+import { sendMessage } from "../posting/actions";
 import {
   enterCommandMode,
   type HashtagSuggestion,
@@ -18,7 +19,6 @@ import {
   onMenuTapped,
   onTextChange,
   sendLocalCommand,
-  sendMessage,
   updateMatchedHashtags,
   updateText,
 } from "./actions";

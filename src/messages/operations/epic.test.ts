@@ -10,9 +10,11 @@ import { allEventsLoaded } from "../../net/events/actions";
 import type { Message } from "../../net/wire";
 import { makeMemoryPlatform } from "../../platform/memory";
 import type { PlatformOS } from "../../platform/platform";
-import { sendMessage, updateText } from "../input/actions";
+import { updateText } from "../input/actions";
 import { BuildInCommandType } from "../input/commands";
 import { inputEpic } from "../input/epic";
+import { sendMessage } from "../posting/actions";
+import { postingEpic } from "../posting/epic";
 import { messageEvents, USER_STREAM, userLoaded } from "../testing/fixtures";
 import { makeHarness } from "../testing/harness";
 import {
@@ -84,7 +86,7 @@ function setUp(
     },
     updateSettings: () => of(),
   };
-  const h = makeHarness([operationsEpic, inputEpic], { apiClient, platform, config });
+  const h = makeHarness([operationsEpic, inputEpic, postingEpic], { apiClient, platform, config });
   h.dispatch(userLoaded());
   return { h, calls, platform, config };
 }

@@ -48,8 +48,10 @@ import type { Platform } from "../../platform/platform";
 import { openCheckedURL } from "../../platform/urlOpener";
 import { truncateEnd } from "../../signals/error/truncateEnd";
 import { receivedResponse } from "../../signals/notifications/actions";
-import { sendLocalCommand, sendMessage } from "../input/actions";
+import { sendLocalCommand } from "../input/actions";
 import { BuildInCommandType } from "../input/commands";
+import { sendMessage } from "../posting/actions";
+import { previewURLsFor, retryPost } from "../posting/post";
 import {
   addSystemMessage,
   type ConfirmCancelEditMessagePayload,
@@ -86,7 +88,7 @@ import {
 import { MessageState, SystemMessageButtonId } from "../timeline/records";
 import { hashtagSearch } from "./hashtagSearch";
 import { isNewMessagePush } from "./pushResponse";
-import { previewURLsFor, selectFocusedMessage, selectMessage } from "./selectors";
+import { selectFocusedMessage, selectMessage } from "./selectors";
 import {
   aboutContent,
   DISMISS_BUTTON,
@@ -292,17 +294,7 @@ const retry: OperationsEpic = (action$, state$) =>
       const state = state$.value;
       const message = selectMessage(state, id);
       if (message?.state !== MessageState.FAILED) return EMPTY;
-      return of(
-        sendMessage.started({
-          content: message.content,
-          localId: id,
-          previewURLs: previewURLsFor(state, message.content),
-          keepInput: true,
-          ...(message.files?.length
-            ? { files: message.files.map((f) => ({ id: f.id, name: f.name })) }
-            : {}),
-        }),
-      );
+      return of(retryPost(state, { ...message, localId: id }));
     }),
   );
 

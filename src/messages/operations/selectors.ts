@@ -1,19 +1,5 @@
 /** What the message operations read from the store, beyond their own slice. */
-import type { LocalSettings } from "../../account/settings/actions";
-import { selectDisablePreview } from "../../account/settings/selectors";
-import { extractPreviewURLs } from "../grammar";
 import type { TimelineEntry, TimelineMessage } from "../timeline/records";
-
-/** Some epics' state types leave the settings slice optional; without one, previews are sent. */
-interface SettingsLike {
-  settings?: { config: LocalSettings };
-}
-
-/** The preview links of a text that goes to the server: none while previews are off. */
-export function previewURLsFor(state: SettingsLike, content: string): string[] {
-  const off = state.settings !== undefined && selectDisablePreview({ settings: state.settings });
-  return off ? [] : extractPreviewURLs(content);
-}
 
 interface MessagesLike {
   messages: {

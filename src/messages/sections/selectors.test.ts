@@ -4,8 +4,9 @@ import { loadCurrentUser } from "../../account/user/actions";
 import type { AnyAction } from "../../core/actions";
 import { eventUpdate, LoadEventSource, loadEvents } from "../../net/events/actions";
 import type { MessageEvent, User } from "../../net/wire";
-import { leaveCommandMode, sendLocalCommand, sendMessage } from "../input/actions";
+import { leaveCommandMode, sendLocalCommand } from "../input/actions";
 import { BuildInCommandType } from "../input/commands";
+import { sendMessage } from "../posting/actions";
 import {
   addSystemMessage,
   type MessagesState,

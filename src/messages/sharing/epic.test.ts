@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { makeConfig } from "../../core/config";
 import { init } from "../../core/lifecycle/actions";
+import { logout } from "../../core/session";
 import { captureLogs } from "../../core/testing/logCapture";
 import { settle } from "../../core/testing/settle";
 import { makeMemoryPlatform } from "../../platform/memory";
 import type { NewIntentEvent } from "../../platform/platform";
 import { attachmentsEpic } from "../attachments/epic";
-import { inputEpic } from "../input/epic";
+import { postingEpic } from "../posting/epic";
 import { heldUploads, userLoaded } from "../testing/fixtures";
 import { makeHarness } from "../testing/harness";
 import { sharingEpic } from "./epic";
@@ -18,7 +19,11 @@ function setUp() {
   const { uploads, posted, createFile, createMessage } = heldUploads();
   const apiClient = { createFile, createMessage };
   const config = makeConfig({}, platform);
-  const h = makeHarness([inputEpic, attachmentsEpic, sharingEpic], { apiClient, platform, config });
+  const h = makeHarness([postingEpic, attachmentsEpic, sharingEpic], {
+    apiClient,
+    platform,
+    config,
+  });
   h.dispatch(userLoaded());
   h.dispatch(init());
   return { h, platform, uploads, posted };
@@ -159,6 +164,31 @@ describe("shared content intake", () => {
     await settle();
     expect(context.posted).toEqual([]);
     expect(cacheFiles(context)).toEqual([]);
+  });
+
+  it("a sign-out while the files upload ends the intent: no post, and every copy is deleted", async () => {
+    const context = setUp();
+    let releaseCopy = () => {};
+    const copy = context.platform.fileSystem.copyFile.bind(context.platform.fileSystem);
+    context.platform.fileSystem.copyFile = async (from, to) => {
+      if (from === "content://late") await new Promise<void>((resolve) => (releaseCopy = resolve));
+      return copy(from, to);
+    };
+    share(context, {
+      extraText: ["text"],
+      extraStream: ["early", "late"].map((n) => ({ uri: `content://${n}`, type: "text/plain" })),
+    });
+    await settle();
+    expect(context.uploads).toHaveLength(1);
+    context.h.dispatch(logout());
+    await settle();
+    expect(cacheFiles(context)).toEqual([]);
+    // the copy that lands after the sign-out is neither uploaded nor kept
+    releaseCopy();
+    await settle();
+    expect(context.uploads).toHaveLength(1);
+    expect(cacheFiles(context)).toEqual([]);
+    expect(context.posted).toEqual([]);
   });
 
   it("two intents at once each wait only for their own files", async () => {

@@ -10,11 +10,11 @@ import { combineEpics, type Epic, ofAction, ofActionPayload } from "../../core/e
 import { init } from "../../core/lifecycle/actions";
 import { log } from "../../core/log";
 import type { RootState } from "../../core/rootReducer";
+import { logout } from "../../core/session";
 import type { FileRecord } from "../../net/wire";
 import type { NewIntentEvent, Platform, SharedStream } from "../../platform/platform";
 import { uploadFile } from "../attachments/actions";
-import { sendMessage } from "../input/actions";
-import { previewURLsFor } from "../operations/selectors";
+import { sharedPost } from "../posting/post";
 import { newIntent } from "./actions";
 
 export const SHARE_ACTIONS: readonly string[] = [
@@ -55,7 +55,9 @@ type Outcome = { localId: string; file?: FileRecord; failed?: true };
 /**
  * One intent from its arrival to its post (or its decision not to post). A copy that fails stops
  * the intent: no further file is copied or started, the uploads already started are waited for,
- * every copy is deleted, and nothing is posted.
+ * every copy is deleted, and nothing is posted. A sign-out abandons the uploads, whose outcomes then
+ * never come: it ends the intent at once, deletes every copy (one still being made as it lands),
+ * and posts nothing.
  */
 function takeIntent(
   intent: NewIntentEvent,
@@ -75,25 +77,34 @@ function takeIntent(
     let next = 0;
     let copying = 0;
     let copyFailed = false;
+    let signedOut = false;
     let ended = false;
 
-    const finished = () =>
-      copyFailed
+    const stopped = () => copyFailed || signedOut;
+    const finished = () => {
+      if (signedOut) return true;
+      return copyFailed
         ? copying === 0 && outcomes.length === started.size
         : outcomes.length === entries.length;
+    };
+
+    const deleteCopy = async (path: string) => {
+      try {
+        await platform.fileSystem.deleteFile(path);
+      } catch (error) {
+        log.warning("Failed to delete temp file for share", error);
+      }
+    };
 
     const end = async () => {
       ended = true;
       watch.unsubscribe();
-      for (const path of copies) {
-        try {
-          await platform.fileSystem.deleteFile(path);
-        } catch (error) {
-          log.warning("Failed to delete temp file for share", error);
-        }
-      }
+      signOut.unsubscribe();
+      for (const path of copies) await deleteCopy(path);
       const failed = outcomes.filter((o) => o.failed).map((o) => o.localId);
-      if (copyFailed) {
+      if (signedOut) {
+        log.info(`Signed out while sharing, nothing is posted; local ids = ${[...ids]}`);
+      } else if (copyFailed) {
         log.warning(`Failed to copy the shared files, nothing is posted; local ids = ${[...ids]}`);
       } else if (failed.length) {
         log.warning(`Failed to upload all files, failed local ids = ${failed}`);
@@ -105,18 +116,8 @@ function takeIntent(
     };
 
     const post = (files: FileRecord[]) => {
-      const content = (intent.extraText ?? []).join("\n");
-      // nothing to post: an intent that shares neither a text nor a file
-      if (content === "" && files.length === 0) return;
-      subscriber.next(
-        sendMessage.started({
-          content,
-          localId: uuidv4(),
-          previewURLs: previewURLsFor(state(), content),
-          keepInput: true,
-          ...(files.length ? { files: files.map((f) => ({ id: f.id, name: f.name })) } : {}),
-        }),
-      );
+      const shared = sharedPost(state(), intent.extraText ?? [], files);
+      if (shared) subscriber.next(shared);
     };
 
     const check = () => {
@@ -140,16 +141,25 @@ function takeIntent(
         check();
       });
 
+    const signOut = action$.pipe(ofAction(logout), take(1)).subscribe(() => {
+      signedOut = true;
+      check();
+    });
+
     const copyNext = () => {
-      while (!copyFailed && copying < MAX_PARALLEL_COPIES && next < entries.length) {
+      while (!stopped() && copying < MAX_PARALLEL_COPIES && next < entries.length) {
         const entry = entries[next++] as Entry;
         copying += 1;
         const path = `${platform.fileSystem.cacheDirectory}/${entry.localId}`;
         platform.fileSystem.copyFile(entry.stream.uri, path).then(
           () => {
             copying -= 1;
+            if (ended) {
+              void deleteCopy(path);
+              return;
+            }
             copies.push(path);
-            if (copyFailed) {
+            if (stopped()) {
               check();
               return;
             }
@@ -179,7 +189,10 @@ function takeIntent(
 
     copyNext();
     check();
-    return () => watch.unsubscribe();
+    return () => {
+      watch.unsubscribe();
+      signOut.unsubscribe();
+    };
   });
 }
 

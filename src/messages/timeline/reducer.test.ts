@@ -10,8 +10,9 @@ import {
   loadEvents,
 } from "../../net/events/actions";
 import type { Message, MessageEvent, Preview, User } from "../../net/wire";
-import { leaveCommandMode, sendLocalCommand, sendMessage } from "../input/actions";
+import { leaveCommandMode, sendLocalCommand } from "../input/actions";
 import { BuildInCommandType } from "../input/commands";
+import { sendMessage } from "../posting/actions";
 import { messageEvents, userLoaded } from "../testing/fixtures";
 import {
   addSystemMessage,

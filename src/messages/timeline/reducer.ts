@@ -9,8 +9,9 @@ import {
   loadEvents,
 } from "../../net/events/actions";
 import { MessageEventType } from "../../net/wire";
-import { leaveCommandMode, sendLocalCommand, sendMessage } from "../input/actions";
+import { leaveCommandMode, sendLocalCommand } from "../input/actions";
 import { BuildInCommandType } from "../input/commands";
+import { sendMessage } from "../posting/actions";
 import {
   addSystemMessage,
   cancelEditMessage,

@@ -6,7 +6,7 @@ import { signUp } from "../../account/signUp/actions";
 import { deleteAccount } from "../../account/user/actions";
 import type { AnyAction } from "../../core/actions";
 import { PickFileCancelError } from "../../messages/attachments/records";
-import { sendMessage } from "../../messages/input/actions";
+import { sendMessage } from "../../messages/posting/actions";
 import {
   deleteConfirmedMessage,
   deletePreview,

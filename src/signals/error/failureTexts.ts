@@ -11,7 +11,7 @@ import type { AnyAction } from "../../core/actions";
 import { truncateMiddle } from "../../core/text";
 import { pickUploadingFile, uploadFile } from "../../messages/attachments/actions";
 import { PickFileCancelError } from "../../messages/attachments/records";
-import { sendMessage } from "../../messages/input/actions";
+import { sendMessage } from "../../messages/posting/actions";
 import {
   deleteConfirmedMessage,
   deletePreview,
