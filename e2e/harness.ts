@@ -69,19 +69,35 @@ export async function openPage(
 export const waitForPage = (page: Page, name: string, timeout = 15_000) =>
   page.waitForSelector(`[data-page="${name}"]`, { timeout });
 
-/** Saves a screenshot under the test output folder; returns its path. */
-export async function screenshot(page: Page, name: string): Promise<string> {
-  mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  const path = join(SCREENSHOT_DIR, `${name}.png`);
-  // the page at rest: after the next frames, once every animation that ends has ended
-  await page.evaluate(async () => {
+/** Waits for the page at rest: after the next frames, once every animation that ends has ended. */
+export const atRest = (page: Page) =>
+  page.evaluate(async () => {
     for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame);
     const ending = document
       .getAnimations()
       .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime));
     await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
   });
-  await page.screenshot({ path });
+
+const systemIsDark = (page: Page) =>
+  page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
+
+/**
+ * Saves screenshots of the page as it stands under the test output folder, once in each colour
+ * set: `name.png` with the system light, `name-dark.png` with it dark. The page is left in the
+ * set it was in. Returns the light one's path.
+ */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  const wasDark = await systemIsDark(page);
+  for (const colorScheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme });
+    await atRest(page);
+    const file = colorScheme === "light" ? path : join(SCREENSHOT_DIR, `${name}-dark.png`);
+    await page.screenshot({ path: file });
+  }
+  await page.emulateMedia({ colorScheme: wasDark ? "dark" : "light" });
   return path;
 }
 

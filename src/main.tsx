@@ -1,7 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { Provider } from "react-redux";
 import { AppContext } from "./Components/AppContext";
-import { applyColorVariables } from "./Components/Colors";
+import { applyColorScheme } from "./Components/Colors";
 import { providerStore } from "./Components/hooks";
 import { NavigationRoot } from "./Components/NavigationRoot";
 import "./Components/tokens.css";
@@ -13,7 +13,8 @@ const platform = makeWebPlatform();
 const config = makeConfig(bundledConfigRecord(), platform);
 const app = makeApp({ config, platform });
 document.title = `${config.APP_NAME} - ${config.APP_TAGLINE}`;
-applyColorVariables(document.documentElement);
+// the system's set until the local setting is read, so that the first paint is already right
+applyColorScheme(document.documentElement, platform.appearance?.prefersDark() ? "dark" : "light");
 
 const container = document.getElementById("root");
 if (container) {

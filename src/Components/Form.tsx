@@ -148,7 +148,7 @@ export function MainButton({
       fill={fill}
       disabled={disabled}
       loading={loading}
-      activityIndicatorColor="#ffffff"
+      activityIndicatorColor={Colors.OnFill}
     />
   );
 }

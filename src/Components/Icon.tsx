@@ -24,7 +24,9 @@ export const Icon = memo(function Icon({ name, size = 14, color, label, classNam
       viewBox={`0 0 ${width} ${height}`}
       width={(size * width) / height}
       height={size}
-      fill={color ?? "currentColor"}
+      fill="currentColor"
+      // a style, not the fill attribute, so that a token's custom property resolves
+      style={color ? { color } : undefined}
       role={label ? "img" : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}

@@ -22,7 +22,7 @@ export interface IconButtonProps {
   onPress?: (event: MouseEvent<HTMLButtonElement>) => void;
   /** the accessible name; needed when there is no text (the glyph's name is the fallback) */
   label?: string;
-  /** a filled button (the forms' main buttons): this background, the content drawn in white */
+  /** a filled button (the forms' main buttons): this background, the content drawn in the ink of filled buttons */
   fill?: string;
   type?: "button" | "submit";
   className?: string;
@@ -48,7 +48,7 @@ export const IconButton = memo(function IconButton({
   buttonRef,
 }: IconButtonProps) {
   const inactive = disabled || loading;
-  const ink = color ?? (fill ? "#ffffff" : Colors.Accent);
+  const ink = color ?? (fill ? Colors.OnFill : Colors.Accent);
   const style = {
     color: ink,
     fontSize: size,

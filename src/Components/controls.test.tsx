@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Colors, colorVariables } from "./Colors";
+import { Colors } from "./Colors";
 import { ConditionalWrapper } from "./ConditionalWrapper";
 import { IconButton } from "./IconButton";
 
@@ -14,7 +14,7 @@ describe("IconButton", () => {
     const button = screen.getByRole("button", { name: "Send" });
     const icon = button.querySelector("svg")!;
     expect(icon.getAttribute("data-icon")).toBe("paper-plane");
-    expect(icon.getAttribute("fill")).toBe(Colors.Accent);
+    expect(icon.style.color).toBe(Colors.Accent);
     expect(icon.getAttribute("height")).toBe("14");
     fireEvent.click(button);
     expect(onPress).toHaveBeenCalledTimes(1);
@@ -50,13 +50,5 @@ describe("ConditionalWrapper", () => {
     );
     expect(container.querySelector("section span") !== null).toBe(condition);
     expect(container.textContent).toBe("content");
-  });
-});
-
-it("exposes every colour as a custom property", () => {
-  expect(colorVariables()).toMatchObject({
-    "--color-accent": "#036BE3",
-    "--color-code-background": "#eeeeee",
-    "--color-medium-grey": "#D2D2D2",
   });
 });

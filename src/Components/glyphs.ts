@@ -3,6 +3,7 @@
  * glyph is imported on its own so that only these are bundled; add a line here to use another.
  */
 
+import { faAdjust } from "@fortawesome/free-solid-svg-icons/faAdjust";
 import { faAngleDown } from "@fortawesome/free-solid-svg-icons/faAngleDown";
 import { faArrowLeft } from "@fortawesome/free-solid-svg-icons/faArrowLeft";
 import { faBars } from "@fortawesome/free-solid-svg-icons/faBars";
@@ -55,6 +56,7 @@ export interface Glyph {
 }
 
 export const glyphs = {
+  adjust: faAdjust,
   "arrow-left": faArrowLeft,
   "angle-down": faAngleDown,
   bars: faBars,

@@ -1,5 +1,15 @@
 /** Motion shared by the screens' animations (the Web Animations API reads these). */
-export const EASE_IN_OUT = "cubic-bezier(0.65, 0, 0.35, 1)";
+
+/**
+ * The house's easing curve, read from its token (`--ease` in tokens.css), which the Web
+ * Animations API cannot take as a custom property.
+ */
+export function easeInOut(): string {
+  if (typeof document === "undefined" || typeof getComputedStyle !== "function")
+    return "ease-in-out";
+  const value = getComputedStyle(document.documentElement).getPropertyValue("--ease").trim();
+  return value || "ease-in-out";
+}
 
 /**
  * A duration as drawn: near zero when the user asks for reduced motion, so that the animations'

@@ -3,6 +3,7 @@
  * into the client's folder: what a self-hosted service stores, its terms, and the licences of the
  * client's bundled dependencies.
  */
+import { colorSets } from "../Components/Colors";
 import type { BuildConfigRecord } from "./buildConfig";
 
 /** What the licence page lists of one bundled dependency. */
@@ -22,6 +23,8 @@ const escapeHTML = (text: string) =>
     .replace(/"/g, "&quot;")
     .replace(/'/g, "&#39;");
 
+const { light, dark } = colorSets;
+
 function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
@@ -30,11 +33,18 @@ function page(title: string, body: string): string {
     <meta name="viewport" content="width=device-width, initial-scale=1.0" />
     <title>${escapeHTML(title)}</title>
     <style>
-      body { margin: 0; font: 16px/1.6 system-ui, sans-serif; color: #1c1c1e; background: #f8f8f8; }
+      :root { color-scheme: light dark; }
+      body { margin: 0; font: 16px/1.6 system-ui, sans-serif; color: ${light.Text}; background: ${light.LightGrey}; }
+      a { color: ${light.Accent}; }
       main { max-width: 720px; margin: 0 auto; padding: 48px 24px; }
       h1 { font-size: 28px; margin: 0 0 16px; }
       h2 { font-size: 18px; margin: 32px 0 8px; }
-      pre { white-space: pre-wrap; font-size: 13px; background: #fff; padding: 12px; border-radius: 6px; }
+      pre { white-space: pre-wrap; font-size: 13px; background: ${light.Surface}; padding: 12px; border-radius: 6px; }
+      @media (prefers-color-scheme: dark) {
+        body { color: ${dark.Text}; background: ${dark.Page}; }
+        a { color: ${dark.Accent}; }
+        pre { background: ${dark.Surface}; }
+      }
     </style>
   </head>
   <body>

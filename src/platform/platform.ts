@@ -289,6 +289,13 @@ export interface WebSocketTransport {
   connect(url: string, handlers: WebSocketHandlers): WebSocketConnection;
 }
 
+/** The system's light or dark appearance, as the user chose it for the whole device. */
+export interface Appearance {
+  prefersDark(): boolean;
+  /** Told each time the system's choice changes; returns the removal. */
+  addListener(listener: (dark: boolean) => void): () => void;
+}
+
 /** Where the credential store keeps its encryption key (IndexedDB in the browser). */
 export interface CryptoKeyStore {
   load(name: string): Promise<CryptoKey | undefined>;
@@ -317,6 +324,8 @@ export interface Platform {
   readonly haptics?: Haptics;
   /** Browsers only (the desktop shell too). */
   readonly beacon?: Beacon;
+  /** Where the system tells its light or dark appearance (browsers, the desktop shell). */
+  readonly appearance?: Appearance;
   /** Android only. */
   readonly androidIntents?: AndroidIntents;
   readonly deviceInformation: DeviceInformation;

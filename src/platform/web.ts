@@ -5,6 +5,7 @@
  * `window.desktopBridge` present.
  */
 import type {
+  Appearance,
   AppStateName,
   Beacon,
   BrowserHistory,
@@ -245,6 +246,22 @@ function makeHistoryDoors() {
   return { history, addLinkListener: adder(linkListeners) };
 }
 
+const darkQuery = () =>
+  typeof window.matchMedia === "function"
+    ? window.matchMedia("(prefers-color-scheme: dark)")
+    : null;
+
+const appearance: Appearance = {
+  prefersDark: () => darkQuery()?.matches ?? false,
+  addListener(listener) {
+    const query = darkQuery();
+    if (!query) return () => {};
+    const changed = (event: MediaQueryListEvent) => listener(event.matches);
+    query.addEventListener("change", changed);
+    return () => query.removeEventListener("change", changed);
+  },
+};
+
 export function makeWebPlatform(): Platform {
   const doors = makeHistoryDoors();
   const agent = parseUserAgent(navigator.userAgent);
@@ -316,6 +333,7 @@ export function makeWebPlatform(): Platform {
       },
     },
     beacon,
+    appearance,
     deviceInformation: {
       name: null,
       brand: null,

@@ -2,7 +2,7 @@ import { memo, useEffect, useLayoutEffect, useRef } from "react";
 import { Colors } from "../Colors";
 import { Icon } from "../Icon";
 import { IconButton } from "../IconButton";
-import { EASE_IN_OUT, motionDuration } from "../motion";
+import { easeInOut, motionDuration } from "../motion";
 import styles from "./ErrorMessageItem.module.css";
 
 /** The height assumed before the item's first layout. */
@@ -47,7 +47,7 @@ export const ErrorMessageItem = memo(function ErrorMessageItem({
     if (!element?.animate) return;
     const animation = element.animate([{ opacity: 0 }, { opacity: 1 }], {
       duration: motionDuration(DURATION_MS),
-      easing: EASE_IN_OUT,
+      easing: easeInOut(),
     });
     return () => animation.cancel();
   }, []);
@@ -66,7 +66,7 @@ export const ErrorMessageItem = memo(function ErrorMessageItem({
         { opacity: 1, height: from },
         { opacity: 0, height: "0px" },
       ],
-      { duration: motionDuration(DURATION_MS), easing: EASE_IN_OUT, fill: "forwards" },
+      { duration: motionDuration(DURATION_MS), easing: easeInOut(), fill: "forwards" },
     );
     animation.onfinish = () => onDismissAnimationFinished(id);
     return () => {

@@ -1,6 +1,7 @@
 import { memo, useRef } from "react";
 import { Colors } from "../Colors";
 import { IconButton } from "../IconButton";
+import { motionDuration } from "../motion";
 import styles from "./MessageView.module.css";
 import { MENU_DURATION, type MenuKind } from "./viewState";
 
@@ -64,7 +65,7 @@ export const MessageMenu = memo(function MessageMenu({
       aria-hidden={!open || undefined}
       role="toolbar"
       aria-label="Message actions"
-      style={{ "--menu-duration": `${duration}ms` } as React.CSSProperties}
+      style={{ "--menu-duration": `${motionDuration(duration)}ms` } as React.CSSProperties}
     >
       {drawn
         ? BUTTONS[drawn]

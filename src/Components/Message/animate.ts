@@ -1,4 +1,4 @@
-import { EASE_IN_OUT, motionDuration } from "../motion";
+import { easeInOut, motionDuration } from "../motion";
 
 /**
  * Runs keyframes on an element with the cubic ease-in-out, keeping the last frame; `onEnd` runs
@@ -12,7 +12,7 @@ export function animate(
 ): Animation {
   const animation = element.animate(keyframes, {
     duration: motionDuration(durationMs),
-    easing: EASE_IN_OUT,
+    easing: easeInOut(),
     fill: "forwards",
   });
   if (onEnd) animation.addEventListener("finish", onEnd, { once: true });

@@ -1,5 +1,14 @@
-import { ButtonType, SwitchType } from "../../account/settings/actions";
-import { selectDisablePreview, selectDisplayMessageTime } from "../../account/settings/selectors";
+import {
+  ButtonType,
+  ChoiceType,
+  ColorSchemeSetting,
+  SwitchType,
+} from "../../account/settings/actions";
+import {
+  selectColorSchemeSetting,
+  selectDisablePreview,
+  selectDisplayMessageTime,
+} from "../../account/settings/selectors";
 import { useAppSelector } from "../hooks";
 import { Pages } from "../navigation/pages";
 import { PageFrame, pageFrameOptions } from "../PageFrame";
@@ -10,19 +19,33 @@ export function makeItems({
   displayMessageTime,
   disablePreview,
   notificationEnabled,
+  colorScheme = ColorSchemeSetting.SYSTEM,
 }: {
   displayMessageTime: boolean;
   disablePreview: boolean;
   notificationEnabled: boolean;
+  colorScheme?: ColorSchemeSetting;
 }): MenuItem[] {
   return [
+    {
+      type: MenuItemType.CHOICE,
+      id: ChoiceType.GENERAL_COLOR_SCHEME,
+      icon: "adjust",
+      title: "Appearance",
+      value: colorScheme,
+      choices: [
+        { value: ColorSchemeSetting.SYSTEM, title: "System" },
+        { value: ColorSchemeSetting.LIGHT, title: "Light" },
+        { value: ColorSchemeSetting.DARK, title: "Dark" },
+      ],
+      topSeparator: true,
+    },
     {
       type: MenuItemType.SWITCH,
       id: SwitchType.GENERAL_DISPLAY_MESSAGE_TIME,
       icon: "clock",
       title: "Display message time",
       value: displayMessageTime,
-      topSeparator: true,
     },
     {
       type: MenuItemType.SWITCH,
@@ -57,7 +80,8 @@ export function GeneralSettingsPage() {
   const notificationEnabled = useAppSelector(
     (state) => state.device.currentDevice?.notificationEnabled ?? false,
   );
-  const items = makeItems({ displayMessageTime, disablePreview, notificationEnabled });
+  const colorScheme = useAppSelector(selectColorSchemeSetting);
+  const items = makeItems({ displayMessageTime, disablePreview, notificationEnabled, colorScheme });
   return (
     <PageFrame name={Pages.SETTINGS_GENERAL} {...pageFrameOptions.SETTINGS_GENERAL}>
       <SettingsMenu items={items} label="General Settings" {...useMenuReports()} />

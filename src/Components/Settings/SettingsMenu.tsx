@@ -23,7 +23,7 @@ export interface SettingsMenuProps extends MenuReports {
  */
 export function SettingsMenu({ items, label, ...reports }: SettingsMenuProps) {
   const [focusCounters, setFocusCounters] = useState<Record<string, number>>({});
-  const { onButtonPress, onSwitchChange, onInputChange, onInputSubmit } = reports;
+  const { onButtonPress, onSwitchChange, onChoiceChange, onInputChange, onInputSubmit } = reports;
   const onReturn = useCallback(
     (key: string, next: string | undefined, text: string) => {
       if (next === undefined) onInputSubmit(key, text);
@@ -39,6 +39,7 @@ export function SettingsMenu({ items, label, ...reports }: SettingsMenuProps) {
         {drawRow(item, key, focusCounters[key], {
           onButtonPress,
           onSwitchChange,
+          onChoiceChange,
           onInputChange,
           onReturn,
         })}
@@ -68,6 +69,7 @@ export function SettingsMenu({ items, label, ...reports }: SettingsMenuProps) {
 interface RowHandlers {
   onButtonPress(key: string): void;
   onSwitchChange(key: string, value: boolean): void;
+  onChoiceChange(key: string, value: string): void;
   onInputChange(key: string, text: string): void;
   onReturn(key: string, next: string | undefined, text: string): void;
 }
@@ -98,6 +100,17 @@ function drawRow(
           title={item.title ?? ""}
           value={item.value === true}
           onChange={handlers.onSwitchChange}
+        />
+      );
+    case MenuItemType.CHOICE:
+      return (
+        <MenuChoiceRow
+          id={key}
+          icon={item.icon}
+          title={item.title ?? ""}
+          choices={item.choices ?? []}
+          value={typeof item.value === "string" ? item.value : undefined}
+          onChange={handlers.onChoiceChange}
         />
       );
     case MenuItemType.TEXT:
@@ -139,6 +152,7 @@ function drawRow(
 const withSeparators = new Set<string>([
   MenuItemType.BUTTON,
   MenuItemType.SWITCH,
+  MenuItemType.CHOICE,
   MenuItemType.TEXT,
   MenuItemType.TEXT_FIELD,
   MenuItemType.TEXT_INPUT,
@@ -243,6 +257,49 @@ export const MenuSwitchRow = memo(function MenuSwitchRow({
         onValueChange={(next) => onChange(id, next)}
       />
     </label>
+  );
+});
+
+/** A few values side by side, one of them chosen: a group of radio buttons drawn as segments. */
+export const MenuChoiceRow = memo(function MenuChoiceRow({
+  id,
+  icon,
+  title,
+  choices,
+  value,
+  onChange,
+}: {
+  id: string;
+  icon?: GlyphName;
+  title: string;
+  choices: readonly { value: string; title: string }[];
+  value: string | undefined;
+  onChange(key: string, value: string): void;
+}) {
+  const titleId = useId();
+  const name = useId();
+  return (
+    <div className={styles.row}>
+      <RowLead icon={icon}>
+        <span id={titleId} className={`${styles.title} ${styles.plain}`}>
+          {title}
+        </span>
+      </RowLead>
+      <div className={styles.segments} role="radiogroup" aria-labelledby={titleId}>
+        {choices.map((choice) => (
+          <label key={choice.value} className={styles.segment}>
+            <input
+              type="radio"
+              name={name}
+              value={choice.value}
+              checked={choice.value === value}
+              onChange={() => onChange(id, choice.value)}
+            />
+            <span>{choice.title}</span>
+          </label>
+        ))}
+      </div>
+    </div>
   );
 });
 

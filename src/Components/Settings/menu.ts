@@ -5,8 +5,10 @@
 import { useMemo } from "react";
 import {
   ButtonType,
+  ChoiceType,
   InputType,
   onMenuButtonTap,
+  onMenuChoiceChange,
   onMenuInputSubmit,
   onMenuInputValueChange,
   onMenuSwitchValueChange,
@@ -21,6 +23,7 @@ export const MenuItemType = {
   SEPARATOR: "SEPARATOR",
   BUTTON: "BUTTON",
   SWITCH: "SWITCH",
+  CHOICE: "CHOICE",
   TEXT: "TEXT",
   TEXT_FIELD: "TEXT_FIELD",
   TEXT_INPUT: "TEXT_INPUT",
@@ -36,7 +39,9 @@ export interface MenuItem {
   title?: string;
   /** the row's text (TEXT) or value text (TEXT_FIELD) */
   text?: string;
-  /** the switch position (SWITCH) or the field's text (TEXT_INPUT) */
+  /** the values to choose from, each with its title (CHOICE) */
+  choices?: readonly { value: string; title: string }[];
+  /** the switch position (SWITCH), the chosen value (CHOICE) or the field's text (TEXT_INPUT) */
   value?: boolean | string;
   /** a fraction shown as a bar above the text (TEXT_FIELD) */
   progress?: number;
@@ -75,6 +80,7 @@ export const rowKey = (item: MenuItem, index: number): string =>
 export interface MenuReports {
   onButtonPress(key: string): void;
   onSwitchChange(key: string, value: boolean): void;
+  onChoiceChange(key: string, value: string): void;
   onInputChange(key: string, text: string): void;
   onInputSubmit(key: string, text: string): void;
 }
@@ -94,6 +100,9 @@ export function useMenuReports(): MenuReports {
       },
       onSwitchChange(key, value) {
         dispatch(onMenuSwitchValueChange({ type: member(SwitchType, key) as SwitchType, value }));
+      },
+      onChoiceChange(key, value) {
+        dispatch(onMenuChoiceChange({ type: member(ChoiceType, key) as ChoiceType, value }));
       },
       onInputChange(key, value) {
         dispatch(onMenuInputValueChange({ type: member(InputType, key) as InputType, value }));

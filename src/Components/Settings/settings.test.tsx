@@ -19,6 +19,7 @@ function menu(items: MenuItem[]) {
   const reports: MenuReports = {
     onButtonPress: vi.fn(),
     onSwitchChange: vi.fn(),
+    onChoiceChange: vi.fn(),
     onInputChange: vi.fn(),
     onInputSubmit: vi.fn(),
   };
@@ -27,13 +28,27 @@ function menu(items: MenuItem[]) {
 }
 
 describe("SettingsMenu", () => {
-  it("reports taps, switches and keystrokes by row key, its id or else its position", () => {
+  it("reports taps, switches, choices and keystrokes by row key, its id or else its position", () => {
     const { reports } = menu([
       { type: MenuItemType.BUTTON, title: "Nameless" },
       { type: MenuItemType.BUTTON, id: "SETTINGS_GENERAL", title: "General" },
       { type: MenuItemType.SWITCH, id: "DISABLE_URL_PREVIEW", title: "Preview", value: false },
+      {
+        type: MenuItemType.CHOICE,
+        id: "GENERAL_COLOR_SCHEME",
+        title: "Appearance",
+        value: "system",
+        choices: [
+          { value: "system", title: "System" },
+          { value: "dark", title: "Dark" },
+        ],
+      },
       { type: MenuItemType.TEXT_INPUT, id: "field", placeholder: "Type", value: "" },
     ]);
+    const group = screen.getByRole("radiogroup", { name: "Appearance" });
+    expect(screen.getByRole("radio", { name: "System" })).toHaveProperty("checked", true);
+    fireEvent.click(group.querySelector('input[value="dark"]')!);
+    expect(reports.onChoiceChange).toHaveBeenCalledWith("GENERAL_COLOR_SCHEME", "dark");
     fireEvent.click(screen.getByRole("button", { name: "Nameless" }));
     fireEvent.click(screen.getByRole("button", { name: "General" }));
     // the row's title moves the switch as well as the switch itself

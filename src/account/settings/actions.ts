@@ -5,6 +5,8 @@ import type { User } from "../../net/wire";
 export interface LocalSettings {
   displayMessageTime?: boolean;
   disablePreview?: boolean;
+  /** the colour set: the system's choice (when missing), or always light or always dark */
+  colorScheme?: ColorSchemeSetting;
   [member: string]: unknown;
 }
 
@@ -36,6 +38,13 @@ export const SwitchType = {
 } as const;
 export type SwitchType = (typeof SwitchType)[keyof typeof SwitchType];
 
+export const ColorSchemeSetting = { SYSTEM: "system", LIGHT: "light", DARK: "dark" } as const;
+export type ColorSchemeSetting = (typeof ColorSchemeSetting)[keyof typeof ColorSchemeSetting];
+
+/** The rows that offer a choice among a few values. */
+export const ChoiceType = { GENERAL_COLOR_SCHEME: "GENERAL_COLOR_SCHEME" } as const;
+export type ChoiceType = (typeof ChoiceType)[keyof typeof ChoiceType];
+
 export const InputType = {
   CHANGE_PASSWORD_CURRENT_PASSWORD: "CHANGE_PASSWORD_CURRENT_PASSWORD",
   CHANGE_PASSWORD_NEW_PASSWORD: "CHANGE_PASSWORD_NEW_PASSWORD",
@@ -59,6 +68,9 @@ export const validatePassword = actionCreator("SETTINGS/VALIDATE_PASSWORD");
 export const onMenuButtonTap = actionCreator<ButtonType>("SETTINGS/ON_MENU_BUTTON_TAP");
 export const onMenuSwitchValueChange = actionCreator<{ type: SwitchType; value: boolean }>(
   "SETTINGS/ON_MENU_SWITCH_VALUE_CHANGE",
+);
+export const onMenuChoiceChange = actionCreator<{ type: ChoiceType; value: string }>(
+  "SETTINGS/ON_MENU_CHOICE_CHANGE",
 );
 export const onMenuInputValueChange = actionCreator<{ type: InputType; value: string }>(
   "SETTINGS/ON_MENU_INPUT_VALUE_CHANGE",

@@ -13,9 +13,11 @@ import { loadCurrentUser } from "../user/actions";
 import { userReducer } from "../user/reducer";
 import {
   ButtonType,
+  ChoiceType,
   InputType,
   loadSettings,
   onMenuButtonTap,
+  onMenuChoiceChange,
   onMenuInputSubmit,
   onMenuInputValueChange,
   onMenuSwitchValueChange,
@@ -23,6 +25,7 @@ import {
 } from "./actions";
 import { SETTINGS_KEY, type SettingsDeps, settingsEpic } from "./epic";
 import { settingsReducer } from "./reducer";
+import { selectColorSchemeSetting } from "./selectors";
 
 afterEach(() => {
   setLogSink(null);
@@ -99,6 +102,24 @@ describe("local settings", () => {
     expect(JSON.parse(h.platform.storage.items.get(SETTINGS_KEY) as string)).toEqual({
       displayMessageTime: false,
       disablePreview: true,
+    });
+  });
+
+  it("keeps the chosen colour set with the other settings; an unknown value changes nothing", async () => {
+    const h = setUp({ storage: { [SETTINGS_KEY]: '{"displayMessageTime":true}' } });
+    h.dispatch(loadSettings.started());
+    await settle();
+    expect(selectColorSchemeSetting(h.state())).toBe("system");
+    const choose = (value: string) =>
+      h.dispatch(onMenuChoiceChange({ type: ChoiceType.GENERAL_COLOR_SCHEME, value }));
+    choose("dark");
+    choose("sepia");
+    await settle();
+    expect(selectColorSchemeSetting(h.state())).toBe("dark");
+    expect(JSON.parse(h.platform.storage.items.get(SETTINGS_KEY) as string)).toEqual({
+      displayMessageTime: true,
+      disablePreview: false,
+      colorScheme: "dark",
     });
   });
 

@@ -30,10 +30,13 @@ import { updateSettings as updateUserSettings } from "../user/actions";
 import type { UserState } from "../user/reducer";
 import {
   ButtonType,
+  ChoiceType,
+  ColorSchemeSetting,
   InputType,
   type LocalSettings,
   loadSettings,
   onMenuButtonTap,
+  onMenuChoiceChange,
   onMenuInputSubmit,
   onMenuSwitchValueChange,
   SwitchType,
@@ -219,6 +222,17 @@ const switchEpic: SettingsEpic = (action$, state$, deps) =>
     }),
   );
 
+const schemes = new Set<string>(Object.values(ColorSchemeSetting));
+
+const choiceEpic: SettingsEpic = (action$, state$) =>
+  action$.pipe(
+    ofActionPayload(onMenuChoiceChange),
+    filter(({ type, value }) => type === ChoiceType.GENERAL_COLOR_SCHEME && schemes.has(value)),
+    map(({ value }) =>
+      updateSettings({ ...state$.value.settings.config, colorScheme: value as ColorSchemeSetting }),
+    ),
+  );
+
 /** The mismatch is told before the length rule; the current password is the server's to judge. */
 const validateEpic: SettingsEpic = (action$, state$) =>
   action$.pipe(
@@ -242,6 +256,7 @@ export const settingsEpic = combineEpics<SettingsEpicState, SettingsDeps>(
   submitEpic,
   welcomeDeletedEpic,
   switchEpic,
+  choiceEpic,
   validateEpic,
   makeNavigationBlockEpic(updatePassword),
   makeAPICallEpic(

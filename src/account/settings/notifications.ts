@@ -2,6 +2,7 @@
  * Turning message notifications on: the permission and, on phones, the push token, through the
  * platform layer. Answers the device update to send, or nothing when the flow stops.
  */
+import { NOTIFICATION_LIGHT_COLOR } from "../../Components/Colors";
 import type { Config } from "../../core/config";
 import { alertMessage } from "../../core/host";
 import { log } from "../../core/log";
@@ -57,7 +58,7 @@ async function phoneFlow(
       await push.setAndroidNotificationChannel(ANDROID_CHANNEL_ID, {
         name: "New Messages",
         importance: "high",
-        lightColor: "#0686FF",
+        lightColor: NOTIFICATION_LIGHT_COLOR,
       });
     }
     const token = await push.getDevicePushToken();

@@ -1,4 +1,4 @@
-import { defaultSettings } from "./actions";
+import { ColorSchemeSetting, defaultSettings } from "./actions";
 import type { SettingsState } from "./reducer";
 
 type WithSettings = { settings: Pick<SettingsState, "config"> };
@@ -12,6 +12,14 @@ export const selectDisplayMessageTime = (state: WithSettings): boolean =>
 
 export const selectDisablePreview = (state: WithSettings): boolean =>
   flag(state.settings.config.disablePreview, defaultSettings.disablePreview);
+
+const schemes = new Set<unknown>(Object.values(ColorSchemeSetting));
+
+/** A missing or unknown value follows the system. */
+export const selectColorSchemeSetting = (state: WithSettings): ColorSchemeSetting => {
+  const value = state.settings.config.colorScheme;
+  return schemes.has(value) ? (value as ColorSchemeSetting) : ColorSchemeSetting.SYSTEM;
+};
 
 export const selectChangePassword = (state: { settings: SettingsState }) =>
   state.settings.changePassword;

@@ -1,0 +1,110 @@
+/**
+ * How the app looks: every page at a desktop's and a phone's width, in both colour sets, and the
+ * colour set following the system and the local setting.
+ */
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import {
+  createAccount,
+  fileHarness,
+  horizontalOverflow,
+  openPage,
+  screenshot,
+  signInThroughForm,
+  waitForPage,
+} from "./harness";
+
+const harness = fileHarness();
+
+const WIDTHS = [
+  { label: "desktop", viewport: { width: 1280, height: 800 } },
+  { label: "phone", viewport: { width: 390, height: 844 } },
+] as const;
+
+/** Opens a path of the app in the same tab and waits for its page with the cover gone. */
+async function goTo(page: Page, path: string, name: string) {
+  await page.goto(`${harness.server.baseURL}${path}`);
+  await waitForPage(page, name, 20_000);
+  await page.waitForSelector('[data-route="LOADING"]', { state: "detached" });
+}
+
+/** The page's background and text colours as drawn, and the root's colour-scheme. */
+const drawnColours = (page: Page) =>
+  page.evaluate(() => {
+    const body = getComputedStyle(document.body);
+    return {
+      background: body.backgroundColor,
+      text: body.color,
+      scheme: getComputedStyle(document.documentElement).colorScheme,
+    };
+  });
+
+describe.each(WIDTHS)("every page on a $label", ({ label, viewport }) => {
+  it("looks right in both colour sets and never overflows sideways", async () => {
+    const { page, errors } = await openPage(harness, "/", viewport);
+    const look = async (name: string) => {
+      expect(await horizontalOverflow(page)).toBe(0);
+      await screenshot(page, `${label}-${name}`);
+    };
+    await waitForPage(page, "LOGIN");
+    await look("sign-in");
+    await goTo(page, "/signup/", "SIGNUP");
+    await look("sign-up");
+    await goTo(page, "/forgot_password/", "FORGOT_PASSWORD");
+    await look("forgot-password");
+
+    const { email } = await createAccount(harness);
+    await goTo(page, "/login/", "LOGIN");
+    await signInThroughForm(page, email);
+    await look("timeline");
+    for (const [path, name, shot] of [
+      ["/settings/", "SETTINGS", "settings"],
+      ["/settings/general/", "SETTINGS_GENERAL", "settings-general"],
+      ["/settings/security/", "SETTINGS_SECURITY", "settings-security"],
+      ["/settings/account/", "SETTINGS_ACCOUNT", "settings-account"],
+      ["/settings/account/change_password/", "SETTINGS_CHANGE_PASSWORD", "change-password"],
+      ["/settings/account/delete", "SETTINGS_ACCOUNT_DELETE", "delete-account"],
+      ["/feedbacks/", "FEEDBACKS", "feedback"],
+    ] as const) {
+      await goTo(page, path, name);
+      await look(shot);
+    }
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("the colour set", () => {
+  it("follows the system until the user picks one, which is kept over a reload", async () => {
+    const { email } = await createAccount(harness);
+    const { page, errors } = await openPage(harness, "/");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await signInThroughForm(page, email);
+    const dark = await drawnColours(page);
+    expect(dark.scheme).toBe("dark");
+
+    await page.emulateMedia({ colorScheme: "light" });
+    await expect.poll(() => drawnColours(page)).toMatchObject({ scheme: "light" });
+    const light = await drawnColours(page);
+    expect(light.background).not.toBe(dark.background);
+    expect(light.text).not.toBe(dark.text);
+
+    // chosen in the general settings: dark with the system light, and kept over a reload
+    await goTo(page, "/settings/general/", "SETTINGS_GENERAL");
+    const choose = (name: string) =>
+      page.getByRole("radiogroup", { name: "Appearance" }).getByRole("radio", { name }).click();
+    await choose("Dark");
+    await expect.poll(() => drawnColours(page)).toEqual(dark);
+    await page.reload();
+    await waitForPage(page, "SETTINGS_GENERAL", 20_000);
+    expect(await drawnColours(page)).toEqual(dark);
+    expect(await page.getByRole("radio", { name: "Dark" }).isChecked()).toBe(true);
+
+    // light whatever the system says; System follows it again
+    await page.emulateMedia({ colorScheme: "dark" });
+    await choose("Light");
+    await expect.poll(() => drawnColours(page)).toEqual(light);
+    await choose("System");
+    await expect.poll(() => drawnColours(page)).toEqual(dark);
+    expect(errors).toEqual([]);
+  });
+});
