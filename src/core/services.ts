@@ -4,7 +4,8 @@
  */
 import { NavigationRef } from "../Components/navigation/navigator";
 import { type APIClient, makeAPIClient } from "../net/api/apiClient";
-import { type EventStorage, makeEventStorage } from "../net/eventLog/eventStorage";
+import { type EventStorage, makeEmptyEventStorage } from "../net/eventLog/eventStorage";
+import { IndexedDBEventStorage } from "../net/eventLog/indexedDBEventStorage";
 import {
   type SecretStore,
   SecureSecretStore,
@@ -82,6 +83,13 @@ export function chooseSecretStore(
   return new WebSecretStore(platform.storage, crypto);
 }
 
+/** The log in IndexedDB where the host has it; elsewhere the log that keeps nothing. */
+export function chooseEventStorage(platform: Pick<Platform, "indexedDB">): EventStorage {
+  return platform.indexedDB
+    ? new IndexedDBEventStorage(platform.indexedDB)
+    : makeEmptyEventStorage();
+}
+
 export function makeServices(
   config: Config,
   platform: Platform,
@@ -96,7 +104,7 @@ export function makeServices(
       buildNumber: config.BUILD_NUMBER,
     }),
     analytics: chooseAnalytics(config, platform, options.analyticsClient),
-    eventStorage: makeEventStorage(),
+    eventStorage: chooseEventStorage(platform),
     secretStore: chooseSecretStore(config, platform),
     platform,
     config,

@@ -10,6 +10,7 @@ import type {
   DialogButton,
   FileReference,
   HttpTransport,
+  IndexedDBAccess,
   KeyValueStorage,
   NewIntentEvent,
   NotificationPermission,
@@ -102,6 +103,8 @@ export interface MemoryPlatformOptions {
   http?: HttpTransport;
   webSocket?: WebSocketTransport;
   subtleCrypto?: SubtleCrypto;
+  /** IndexedDB (tests give `fake-indexeddb`); without it the app keeps no event log. */
+  indexedDB?: IndexedDBAccess;
   origin?: string | null;
   notificationPermission?: NotificationPermission;
   notificationsSupported?: boolean;
@@ -374,6 +377,7 @@ export function makeMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryP
     webSocket: options.webSocket ?? noWebSocket,
     ...(options.subtleCrypto ? { subtleCrypto: options.subtleCrypto } : {}),
     ...(options.subtleCrypto ? { cryptoKeyStore: makeMemoryKeyStore() } : {}),
+    ...(options.indexedDB ? { indexedDB: options.indexedDB } : {}),
     origin: options.origin ?? null,
     emitAppState(state) {
       appState = state;

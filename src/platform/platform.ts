@@ -302,6 +302,12 @@ export interface CryptoKeyStore {
   save(name: string, key: CryptoKey): Promise<void>;
 }
 
+/** IndexedDB as the host offers it; the handles come together so a test can give a fresh one. */
+export interface IndexedDBAccess {
+  readonly factory: IDBFactory;
+  readonly keyRange: typeof IDBKeyRange;
+}
+
 export interface Platform {
   readonly os: PlatformOS;
   /** Plain persistent key-value storage. */
@@ -341,6 +347,8 @@ export interface Platform {
   /** WebCrypto, where the page may use it (absent on plain-http origins other than localhost). */
   readonly subtleCrypto?: SubtleCrypto;
   readonly cryptoKeyStore?: CryptoKeyStore;
+  /** Where the host has it (browsers): the event log and the outbox live there. */
+  readonly indexedDB?: IndexedDBAccess;
   /** The origin that served the client ("http://host:port"), or null outside a browser. */
   readonly origin: string | null;
 }

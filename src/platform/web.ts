@@ -351,6 +351,9 @@ export function makeWebPlatform(): Platform {
     ...(bridge ? { desktopBridge: bridge } : {}),
     http: webHttp,
     webSocket: webSocketTransport,
+    ...(window.indexedDB
+      ? { indexedDB: { factory: window.indexedDB, keyRange: window.IDBKeyRange } }
+      : {}),
     ...(secure ? { subtleCrypto: window.crypto.subtle, cryptoKeyStore: indexedDBKeyStore } : {}),
     origin: window.location.origin,
   };

@@ -13,7 +13,7 @@ import {
   makeMemoryKeyStore,
 } from "../../platform/memory";
 import { makeNodeTestPlatform, nodeWebSocket } from "../../platform/node";
-import type { CryptoKeyStore, WebSocketTransport } from "../../platform/platform";
+import type { CryptoKeyStore, IndexedDBAccess, WebSocketTransport } from "../../platform/platform";
 import type { AnyAction } from "../actions";
 import { type App, makeApp } from "../app";
 import type { BuildConfigRecord } from "../buildConfig";
@@ -39,10 +39,14 @@ export interface HeadlessClientOptions {
   withoutSlices?: (keyof RootState)[];
 }
 
-/** What survives a restart: the plain storage and the key that encrypts the stored token. */
+/**
+ * What survives a restart: the plain storage, the key that encrypts the stored token and, for a
+ * client started with one, its IndexedDB (the event log and the outbox).
+ */
 export interface HeadlessDevice {
   storage: Record<string, string>;
   keyStore: CryptoKeyStore;
+  indexedDB?: IndexedDBAccess;
 }
 
 export interface HeadlessClient {
@@ -100,6 +104,7 @@ export function startHeadlessClient(options: HeadlessClientOptions): HeadlessCli
   const platform = makeNodeTestPlatform({
     os: "web",
     storage: options.device?.storage,
+    ...(options.device?.indexedDB ? { indexedDB: options.device.indexedDB } : {}),
     ...options.platform,
     webSocket: recordingWebSocket(
       options.wrapWebSocket?.(nodeWebSocket) ?? nodeWebSocket,
@@ -144,7 +149,11 @@ export function startHeadlessClient(options: HeadlessClientOptions): HeadlessCli
     sentFrames,
     pages: () => navigator.getState().routes.map((route) => route.name),
     storage: () => Object.fromEntries(platform.storage.items),
-    device: () => ({ storage: Object.fromEntries(platform.storage.items), keyStore }),
+    device: () => ({
+      storage: Object.fromEntries(platform.storage.items),
+      keyStore,
+      ...(platform.indexedDB ? { indexedDB: platform.indexedDB } : {}),
+    }),
     stop: () => app.epics.unsubscribe(),
   };
 }

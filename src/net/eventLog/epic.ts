@@ -1,8 +1,15 @@
-/** The local event log: reading a stream back, saving server pages, initialising the log. */
-import { defer, filter, ignoreElements, map, mergeMap, tap } from "rxjs";
+/**
+ * The local event log: reading a stream back, saving what the server sends, forgetting it all at
+ * sign-out, and keeping the signed-in user beside it.
+ */
+import { catchError, defer, filter, ignoreElements, map, merge, mergeMap, of, tap } from "rxjs";
+import { loadAuthToken } from "../../account/login/actions";
+import { loadCurrentUser, updateSettings } from "../../account/user/actions";
 import { combineEpics, type Epic, ofAction, ofActionPayload } from "../../core/epic";
-import { LoadEventSource, loadEvents } from "../events/actions";
-import { type EventJSON, parseEvent } from "../wire";
+import { log } from "../../core/log";
+import { logout } from "../../core/session";
+import { eventUpdate, LoadEventSource, loadEvents } from "../events/actions";
+import { type EventJSON, parseEvent, type StreamEvent } from "../wire";
 import { eventStorageInit } from "./actions";
 import { type EventStorage, toEventLogRecord } from "./eventStorage";
 
@@ -10,15 +17,34 @@ export interface LocalLogDeps {
   eventStorage: EventStorage;
 }
 
-/** A failure of `load` is not caught: it takes the critical-error path. */
-const readLogEpic: Epic<unknown, LocalLogDeps> = (action$, _state$, { eventStorage }) =>
+type LogEpic = Epic<unknown, LocalLogDeps>;
+
+const ignore = () => {};
+
+/**
+ * Yields the records after the stream's position (a reload of the user mid-session has the rest
+ * already). A log that cannot be read yields nothing, so the stream is read from the service.
+ */
+const readLogEpic: LogEpic = (action$, _state$, { eventStorage }) =>
   action$.pipe(
     ofActionPayload(loadEvents.started),
     filter((params) => params.source === LoadEventSource.STORAGE),
     mergeMap((params) =>
-      defer(() => eventStorage.load(params.eventStreamId)).pipe(
-        map((records) => {
-          const events = records.map((record) => parseEvent(record as unknown as EventJSON));
+      defer(async () => {
+        const records = await eventStorage.load(params.eventStreamId);
+        const events: StreamEvent[] = [];
+        for (const record of records) {
+          const event = parseEvent(record as unknown as EventJSON);
+          if (event.sequenceId > params.lastSequenceId) events.push(event);
+        }
+        return events;
+      }).pipe(
+        catchError((error: unknown) => {
+          log.warning(`Failed to read stream ${params.eventStreamId} from the event log`, error);
+          eventStorage.clear().catch(ignore);
+          return of([] as StreamEvent[]);
+        }),
+        map((events) => {
           const last = events[events.length - 1];
           return loadEvents.done({
             params,
@@ -29,34 +55,76 @@ const readLogEpic: Epic<unknown, LocalLogDeps> = (action$, _state$, { eventStora
     ),
   );
 
-/** Every server page goes to the log (even an empty one); nothing waits for it. */
-const saveLogEpic: Epic<unknown, LocalLogDeps> = (action$, _state$, { eventStorage }) =>
+/**
+ * Every server page goes to the log (even an empty one), and so do the live updates, so that
+ * what was read here can be read again without the service; nothing waits for it.
+ */
+const saveLogEpic: LogEpic = (action$, _state$, { eventStorage }) =>
+  merge(
+    action$.pipe(
+      ofActionPayload(loadEvents.done),
+      filter(({ params }) => params.source !== LoadEventSource.STORAGE),
+      map(({ params, result }) => ({ streamId: params.eventStreamId, events: result.events })),
+    ),
+    action$.pipe(
+      ofActionPayload(eventUpdate),
+      map(({ eventStreamId, eventPage }) => ({
+        streamId: eventStreamId,
+        events: eventPage.events,
+      })),
+    ),
+  ).pipe(
+    tap(({ streamId, events }) => {
+      const records = events.map((event) => toEventLogRecord(streamId, event.rawEventData));
+      eventStorage.add(records).catch(ignore);
+    }),
+    ignoreElements(),
+  );
+
+/** A signed-out browser keeps no messages: cleared at sign-out, and at a start without a token. */
+const clearLogEpic: LogEpic = (action$, _state$, { eventStorage }) =>
+  merge(
+    action$.pipe(ofAction(logout)),
+    action$.pipe(
+      ofActionPayload(loadAuthToken.done),
+      filter(({ result }) => result === null),
+    ),
+  ).pipe(
+    tap(() => {
+      eventStorage.clear().catch(ignore);
+    }),
+    ignoreElements(),
+  );
+
+const saveUserEpic: LogEpic = (action$, _state$, { eventStorage }) =>
   action$.pipe(
-    ofActionPayload(loadEvents.done),
-    filter(({ params }) => params.source !== LoadEventSource.STORAGE),
-    tap(({ params, result }) => {
-      const records = result.events.map((event) =>
-        toEventLogRecord(params.eventStreamId, event.rawEventData),
-      );
-      eventStorage.add(records).catch(() => {});
+    ofActionPayload(loadCurrentUser.done, updateSettings.done),
+    tap(({ result }) => {
+      eventStorage.saveUser(result).catch(ignore);
     }),
     ignoreElements(),
   );
 
 /** The ready rule waits for this; a failure of `initialize` still finishes it. */
-const initLogEpic: Epic<unknown, LocalLogDeps> = (action$, _state$, { eventStorage }) =>
+const initLogEpic: LogEpic = (action$, _state$, { eventStorage }) =>
   action$.pipe(
     ofAction(eventStorageInit.started),
     mergeMap(() =>
       defer(async () => {
         try {
           await eventStorage.initialize();
-        } catch {
-          // absorbed: the log keeps nothing anyway
+        } catch (error) {
+          log.warning("Failed to initialise the event log", error);
         }
         return eventStorageInit.done({ params: undefined, result: {} });
       }),
     ),
   );
 
-export const eventLogEpic = combineEpics(readLogEpic, saveLogEpic, initLogEpic);
+export const eventLogEpic = combineEpics(
+  readLogEpic,
+  saveLogEpic,
+  clearLogEpic,
+  saveUserEpic,
+  initLogEpic,
+);

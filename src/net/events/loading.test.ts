@@ -13,7 +13,7 @@ import { settle } from "../../core/testing/settle";
 import type { HttpResponse } from "../../platform/platform";
 import { APIClientError } from "../api/errors";
 import { eventLogEpic } from "../eventLog/epic";
-import { makeEventStorage } from "../eventLog/eventStorage";
+import { makeEmptyEventStorage } from "../eventLog/eventStorage";
 import type { EventPage } from "../wire";
 import { LoadEventSource, loadEvents } from "./actions";
 import { type EventLoadingDeps, makeEventLoadingEpic, makePageRetryEpic } from "./loading";
@@ -62,7 +62,7 @@ function fakeServer(pages: Record<string, EventPage | Subject<EventPage>>) {
 
 function startApp(apiClient: EventLoadingDeps["apiClient"]) {
   const reducer = combineSlices({ event: eventReducer });
-  const services = { apiClient, eventStorage: makeEventStorage() };
+  const services = { apiClient, eventStorage: makeEmptyEventStorage() };
   const store = makeStore(reducer, services);
   const seen: string[] = [];
   const recorder: Epic<unknown, unknown> = (action$) => {
