@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
-import { captureLogs } from "../../core/logCapture";
+import { captureLogs } from "../../core/testing/logCapture";
 import type { IndexedDBAccess } from "../../platform/platform";
 import type { User } from "../wire";
 import { type EventLogRecord, toEventLogRecord } from "./eventStorage";
