@@ -116,7 +116,9 @@ console.log(
     );
   }
 }
-console.log("search            kept      ms   ratio to floor   (goal: under 16 ms)");
+console.log(
+  "search            kept      ms   ratio to floor   (goal: under 8 ms; two words at most 1.5 times one)",
+);
 const cases: [string, (string | null)[]][] = [
   ["no filter", [null, "", " "]],
   ["one word", ["coffee", "Coffee", "COFFEE"]],
@@ -130,9 +132,8 @@ for (const [name, variants] of cases) {
   );
 }
 
-{
-  // A live message arriving while a search is open: the layout and its search data are extended,
-  // not made afresh.
+/** A live event while a search for one word is open: the median of 9 redraws of the sections. */
+function whileSearching(event: (i: number) => MessageEvent): number {
   const live = makeGetSections("web");
   let current = searching("coffee").messages;
   live({ messages: current });
@@ -140,31 +141,41 @@ for (const [name, variants] of cases) {
   for (let i = 0; i < 9; i++) {
     current = messagesReducer(
       current,
-      eventUpdate({
-        eventStreamId: STREAM,
-        eventPage: {
-          events: [
-            {
-              eventType: "MESSAGE",
-              id: `live-${i}`,
-              sequenceId: COUNT + i + 1,
-              localId: "",
-              deviceId: "d",
-              type: "ADD_MESSAGE",
-              messageId: `live-${i}`,
-              content: "more coffee #work",
-              timestamp: new Date(Date.UTC(2027, 0, 1) + i * 1000),
-              rawEventData: {},
-            },
-          ],
-        },
-      }),
+      eventUpdate({ eventStreamId: STREAM, eventPage: { events: [event(i)] } }),
     );
     const start = performance.now();
     live({ messages: current });
     times.push(performance.now() - start);
   }
-  console.log(
-    `a live message while searching one word: ${middle(times).toFixed(2)} ms (median of 9)`,
-  );
+  return middle(times);
 }
+
+const liveEvent = (type: string, messageId: string, content: string, at: Date): MessageEvent => ({
+  eventType: "MESSAGE",
+  id: `live-${type}-${messageId}`,
+  sequenceId: COUNT + 1,
+  localId: "",
+  deviceId: "d",
+  type: type as MessageEvent["type"],
+  messageId,
+  content,
+  timestamp: at,
+  rawEventData: {},
+});
+
+// The layout and its search data are extended or patched, not made afresh.
+const append = whileSearching((i) =>
+  liveEvent(
+    "ADD_MESSAGE",
+    `live-${i}`,
+    "more coffee #work",
+    new Date(Date.UTC(2027, 0, 1) + i * 1000),
+  ),
+);
+const edit = whileSearching((i) => {
+  const id = state.messageIds[(i * 7919) % COUNT]!;
+  const held = state.messages.get(id)!;
+  return liveEvent("UPDATE_MESSAGE", id, `edited coffee #work ${i}`, held.timestamp);
+});
+console.log(`a new message while searching one word: ${fmt(append, 2)} ms (goal: under 16 ms)`);
+console.log(`an edit while searching one word:      ${fmt(edit, 2)} ms (goal: under 16 ms)`);

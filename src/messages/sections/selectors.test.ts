@@ -122,6 +122,33 @@ describe("getSections", () => {
   });
 });
 
+it("keeps exactly the messages whose text holds every word, whatever the characters", () => {
+  // Words cut out of the texts, so that most searches find something to keep.
+  const char = fc.constantFrom(..."abcdefghijklmnopqrstuvwxyz0189-_éÜß日本😀 ".split(""), "😀");
+  const text = fc.array(char, { maxLength: 16 }).map((p) => p.join(""));
+  const cut = fc.tuple(fc.nat(), fc.nat(), fc.integer({ min: 1, max: 6 }));
+  fc.assert(
+    fc.property(fc.array(text, { minLength: 1, maxLength: 30 }), cut, cut, (texts, ...cuts) => {
+      const events = texts.map((t, i) => add(`m${i}`, t, at(1, 0, i)));
+      const query = cuts
+        .map(([which, from, length]) => {
+          const t = texts[which % texts.length]!;
+          return t.slice(from % (t.length + 1), (from % (t.length + 1)) + length);
+        })
+        .join(" ");
+      const words = query.toLowerCase().split(/\s+/).filter(Boolean);
+      const state = stateOf(loaded(events), search(query));
+      const expected = state.messages.messageIds.filter((id) => {
+        const entry = state.messages.messages.get(id)!;
+        if (entry.type !== "message" || !words.length) return true;
+        return words.every((w) => entry.searchIndex.text.toLowerCase().includes(w));
+      });
+      expect(makeGetSections("web")(state).flatMap((s) => s.data)).toEqual(expected);
+    }),
+    { numRuns: 300 },
+  );
+});
+
 describe("the layout kept across changes", () => {
   it("gives the sections a fresh layout gives, whatever the changes", () => {
     const words = ["coffee", "#work", "tea", "#Idea", "x"];

@@ -30,77 +30,87 @@ function matcherFor(searchKeywords: string | null): Matcher | null {
  * The timeline laid out for scanning: the entries in display order and the local day of each.
  * Made once per change of the messages and shared by every search text, so that a fresh search is
  * one pass over arrays, with no map lookups and no date conversions.
+ *
+ * A layout is patched into the next one in place (the arrays are shared and grown): the selector
+ * keeps only the newest layout, and an older one is never read again.
  */
 export interface TimelineLayout {
   ids: string[];
   entries: TimelineEntry[];
-  /** For each entry, the index of its day in `dayStarts`. */
+  /** For each entry, the index of its day in `dayStarts`; may be longer than `ids`. */
   days: Int32Array;
   /** Local midnights, oldest first. */
   dayStarts: Date[];
   /** The indexes of the system entries, which every search keeps. */
   systems: number[];
-  /** Made at the first word search: the entries' lower-case texts, joined in chunks. */
-  text?: TextChunk[];
+  /** Made at the first word search: for each entry, which pairs of characters its text holds. */
+  text?: PairFilter;
+  /** Made at the first hashtag search: for each lower-case hashtag, its entries in order. */
   tags?: Map<string, number[]>;
 }
 
 /**
- * The lower-case texts of a run of entries, each after a line end; `starts[k]` is where the text of
- * entry `first + k` begins, and one more start closes the last. Chunks keep a new message from
- * re-joining the whole timeline: only the last chunk is made again.
+ * A 256-bit filter per entry of the pairs of adjacent characters of its lower-case text. A word
+ * can occur in a text only if every pair of the word is in the text's filter, so a search tests
+ * a few words of the filter per entry and reads only the texts that pass (about one in three
+ * hundred that do not match). An entry's filter depends on its own text alone: an edit rewrites
+ * one filter, new messages add theirs.
  */
-interface TextChunk {
-  first: number;
-  corpus: string;
-  starts: Int32Array;
+interface PairFilter {
+  /** Signed, so that a mask word with its top bit set compares equal to itself after `&`. */
+  bits: Int32Array;
+  /** Each entry's lower-case text, side by side: read without a walk through its record. */
+  texts: string[];
 }
 
-const CHUNK = 4096;
+const FILTER_WORDS = 8;
 
-function chunkOf(entries: readonly TimelineEntry[], first: number, end: number): TextChunk {
-  const starts = new Int32Array(end - first + 1);
-  // A leading empty part puts a line end before the first text too, in the same join.
-  const parts: string[] = [""];
-  let offset = 0;
-  for (let i = first; i < end; i++) {
-    const entry = entries[i]!;
-    const lower = entry.type === "message" ? entry.searchIndex.lowerText : "";
-    starts[i - first] = offset + 1;
-    parts.push(lower);
-    offset += lower.length + 1;
+const pairBit = (a: number, b: number) => Math.imul((a << 16) ^ b, 0x9e3779b1) >>> 24;
+
+const lowerTextOf = (entry: TimelineEntry) =>
+  entry.type === "message" ? entry.searchIndex.lowerText : "";
+
+function writeFilter(bits: Int32Array, i: number, text: string): void {
+  const base = i * FILTER_WORDS;
+  bits.fill(0, base, base + FILTER_WORDS);
+  let a = text.charCodeAt(0);
+  for (let k = 1; k < text.length; k++) {
+    const b = text.charCodeAt(k);
+    const bit = pairBit(a, b);
+    bits[base + (bit >>> 5)]! |= 1 << (bit & 31);
+    a = b;
   }
-  starts[end - first] = offset + 1;
-  return { first, corpus: parts.join("\n"), starts };
 }
 
-/** Chunks from `first` to the end, appended to `chunks`. */
-function addChunks(
-  chunks: TextChunk[],
-  entries: readonly TimelineEntry[],
-  first: number,
-): TextChunk[] {
-  for (let start = first; start < entries.length; start += CHUNK) {
-    chunks.push(chunkOf(entries, start, Math.min(entries.length, start + CHUNK)));
+/** The filter with room for `count` entries, the first `kept` of `from` carried over. */
+function grown(from: Int32Array | undefined, kept: number, count: number): Int32Array {
+  if (from && from.length >= count * FILTER_WORDS) return from;
+  const bits = new Int32Array(Math.max(count, 1024, (from?.length ?? 0) / 4) * FILTER_WORDS);
+  if (from) bits.set(from.subarray(0, kept * FILTER_WORDS));
+  return bits;
+}
+
+function textOf(layout: TimelineLayout): PairFilter {
+  if (!layout.text) {
+    const { entries } = layout;
+    const bits = grown(undefined, 0, entries.length);
+    const texts = entries.map(lowerTextOf);
+    for (let i = 0; i < entries.length; i++) writeFilter(bits, i, texts[i]!);
+    layout.text = { bits, texts };
   }
-  return chunks;
-}
-
-function textOf(layout: TimelineLayout): TextChunk[] {
-  layout.text ??= addChunks([], layout.entries, 0);
   return layout.text;
 }
 
-/** The index of the last start at or before `pos`. */
-function entryAt(starts: Int32Array, pos: number): number {
-  let lo = 0;
-  let hi = starts.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >>> 1;
-    if (starts[mid]! <= pos) lo = mid;
-    else hi = mid - 1;
+/** The filter bits that every text holding all the words has; all zero for one-letter words. */
+function wordMask(words: readonly string[]): Int32Array {
+  const mask = new Int32Array(FILTER_WORDS);
+  for (const word of words) {
+    for (let k = 1; k < word.length; k++) {
+      const bit = pairBit(word.charCodeAt(k - 1), word.charCodeAt(k));
+      mask[bit >>> 5]! |= 1 << (bit & 31);
+    }
   }
-  return lo;
+  return mask;
 }
 
 /** Adds the hashtags of the entries from `first` on; each list stays in entry order. */
@@ -121,7 +131,37 @@ function addTags(
   return tags;
 }
 
-/** Made at the first hashtag search: for each lower-case hashtag, its entries in order. */
+/** Moves entry `i` from the lists of its old hashtags to those of its new ones. */
+function retag(tags: Map<string, number[]>, i: number, old: TimelineEntry, entry: TimelineEntry) {
+  const before = old.type === "message" ? old.searchIndex.hashtags : new Set<string>();
+  const after = entry.type === "message" ? entry.searchIndex.hashtags : new Set<string>();
+  if (before === after) return;
+  for (const name of before) {
+    if (after.has(name)) continue;
+    const list = tags.get(name)!;
+    list.splice(sortedIndex(list, i), 1);
+    if (list.length === 0) tags.delete(name);
+  }
+  for (const name of after) {
+    if (before.has(name)) continue;
+    const list = tags.get(name);
+    if (list) list.splice(sortedIndex(list, i), 0, i);
+    else tags.set(name, [i]);
+  }
+}
+
+/** The first index of an ascending list whose value is at least `value`. */
+function sortedIndex(list: readonly number[], value: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid]! < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 function tagsOf(layout: TimelineLayout): Map<string, number[]> {
   if (!layout.tags) layout.tags = addTags(new Map(), layout.entries, 0);
   return layout.tags;
@@ -129,38 +169,53 @@ function tagsOf(layout: TimelineLayout): Map<string, number[]> {
 
 /**
  * The indexes of the entries that match every keyword, ascending; system entries always match.
- * The first keyword picks the candidates from the joined text or the hashtag lists; the others are
- * tested on the candidates alone.
+ * The first hashtag picks the candidates from its list, or else the words' pair filters do; every
+ * keyword is then tested on the candidates alone.
  */
 function matching(layout: TimelineLayout, matcher: Matcher): number[] {
   const { entries } = layout;
-  const words = [...matcher.words];
-  const hashtags = [...matcher.hashtags];
-  let candidates: number[];
+  const { words, hashtags } = matcher;
+  const kept: number[] = [];
   if (hashtags.length) {
-    candidates = tagsOf(layout).get(hashtags.shift()!) ?? [];
+    next: for (const i of tagsOf(layout).get(hashtags[0]!) ?? []) {
+      const entry = entries[i]!;
+      if (entry.type !== "message") continue;
+      const { hashtags: names, lowerText } = entry.searchIndex;
+      for (const h of hashtags) if (!names.has(h)) continue next;
+      for (const w of words) if (!lowerText.includes(w)) continue next;
+      kept.push(i);
+    }
   } else {
-    // A word holds no whitespace, so a match never spans two entries: one search per entry at most.
-    const word = words.shift()!;
-    candidates = [];
-    for (const { first, corpus, starts } of textOf(layout)) {
-      let pos = corpus.indexOf(word);
-      while (pos >= 0) {
-        const k = entryAt(starts, pos);
-        candidates.push(first + k);
-        pos = corpus.indexOf(word, starts[k + 1]!);
-      }
+    const { bits, texts } = textOf(layout);
+    next: for (const i of passing(bits, entries.length, wordMask(words))) {
+      const text = texts[i]!;
+      for (const w of words) if (!text.includes(w)) continue next;
+      if (entries[i]!.type === "message") kept.push(i);
     }
   }
-  const kept = candidates.filter((i) => {
-    const entry = entries[i]!;
-    if (entry.type !== "message") return false;
-    const { hashtags: names, lowerText } = entry.searchIndex;
-    return hashtags.every((h) => names.has(h)) && words.every((w) => lowerText.includes(w));
-  });
   const systems = layout.systems;
   if (systems.length === 0) return kept;
   return [...kept, ...systems].sort((x, y) => x - y);
+}
+
+/** The entries whose filter holds every bit of the mask, ascending. */
+function passing(bits: Int32Array, count: number, mask: Int32Array): number[] {
+  const at: number[] = [];
+  const want: number[] = [];
+  for (let k = 0; k < FILTER_WORDS; k++) {
+    if (mask[k]) {
+      at.push(k);
+      want.push(mask[k]!);
+    }
+  }
+  const found: number[] = [];
+  const n = at.length;
+  for (let i = 0, base = 0; i < count; i++, base += FILTER_WORDS) {
+    let j = 0;
+    while (j < n && (bits[base + at[j]!]! & want[j]!) === want[j]!) j++;
+    if (j === n) found.push(i);
+  }
+  return found;
 }
 
 /** The local day holding `at`: its midnight, and the next day's (days differ in length). */
@@ -220,7 +275,9 @@ function entryIndex(layout: TimelineLayout, id: string, at: number): number {
 /**
  * The layout after a change, made from the previous one when the change is the common kind: the
  * same ids with a few entries replaced (an edit, a preview, a deletion mark), or new ids after the
- * old ones (new messages). Anything else, or null here, means a fresh layout.
+ * old ones (new messages). The search data follow: a replaced entry rewrites its own filter and
+ * hashtag places, new entries add theirs. Anything else, or null here, means a fresh layout; the
+ * checks come before any change to the previous layout's arrays.
  */
 export function patchLayout(
   previous: TimelineLayout,
@@ -236,10 +293,7 @@ export function patchLayout(
   if (previous.ids.length !== previousIds.length) return null;
   const changed = messages.changedSince(previousMessages, PATCH_LIMIT);
   if (changed === null) return null;
-  const appended = messageIds.length - previousIds.length;
-  const ids = appended ? previous.ids.concat(messageIds.slice(previousIds.length)) : previous.ids;
-  const entries = previous.entries.slice();
-  let replaced = false;
+  const replacements: [number, TimelineEntry, TimelineEntry][] = [];
   for (const id of changed) {
     const entry = messages.get(id);
     const old = previousMessages.get(id);
@@ -247,26 +301,46 @@ export function patchLayout(
     if (!entry || entry.timestamp.getTime() !== old.timestamp.getTime()) return null;
     const i = entryIndex(previous, id, old.timestamp.getTime());
     if (i < 0) return null;
-    entries[i] = entry;
-    replaced = true;
+    replacements.push([i, old, entry]);
   }
+  const added: TimelineEntry[] = [];
+  let latest = previous.entries.length
+    ? previous.entries.at(-1)!.timestamp.getTime()
+    : Number.NEGATIVE_INFINITY;
+  for (let i = previousIds.length; i < messageIds.length; i++) {
+    const entry = messages.get(messageIds[i]!);
+    if (!entry) return null;
+    const at = entry.timestamp.getTime();
+    if (at < latest) return null;
+    latest = at;
+    added.push(entry);
+  }
+
+  const { ids, entries, dayStarts, systems, text, tags } = previous;
   let days = previous.days;
-  let dayStarts = previous.dayStarts;
-  let systems = previous.systems;
-  if (appended) {
-    days = new Int32Array(ids.length);
-    days.set(previous.days);
-    dayStarts = previous.dayStarts.slice();
-    systems = previous.systems.slice();
+  for (const [i, old, entry] of replacements) {
+    entries[i] = entry;
+    if (text) {
+      text.texts[i] = lowerTextOf(entry);
+      writeFilter(text.bits, i, text.texts[i]!);
+    }
+    if (tags) retag(tags, i, old, entry);
+  }
+  if (added.length) {
+    const first = ids.length;
+    const count = first + added.length;
+    if (days.length < count) {
+      const more = new Int32Array(Math.max(count, days.length * 2));
+      more.set(days.subarray(0, first));
+      days = more;
+    }
     const lastStart = dayStarts.at(-1);
     let dayEnd = lastStart ? dayOf(lastStart.getTime()).end : -1;
-    let latest = entries.length ? entries.at(-1)!.timestamp.getTime() : Number.NEGATIVE_INFINITY;
-    for (let i = previous.ids.length; i < ids.length; i++) {
-      const entry = messages.get(ids[i]!);
-      if (!entry) return null;
+    const bits = text ? grown(text.bits, first, count) : undefined;
+    for (let k = 0; k < added.length; k++) {
+      const i = first + k;
+      const entry = added[k]!;
       const at = entry.timestamp.getTime();
-      if (at < latest) return null;
-      latest = at;
       if (at >= dayEnd) {
         const day = dayOf(at);
         dayEnd = day.end;
@@ -274,22 +348,19 @@ export function patchLayout(
       }
       days[i] = dayStarts.length - 1;
       if (entry.type === "system") systems.push(i);
+      ids.push(messageIds[i]!);
       entries.push(entry);
+      if (text && bits) {
+        text.texts.push(lowerTextOf(entry));
+        writeFilter(bits, i, text.texts[i]!);
+      }
     }
+    if (text && bits) text.bits = bits;
+    if (tags) addTags(tags, entries, first);
   }
   const layout: TimelineLayout = { ids, entries, days, dayStarts, systems };
-  // Search data made for the old layout still serves when only entries were added.
-  if (!replaced && previous.tags) {
-    const tags = new Map<string, number[]>();
-    for (const [name, list] of previous.tags) tags.set(name, list.slice());
-    layout.tags = addTags(tags, entries, previous.ids.length);
-  }
-  if (!replaced && previous.text) {
-    const chunks = previous.text.slice();
-    const last = chunks.at(-1);
-    const from = last && last.starts.length - 1 < CHUNK ? chunks.pop()!.first : previous.ids.length;
-    layout.text = addChunks(chunks, entries, from);
-  }
+  if (text) layout.text = text;
+  if (tags) layout.tags = tags;
   return layout;
 }
 
