@@ -33,9 +33,12 @@ export async function seedAccount(
   return user;
 }
 
-/** Boots main.ts on `dataDir` on a free loopback port; resolves once it says where it listens. */
+/**
+ * Boots main.ts on `dataDir` on a free loopback port; resolves once it says where it listens. The
+ * load comes from one address, so its cap of connections is lifted.
+ */
 export function startService(dataDir: string, env: Record<string, string> = {}) {
-  return startServiceProcess(dataDir, env);
+  return startServiceProcess(dataDir, { CONNECTIONS_PER_ADDRESS: "100000", ...env });
 }
 
 /** Signs in as the installation `localId` and gives its access token. */

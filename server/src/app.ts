@@ -5,6 +5,8 @@ import websocket from "@fastify/websocket";
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import fp from "fastify-plugin";
 import type { Settings } from "./config";
+import { guardBodies } from "./lib/bodies";
+import { defaultMaxConnections, limitConnectionsPerAddress } from "./lib/connections";
 import { TOO_MANY_REQUESTS } from "./lib/limits";
 import { closeEverySocket } from "./live/session";
 import { authPlugin } from "./plugins/auth";
@@ -93,8 +95,18 @@ export const buildApp = fp(
     await app.register(settingsPlugin, { settings: options.settings });
     // A request whose body never finishes does not hold its connection for good; the time allows
     // the largest upload on a slow link. (Upgraded sockets leave both to the socket protocol.)
-    app.server.requestTimeout = options.settings.requestTimeoutSeconds * 1000;
-    app.server.setTimeout(options.settings.idleTimeoutSeconds * 1000);
+    const settings = options.settings;
+    app.server.requestTimeout = settings.requestTimeoutSeconds * 1000;
+    app.server.setTimeout(settings.idleTimeoutSeconds * 1000);
+    app.server.maxConnections = settings.maxConnections ?? defaultMaxConnections();
+    const refusedRecently = new Set<string>();
+    limitConnectionsPerAddress(app.server, settings.connectionsPerAddress, (address) => {
+      if (refusedRecently.has(address)) return;
+      if (refusedRecently.size === 0) setTimeout(() => refusedRecently.clear(), 60_000).unref();
+      refusedRecently.add(address);
+      app.log.warn({ address }, "Connections refused: too many from one address");
+    });
+    guardBodies(app, settings.bodyTimeoutSeconds * 1000);
     // A stop waits for every connection, and one kept alive after an answer given during the
     // stop would hold it for the keep-alive time (72 s): from the stop on, answered connections
     // are closed as soon as they are idle.

@@ -34,6 +34,12 @@ export interface Settings {
   requestTimeoutSeconds: number;
   /** A connection that sends nothing for this long, in the middle of a request or between, ends. */
   idleTimeoutSeconds: number;
+  /** A body must have arrived within this time, but a signed-in upload's (`requestTimeout`). */
+  bodyTimeoutSeconds: number;
+  /** Open connections one client address may hold; a new one beyond is ended at once. */
+  connectionsPerAddress: number;
+  /** Open connections in all, below the descriptor limit; null: from that limit. */
+  maxConnections: number | null;
   /** What one socket may hold and send; not read from the environment (tests shorten them). */
   socketLimits?: Partial<SocketLimits>;
 }
@@ -88,6 +94,9 @@ export const defaultSettings: Settings = {
   feedbackRateLimit: 10,
   requestTimeoutSeconds: uploadSeconds(25 * MiB),
   idleTimeoutSeconds: 60,
+  bodyTimeoutSeconds: 30,
+  connectionsPerAddress: 64,
+  maxConnections: null,
   clientDir: "dist",
 };
 
@@ -143,5 +152,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     clientDir: env.CLIENT_DIR?.trim() || d.clientDir,
     requestTimeoutSeconds: int(env, "REQUEST_TIMEOUT", uploadSeconds(maxFileSize)),
     idleTimeoutSeconds: int(env, "IDLE_TIMEOUT", d.idleTimeoutSeconds),
+    bodyTimeoutSeconds: int(env, "BODY_TIMEOUT", d.bodyTimeoutSeconds),
+    connectionsPerAddress: int(env, "CONNECTIONS_PER_ADDRESS", d.connectionsPerAddress),
+    maxConnections: env.MAX_CONNECTIONS ? int(env, "MAX_CONNECTIONS", 0) : null,
   };
 }

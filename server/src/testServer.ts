@@ -34,8 +34,8 @@ export interface TestServer {
 
 /**
  * The service on 127.0.0.1 with a fresh temporary data folder and a free port, for integration
- * tests. The sign-in rate limit is raised (tests sign in often from one address) unless
- * `authRateLimit` is given.
+ * tests. The sign-in rate limit and the connections per address are raised (tests sign in
+ * often, and open many connections, from one address) unless given.
  *
  *     const server = await startTestServer({ pageSize: 10 });
  *     // ... requests to `${server.baseURL}/api/v1/...`
@@ -50,6 +50,7 @@ export async function startTestServer(
   const settings: Settings = {
     ...defaultSettings,
     authRateLimit: 100_000,
+    connectionsPerAddress: 100_000,
     ...overrides,
     host: "127.0.0.1",
     port: overrides.port ?? 0,

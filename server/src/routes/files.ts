@@ -3,6 +3,7 @@ import { createReadStream, createWriteStream } from "node:fs";
 import { open, rm, stat } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { allowSlowBody } from "../lib/bodies";
 import { RequestError } from "../plugins/errorHandler";
 import type { DownloadOut, FileDetailsJSON, FileOut, ValidationIssue } from "../wire";
 
@@ -61,69 +62,73 @@ export async function filesRoutes(app: FastifyInstance) {
   const auth = { onRequest: app.authenticate };
   const { repos, settings, fileStore } = app;
 
-  app.post("/files/", auth, async (request): Promise<FileOut> => {
-    if (!request.isMultipart()) throw new RequestError(415, "Expected a multipart body");
-    const user = repos.users.byId(request.caller.user.id)!;
-    const free = Math.max(0, settings.storageSize - user.storage_usage);
-    const limit = Math.min(settings.maxFileSize, free);
-    const tooLarge =
-      limit < settings.maxFileSize ? "Not enough free storage for this file" : "File too large";
-    const id = randomUUID();
-    const path = fileStore.pathOf(id);
-    let written = false;
-    let mimeType: string | undefined;
-    let details: FileDetailsJSON | undefined;
-    try {
-      for await (const part of request.parts({ limits: { fileSize: limit } })) {
-        if (part.type === "file") {
-          if (part.fieldname !== "file" || written) {
-            part.file.resume();
-            continue;
-          }
-          written = true;
-          mimeType = part.mimetype;
-          await pipeline(part.file, createWriteStream(path, { flags: "wx", mode: 0o600 }));
-          if (part.file.truncated) throw new RequestError(413, tooLarge);
-        } else if (part.fieldname === "details") {
-          try {
-            details = JSON.parse(String(part.value)) as FileDetailsJSON;
-          } catch {
-            throw missing("details");
+  app.post(
+    "/files/",
+    { onRequest: [app.authenticate, allowSlowBody] },
+    async (request): Promise<FileOut> => {
+      if (!request.isMultipart()) throw new RequestError(415, "Expected a multipart body");
+      const user = repos.users.byId(request.caller.user.id)!;
+      const free = Math.max(0, settings.storageSize - user.storage_usage);
+      const limit = Math.min(settings.maxFileSize, free);
+      const tooLarge =
+        limit < settings.maxFileSize ? "Not enough free storage for this file" : "File too large";
+      const id = randomUUID();
+      const path = fileStore.pathOf(id);
+      let written = false;
+      let mimeType: string | undefined;
+      let details: FileDetailsJSON | undefined;
+      try {
+        for await (const part of request.parts({ limits: { fileSize: limit } })) {
+          if (part.type === "file") {
+            if (part.fieldname !== "file" || written) {
+              part.file.resume();
+              continue;
+            }
+            written = true;
+            mimeType = part.mimetype;
+            await pipeline(part.file, createWriteStream(path, { flags: "wx", mode: 0o600 }));
+            if (part.file.truncated) throw new RequestError(413, tooLarge);
+          } else if (part.fieldname === "details") {
+            try {
+              details = JSON.parse(String(part.value)) as FileDetailsJSON;
+            } catch {
+              throw missing("details");
+            }
           }
         }
+        if (!written) throw missing("file");
+        if (!details || typeof details.name !== "string") throw missing("details");
+        // The bytes are on disk before the row says they exist.
+        const handle = await open(path, "r");
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        const { size } = await stat(path);
+        const row = {
+          id,
+          user_id: user.id,
+          local_id: typeof details.local_id === "string" ? details.local_id.slice(0, 200) : null,
+          name: cleanName(details.name),
+          size,
+          mime_type: storedType(mimeType),
+          posix_timestamp: Date.now() / 1000,
+        };
+        if (!repos.addFile(row, settings.storageSize)) {
+          throw new RequestError(413, "Not enough free storage for this file");
+        }
+        return repos.files.toJSON({ ...row, message_id: null });
+      } catch (error) {
+        await rm(path, { force: true });
+        if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") {
+          throw new RequestError(413, tooLarge);
+        }
+        if (isMalformedMultipart(error)) throw new RequestError(400, "Malformed multipart body");
+        throw error;
       }
-      if (!written) throw missing("file");
-      if (!details || typeof details.name !== "string") throw missing("details");
-      // The bytes are on disk before the row says they exist.
-      const handle = await open(path, "r");
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      const { size } = await stat(path);
-      const row = {
-        id,
-        user_id: user.id,
-        local_id: typeof details.local_id === "string" ? details.local_id.slice(0, 200) : null,
-        name: cleanName(details.name),
-        size,
-        mime_type: storedType(mimeType),
-        posix_timestamp: Date.now() / 1000,
-      };
-      if (!repos.addFile(row, settings.storageSize)) {
-        throw new RequestError(413, "Not enough free storage for this file");
-      }
-      return repos.files.toJSON({ ...row, message_id: null });
-    } catch (error) {
-      await rm(path, { force: true });
-      if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") {
-        throw new RequestError(413, tooLarge);
-      }
-      if (isMalformedMultipart(error)) throw new RequestError(400, "Malformed multipart body");
-      throw error;
-    }
-  });
+    },
+  );
 
   app.get<{ Params: { id: string } }>(
     "/files/:id/download",
