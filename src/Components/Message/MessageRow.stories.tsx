@@ -1,6 +1,6 @@
 import type { Meta, StoryObj } from "@storybook/react-vite";
 import type { AnyAction } from "../../core/actions";
-import { sendMessage } from "../../messages/input/actions";
+import { sendMessage } from "../../messages/posting/actions";
 import {
   addSystemMessage,
   deleteConfirmedMessage,

@@ -13,7 +13,7 @@ import { type RootState, rootReducer } from "../../core/rootReducer";
 import { makeStore } from "../../core/store";
 import { makeMemoryPlatform } from "../../platform/memory";
 import { AppContext, type AppContextValue } from "../AppContext";
-import { applyColorVariables } from "../Colors";
+import { applyColorScheme } from "../Colors";
 import { providerStore } from "../hooks";
 import { Pages } from "../navigation/pages";
 import { RouteContext, type RouteContextValue } from "../navigation/RouteContext";
@@ -71,10 +71,7 @@ export function galleryStore(patch?: (state: RootState) => RootState) {
 
 function useColorScheme(scheme: GalleryScheme) {
   useLayoutEffect(() => {
-    const root = document.documentElement;
-    applyColorVariables(root);
-    root.dataset.colorScheme = scheme;
-    root.style.colorScheme = scheme;
+    applyColorScheme(document.documentElement, scheme);
   }, [scheme]);
 }
 

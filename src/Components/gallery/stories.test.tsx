@@ -44,7 +44,7 @@ describe.each(Object.entries(modules))("%s", (_path, module) => {
       const view = render(<Story />);
       await Story.play?.({ canvasElement: view.container });
       expect(view.container.innerHTML).not.toBe("");
-      expect(document.documentElement.dataset.colorScheme).toBe(scheme);
+      expect(document.documentElement.style.getPropertyValue("color-scheme")).toBe(scheme);
       expect(errors.mock.calls).toEqual([]);
     } finally {
       errors.mockRestore();
