@@ -17,6 +17,7 @@ import { postingEpic } from "../messages/posting/epic";
 import { sharingEpic } from "../messages/sharing/epic";
 import { timelineEpic } from "../messages/timeline/epic";
 import { eventLogEpic } from "../net/eventLog/epic";
+import { makeOfflineStartEpic } from "../net/eventLog/offlineStart";
 import { makeEventEpic } from "../net/events/epic";
 import { analyticsEpic } from "../signals/analytics/epic";
 import { errorEpic } from "../signals/error/epic";
@@ -57,7 +58,7 @@ export const rootEpicTable: RootEpicTable = [
   ["feedback", feedbackEpic],
   ["analytics", analyticsEpic],
   ["notifications", notificationsEpic],
-  ["local event log", eventLogEpic],
+  ["local event log", combineEpics<RootState, Services>(eventLogEpic, makeOfflineStartEpic())],
   ["shared content intake", sharingEpic],
 ];
 

@@ -5,6 +5,7 @@ import { InputArea } from "../Input/InputArea";
 import { useFileIntake } from "../Input/useFileIntake";
 import { MessageList } from "./MessageList";
 import styles from "./MessageScreen.module.css";
+import { OfflineNotice } from "./OfflineNotice";
 import { useScreenKeys } from "./useScreenKeys";
 
 const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer.types).includes("Files");
@@ -57,6 +58,7 @@ export const MessageScreen = memo(function MessageScreen() {
       <MessageList />
       <InputArea onFiles={intake} />
       <div className={styles.errors}>
+        <OfflineNotice />
         <ErrorMessageList />
       </div>
       {dragging ? (

@@ -43,7 +43,7 @@ import { log } from "../../core/log";
 import type { RootState } from "../../core/rootReducer";
 import { logout } from "../../core/session";
 import type { APIClient } from "../../net/api";
-import { allEventsLoaded } from "../../net/events/actions";
+import { allEventsLoaded, readOffline } from "../../net/events/actions";
 import type { Platform } from "../../platform/platform";
 import { openCheckedURL } from "../../platform/urlOpener";
 import { truncateEnd } from "../../signals/error/truncateEnd";
@@ -370,7 +370,8 @@ const feedbackCommand: OperationsEpic = (action$) =>
 const pageReady: OperationsEpic = (action$, state$) =>
   merge(
     action$.pipe(
-      ofActionPayload(allEventsLoaded),
+      // read to its end, or shown from the log while the service cannot be reached
+      ofActionPayload(allEventsLoaded, readOffline),
       filter((streamId) => streamId === state$.value.messages.eventStreamId),
       mergeMap(() => from(messageRoutesReady(state$.value, true))),
     ),
@@ -378,7 +379,11 @@ const pageReady: OperationsEpic = (action$, state$) =>
     // than the first page stack) is ready as it arrives, so the loading cover cannot stay up.
     action$.pipe(
       ofAction(onNavigatorStateChange),
-      filter(() => state$.value.messages.readyStatus),
+      filter(
+        () =>
+          state$.value.messages.readyStatus ||
+          state$.value.event.offline === state$.value.messages.eventStreamId,
+      ),
       mergeMap(() => from(messageRoutesReady(state$.value, false))),
     ),
   );

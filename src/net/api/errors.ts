@@ -35,3 +35,19 @@ export function isForbidden(error: unknown): boolean {
     (error instanceof XMLHTTPRequestAPIClientError && error.request.status === 403)
   );
 }
+
+/** Gateway statuses: a proxy in front of the service answered for it. */
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
+
+/**
+ * The service could not be reached: no reply came at all (network down, host not found, the
+ * service stopped), or a proxy in front of it answered that it is not there. Any other reply
+ * is the service's own answer.
+ */
+export function isUnreachable(error: unknown): boolean {
+  if (error instanceof APIClientError) return GATEWAY_STATUSES.has(error.response.status);
+  if (error instanceof XMLHTTPRequestAPIClientError) {
+    return error.request.status === 0 || GATEWAY_STATUSES.has(error.request.status);
+  }
+  return true;
+}

@@ -26,3 +26,8 @@ export const subscribeEventUpdates = actionCreator.async<void, Record<string, ne
   "EVENT/SUBSCRIBE_EVENT_UPDATES",
 );
 export const eventUpdate = actionCreator<EventUpdate>("EVENT/EVENT_UPDATE");
+/**
+ * The timeline is shown from the local log while the service cannot be reached; the payload is
+ * the stream read. Loading goes on trying, and the stream's end ends it.
+ */
+export const readOffline = actionCreator<string>("EVENT/READ_OFFLINE");

@@ -1,6 +1,6 @@
 import { reducerWithInitialState } from "../../core/reducer";
 import { logout } from "../../core/session";
-import { allEventsLoaded, eventUpdate, loadEvents } from "./actions";
+import { allEventsLoaded, eventUpdate, loadEvents, readOffline } from "./actions";
 
 export interface StreamRecord {
   /** The highest sequence id taken in (0 when nothing yet). */
@@ -11,6 +11,8 @@ export interface StreamRecord {
 
 export interface EventState {
   streams: Record<string, StreamRecord>;
+  /** The stream shown from the local log because the service could not be reached. */
+  offline?: string;
 }
 
 export const initialEventState: EventState = { streams: {} };
@@ -27,8 +29,17 @@ function raise(state: EventState, streamId: string, pageLast: number | null | un
   return { ...state, streams: { ...state.streams, [streamId]: raised } };
 }
 
+function online({ offline: _, ...rest }: EventState): EventState {
+  return rest;
+}
+
 export const eventReducer = reducerWithInitialState<EventState>(initialEventState)
-  .case(logout, (state) => (Object.keys(state.streams).length ? initialEventState : state))
+  .case(logout, (state) =>
+    Object.keys(state.streams).length || state.offline !== undefined ? initialEventState : state,
+  )
+  .case(readOffline, (state, streamId) =>
+    state.offline === streamId ? state : { ...state, offline: streamId },
+  )
   .case(loadEvents.started, (state, { eventStreamId, lastSequenceId }) => ({
     ...state,
     streams: { ...state.streams, [eventStreamId]: { lastSequenceId, waitingForUpdate: false } },
@@ -41,11 +52,13 @@ export const eventReducer = reducerWithInitialState<EventState>(initialEventStat
   )
   .case(allEventsLoaded, (state, streamId) => {
     const record = state.streams[streamId];
-    if (record?.waitingForUpdate) return state;
+    // the stream read to its end: no longer shown from the log alone
+    const base = state.offline === streamId ? online(state) : state;
+    if (record?.waitingForUpdate) return base;
     return {
-      ...state,
+      ...base,
       streams: {
-        ...state.streams,
+        ...base.streams,
         [streamId]: {
           ...record,
           lastSequenceId: record?.lastSequenceId ?? 0,
