@@ -121,3 +121,46 @@ export function buildSearchIndex(
   if (files) for (const file of files) text += ` ${file.name}`;
   return { text, hashtags, lowerText: text.toLowerCase() };
 }
+
+/**
+ * A message text's analysis, made at its first use and kept: it is the message's search index
+ * (its fields read the analysis when first asked for) and gives the hashtag index its names, so
+ * that loading a timeline parses no text and no text is parsed twice. Only the text and the files
+ * are fields of their own, so two analyses compare equal when their texts do, made or not.
+ */
+export class TextAnalysis implements SearchIndex {
+  #extracted: ExtractedSearchIndex | undefined;
+  #index: SearchIndex | undefined;
+
+  constructor(
+    readonly content: string,
+    readonly files?: readonly { name: string }[],
+  ) {}
+
+  get text(): string {
+    return this.made().text;
+  }
+
+  get hashtags(): ReadonlySet<string> {
+    return this.made().hashtags;
+  }
+
+  get lowerText(): string {
+    return this.made().lowerText;
+  }
+
+  /** The hashtag names as written (case kept), special names included. */
+  names(): readonly string[] {
+    return this.parsed().hashtags;
+  }
+
+  private made(): SearchIndex {
+    if (!this.#index) this.#index = buildSearchIndex(this.content, this.files, this.parsed());
+    return this.#index;
+  }
+
+  private parsed(): ExtractedSearchIndex {
+    if (!this.#extracted) this.#extracted = extractSearchIndex(this.content);
+    return this.#extracted;
+  }
+}

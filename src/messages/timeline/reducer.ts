@@ -32,9 +32,9 @@ import {
 } from "./actions";
 import { PersistentMap } from "./persistentMap";
 import {
-  buildSearchIndex,
   MessageDeletingState,
   MessageState,
+  TextAnalysis,
   type TimelineMessage,
   withIcons,
 } from "./records";
@@ -249,7 +249,8 @@ export const messagesReducer = reducerWithInitialState<MessagesState>(initialMes
     const draft = draftOf(state);
     const held = draft.get(localId);
     if (held) draft.remove(localId);
-    draft.indexContent(localId, content);
+    const analysis = new TextAnalysis(content);
+    draft.index(localId, analysis);
     const message: TimelineMessage = {
       type: "message",
       id: localId,
@@ -259,7 +260,7 @@ export const messagesReducer = reducerWithInitialState<MessagesState>(initialMes
       timestamp: new Date(),
       state: MessageState.PENDING,
       // Files count for search once the server has confirmed the message.
-      searchIndex: buildSearchIndex(content),
+      searchIndex: analysis,
       previews: NO_PREVIEWS,
     };
     if (files) message.files = withIcons(files);

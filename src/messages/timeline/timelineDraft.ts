@@ -1,7 +1,6 @@
 /** The timeline's containers and the copy-on-write draft that event pages are applied to. */
-import { extractSearchIndex } from "../grammar";
 import { type MapEditor, type PersistentMap, PersistentSet } from "./persistentMap";
-import type { TimelineEntry } from "./records";
+import { TextAnalysis, type TimelineEntry } from "./records";
 
 /** Hashtag name as written (case kept, no sign) to the ids of the entries whose text holds it. */
 export interface HashtagIndex {
@@ -18,6 +17,94 @@ export interface AppliedEvents {
 }
 
 export const emptyHashtagIndex: HashtagIndex = { hashtagToMessageIds: new Map() };
+
+/** An id filed under, or taken out of, the names of a text. */
+interface IndexChange {
+  id: string;
+  add: boolean;
+  analysis: TextAnalysis;
+}
+
+/** A hashtag index not made yet: its base and the changes to apply to it, in order. */
+interface Deferred {
+  base: HashtagIndex;
+  changes: IndexChange[] | null;
+  made?: ReadonlyMap<string, PersistentSet>;
+}
+
+const deferred = new WeakMap<HashtagIndex, Deferred>();
+
+/**
+ * The index after `changes`, made when it is first read: the texts of a loaded timeline are parsed
+ * for their hashtags only then, by whoever needs the index first (completion, an idle pass).
+ * Its one field is an own enumerable property, as that of a made index is.
+ */
+function deferIndex(base: HashtagIndex, changes: IndexChange[]): HashtagIndex {
+  const index: HashtagIndex = {
+    get hashtagToMessageIds() {
+      return madeIndex(index);
+    },
+  };
+  deferred.set(index, { base, changes });
+  return index;
+}
+
+/** Makes a deferred index and every deferred one it stands on, oldest first, without recursion. */
+function madeIndex(index: HashtagIndex): ReadonlyMap<string, PersistentSet> {
+  const chain: Deferred[] = [];
+  let at: HashtagIndex = index;
+  let held: ReadonlyMap<string, PersistentSet> | undefined;
+  for (;;) {
+    const step = deferred.get(at);
+    if (!step) {
+      held = at.hashtagToMessageIds;
+      break;
+    }
+    if (step.made) {
+      held = step.made;
+      break;
+    }
+    chain.push(step);
+    at = step.base;
+  }
+  for (let k = chain.length - 1; k >= 0; k--) {
+    const step = chain[k]!;
+    held = applyChanges(held, step.changes!);
+    step.made = held;
+    step.changes = null;
+  }
+  return held;
+}
+
+/** The index with the changes applied; the very map when they change nothing. */
+function applyChanges(
+  held: ReadonlyMap<string, PersistentSet>,
+  changes: readonly IndexChange[],
+): ReadonlyMap<string, PersistentSet> {
+  const editors = new Map<string, MapEditor<true>>();
+  for (const { id, add, analysis } of changes) {
+    for (const name of analysis.names()) {
+      let editor = editors.get(name);
+      if (!editor) {
+        editor = (held.get(name) ?? PersistentSet.empty()).edit();
+        editors.set(name, editor);
+      }
+      if (add) editor.set(id, true);
+      else editor.delete(id);
+    }
+  }
+  let index: Map<string, PersistentSet> | null = null;
+  for (const [name, editor] of editors) {
+    const before = held.get(name);
+    const set = editor.done();
+    if (set === before?.map || (!before && set.size === 0)) continue;
+    index ??= new Map(held);
+    // A name whose last message is gone leaves the index.
+    if (set.size === 0) index.delete(name);
+    else index.set(name, new PersistentSet(set));
+  }
+  return index ?? held;
+}
 
 const time = (entry: TimelineEntry | undefined) => entry?.timestamp.getTime() ?? 0;
 
@@ -57,7 +144,7 @@ function lowerBound(ids: readonly string[], messages: Lookup, at: number): numbe
 export class TimelineDraft {
   private readonly messages: MapEditor<TimelineEntry>;
   private messageIds: string[];
-  private readonly sets = new Map<string, MapEditor<true>>();
+  private readonly changes: IndexChange[] = [];
   private ownIds = false;
 
   constructor(private readonly base: AppliedEvents) {
@@ -150,47 +237,21 @@ export class TimelineDraft {
     this.messages.delete(id);
   }
 
-  private editorFor(name: string): MapEditor<true> | undefined {
-    let editor = this.sets.get(name);
-    if (!editor) {
-      const held = this.base.hashtagIndex.hashtagToMessageIds.get(name);
-      editor = (held ?? PersistentSet.empty()).edit();
-      this.sets.set(name, editor);
-    }
-    return editor;
-  }
-
-  /** Files the id under each of the names. */
-  addToIndex(id: string, names: readonly string[]): void {
-    for (const name of names) this.editorFor(name)!.set(id, true);
-  }
-
-  indexContent(id: string, content: string): void {
-    this.addToIndex(id, extractSearchIndex(content).hashtags);
+  /** Files the id under the names of the analysed text. */
+  index(id: string, analysis: TextAnalysis): void {
+    this.changes.push({ id, add: true, analysis });
   }
 
   unindex(id: string, content: string): void {
-    for (const name of extractSearchIndex(content).hashtags) this.editorFor(name)!.delete(id);
+    this.changes.push({ id, add: false, analysis: new TextAnalysis(content) });
   }
 
   result(): AppliedEvents {
     if (this.tail.length) this.ids();
     const messages = this.messages.done();
-    let hashtagIndex = this.base.hashtagIndex;
-    if (this.sets.size) {
-      const held = this.base.hashtagIndex.hashtagToMessageIds;
-      let index: Map<string, PersistentSet> | null = null;
-      for (const [name, editor] of this.sets) {
-        const before = held.get(name);
-        const set = editor.done();
-        if (set === before?.map || (!before && set.size === 0)) continue;
-        index ??= new Map(held);
-        // A name whose last message is gone leaves the index.
-        if (set.size === 0) index.delete(name);
-        else index.set(name, new PersistentSet(set));
-      }
-      if (index) hashtagIndex = { hashtagToMessageIds: index };
-    }
+    const hashtagIndex = this.changes.length
+      ? deferIndex(this.base.hashtagIndex, this.changes)
+      : this.base.hashtagIndex;
     if (
       messages === this.base.messages &&
       !this.ownIds &&

@@ -1,12 +1,11 @@
 /** Applies a page of message events to the timeline's containers. */
 import type { MessageFileRef, Preview } from "../../net/wire";
 import { MessageEventType } from "../../net/wire";
-import { extractSearchIndex } from "../grammar";
 import {
-  buildSearchIndex,
   MessageDeletingState,
   type MessagePreview,
   MessageState,
+  TextAnalysis,
   type TimelineMessage,
   withIcons,
 } from "./records";
@@ -55,8 +54,8 @@ function addMessage(draft: TimelineDraft, event: TimelineEvent): void {
     draft.remove(event.localId);
   }
   const content = event.content ?? "";
-  const extracted = extractSearchIndex(content);
-  draft.addToIndex(id, extracted.hashtags);
+  const analysis = new TextAnalysis(content, event.files);
+  draft.index(id, analysis);
   const message: TimelineMessage = {
     type: "message",
     id,
@@ -64,7 +63,7 @@ function addMessage(draft: TimelineDraft, event: TimelineEvent): void {
     content,
     timestamp: event.timestamp ?? new Date(0),
     state: MessageState.CONFIRMED,
-    searchIndex: buildSearchIndex(content, event.files, extracted),
+    searchIndex: analysis,
     previews: NO_PREVIEWS,
   };
   if (event.revision !== undefined) message.revision = event.revision;
@@ -88,9 +87,9 @@ function updateMessage(draft: TimelineDraft, event: TimelineEvent): void {
     if (event.revision <= held.revision) return;
   }
   const content = event.content ?? "";
-  const extracted = extractSearchIndex(content);
+  const analysis = new TextAnalysis(content, event.files);
   draft.unindex(id, held.content);
-  draft.addToIndex(id, extracted.hashtags);
+  draft.index(id, analysis);
   const previews = { ...held.previews };
   for (const preview of event.previews ?? []) {
     const old = previews[preview.id];
@@ -104,7 +103,7 @@ function updateMessage(draft: TimelineDraft, event: TimelineEvent): void {
   const next: TimelineMessage = {
     ...record,
     content,
-    searchIndex: buildSearchIndex(content, event.files, extracted),
+    searchIndex: analysis,
     previews,
   };
   if (event.revision !== undefined) next.revision = event.revision;

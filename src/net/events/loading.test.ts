@@ -60,8 +60,17 @@ function fakeServer(pages: Record<string, EventPage | Subject<EventPage>>) {
   return { apiClient, requests };
 }
 
-function startApp(apiClient: EventLoadingDeps["apiClient"]) {
-  const reducer = combineSlices({ event: eventReducer });
+function startApp(
+  apiClient: EventLoadingDeps["apiClient"],
+  probe: (action: AnyAction) => void = () => {},
+) {
+  const reducer = combineSlices({
+    event: eventReducer,
+    probe: (state: null | undefined, action: AnyAction) => {
+      probe(action);
+      return state ?? null;
+    },
+  });
   const services = { apiClient, eventStorage: makeEmptyEventStorage() };
   const store = makeStore(reducer, services);
   const seen: string[] = [];
@@ -114,6 +123,40 @@ describe("event loading", () => {
       "EVENT/LOAD_EVENTS_STARTED:STORAGE@0:ds",
       "EVENT/LOAD_EVENTS_STARTED:API@0:ds",
     ]);
+  });
+
+  it("asks for the next page before the one that came is applied, and applies them in order", async () => {
+    const { apiClient, requests } = fakeServer({
+      "us@0": { events: [messageEvent(1)], lastSequenceId: 1 },
+      "us@1": { events: [messageEvent(2)], lastSequenceId: 2 },
+      "us@2": { events: [], lastSequenceId: null },
+    });
+    const applied: string[] = [];
+    const { store } = startApp(apiClient, (action) => {
+      if (loadEvents.done.match(action) && action.payload.params.source === LoadEventSource.API) {
+        applied.push(`${action.payload.params.lastSequenceId} with ${requests.join(" ")}`);
+      }
+    });
+    store.dispatch(loadCurrentUser.done({ params: undefined, result: user }));
+    await settle();
+    expect(applied).toEqual(["0 with us@0 us@1", "1 with us@0 us@1 us@2", "2 with us@0 us@1 us@2"]);
+  });
+
+  it("asks afresh after a page read ahead failed", async () => {
+    const failing = new Subject<EventPage>();
+    const { apiClient, requests } = fakeServer({
+      "us@0": { events: [messageEvent(1)], lastSequenceId: 1 },
+      "us@1": failing,
+    });
+    const { store, seen } = startApp(apiClient);
+    store.dispatch(loadCurrentUser.done({ params: undefined, result: user }));
+    await settle();
+    failing.error(new APIClientError("x", undefined, { status: 500 } as HttpResponse));
+    expect(seen).toContain("EVENT/LOAD_EVENTS_FAILED");
+    store.dispatch(
+      loadEvents.started({ source: LoadEventSource.API, eventStreamId: "us", lastSequenceId: 1 }),
+    );
+    expect(requests).toEqual(["us@0", "us@1", "us@1"]);
   });
 
   it("waits for a stream still loading before subscribing", async () => {

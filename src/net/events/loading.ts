@@ -6,13 +6,19 @@ import {
   asyncScheduler,
   EMPTY,
   filter,
+  finalize,
   groupBy,
+  ignoreElements,
   map,
+  merge,
   mergeMap,
   type Observable,
   type SchedulerLike,
+  type Subscription,
+  shareReplay,
   switchMap,
   takeUntil,
+  tap,
   timer,
 } from "rxjs";
 import { loadCurrentDevice } from "../../account/device/actions";
@@ -65,14 +71,59 @@ export const startLoadingEpic: Epic<EventLoadingState, unknown> = (action$, stat
     ),
   );
 
-/** Pages from the server; a STORAGE start is the local log's (its call here yields nothing). */
-export const loadPagesEpic = makeAPICallEpic(
-  loadEvents,
-  (params: LoadEventsParams, deps: EventLoadingDeps) =>
-    params.source === LoadEventSource.API
-      ? deps.apiClient.getStreamEvents(params.eventStreamId, params.lastSequenceId)
-      : EMPTY,
-);
+/**
+ * Pages from the server; a STORAGE start is the local log's (its call here yields nothing). A
+ * server page with more after it asks for the next page as it arrives, before it is applied, and
+ * the start of that page then takes the reply in flight: the pages are still applied one after
+ * another, in order, but the next one travels while this one is applied.
+ */
+function makeLoadPagesEpic(): Epic<EventLoadingState, EventLoadingDeps> {
+  const ahead = new Map<
+    string,
+    { from: number; page$: Observable<EventPage>; held: Subscription }
+  >();
+  const drop = (streamId: string) => {
+    ahead.get(streamId)?.held.unsubscribe();
+    ahead.delete(streamId);
+  };
+  const readAhead = (deps: EventLoadingDeps, streamId: string, from: number) => {
+    drop(streamId);
+    const page$ = deps.apiClient.getStreamEvents(streamId, from).pipe(shareReplay(1));
+    // Held so that the request runs now; its failure reaches whoever takes the page.
+    const held = page$.subscribe({ error: () => {} });
+    ahead.set(streamId, { from, page$, held });
+  };
+  const pages = makeAPICallEpic(loadEvents, (params: LoadEventsParams, deps: EventLoadingDeps) => {
+    if (params.source !== LoadEventSource.API) return EMPTY;
+    const { eventStreamId: streamId, lastSequenceId: from } = params;
+    const early = ahead.get(streamId);
+    let page$: Observable<EventPage>;
+    if (early?.from === from) {
+      ahead.delete(streamId);
+      page$ = early.page$.pipe(finalize(() => early.held.unsubscribe()));
+    } else {
+      drop(streamId);
+      page$ = deps.apiClient.getStreamEvents(streamId, from);
+    }
+    return page$.pipe(
+      tap((page) => {
+        const last = page.lastSequenceId;
+        if (last !== null && last !== undefined) readAhead(deps, streamId, last);
+      }),
+    );
+  });
+  return (action$, state$, deps) => {
+    // A sign-out abandons the pages read ahead with every other call.
+    const forget$ = action$.pipe(
+      ofAction(logout),
+      tap(() => {
+        for (const streamId of [...ahead.keys()]) drop(streamId);
+      }),
+      ignoreElements(),
+    );
+    return merge(pages(action$, state$, deps), forget$);
+  };
+}
 
 /** Each page asks for the events after its last one; a server page without one ends the chain. */
 export const pagingEpic: Epic<EventLoadingState, unknown> = (action$, state$) =>
@@ -146,7 +197,7 @@ export function makePageRetryEpic({
 export function makeEventLoadingEpic(options: RetryOptions = {}) {
   return combineEpics<EventLoadingState, EventLoadingDeps>(
     startLoadingEpic,
-    loadPagesEpic as Epic<EventLoadingState, EventLoadingDeps>,
+    makeLoadPagesEpic(),
     pagingEpic,
     handOverEpic,
     makePageRetryEpic(options),
