@@ -1,3 +1,4 @@
+import type { HashingLimits } from "./lib/passwords";
 import type { PageBounds } from "./repositories/events";
 
 /** Everything the service reads from its environment, with units made explicit. */
@@ -40,6 +41,8 @@ export interface Settings {
   connectionsPerAddress: number;
   /** Open connections in all, below the descriptor limit; null: from that limit. */
   maxConnections: number | null;
+  /** Password hashes at once and waiting; not read from the environment (tests shorten them). */
+  hashing?: Partial<HashingLimits>;
   /** What one socket may hold and send; not read from the environment (tests shorten them). */
   socketLimits?: Partial<SocketLimits>;
 }

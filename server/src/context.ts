@@ -1,6 +1,8 @@
 import type { Settings } from "./config";
 import type { FileStore } from "./lib/fileStore";
+import type { PasswordHasher } from "./lib/passwords";
 import type { Previewer } from "./lib/previews/queue";
+import type { SignInDelay } from "./lib/signInDelay";
 import type { Tokens } from "./lib/tokens";
 import type { Hub } from "./live/hub";
 import type { Repositories } from "./repositories";
@@ -20,6 +22,10 @@ declare module "fastify" {
     /** Fan-out of committed events to the sockets, and the sockets bound to each device. */
     hub: Hub;
     tokens: Tokens;
+    /** Hashes and checks passwords behind a bounded queue (503 when it is full). */
+    passwords: PasswordHasher;
+    /** Failed sign-ins per account and the wait they impose. */
+    signInDelay: SignInDelay;
     fileStore: FileStore;
     previewer: Previewer;
     /** The origin of the service as mails name it (never taken from a request header). */

@@ -260,6 +260,38 @@ describe("limits", () => {
     await limited.close();
   });
 
+  it("makes guesses against one account wait, but never the owner's own installation", async () => {
+    const owner = new Client(server, "owner-installation");
+    await owner.account("guessed@example.com");
+    const guesser = new Client(server);
+    const statuses = [];
+    for (let i = 0; i < 6; i++) {
+      statuses.push((await guesser.login("guessed@example.com", `guess-${i}-x`)).status);
+    }
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 429]);
+    // Within the wait even the right password from a new installation is not checked.
+    const waited = await guesser.login("guessed@example.com");
+    expect(waited.status).toBe(429);
+    expect(Number(waited.headers.get("retry-after"))).toBeGreaterThan(0);
+    expect((await owner.login("guessed@example.com")).status).toBe(200);
+  });
+
+  it("answers 503 with Retry-After when password hashing is queued full", async () => {
+    const busy = await startTestServer({ hashing: { running: 1, waiting: 2 } });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => new Client(busy).login(`nobody${i}@example.com`)),
+      );
+      const statuses = replies.map((r) => r.status);
+      expect(statuses).toContain(400);
+      expect(statuses).toContain(503);
+      expect(statuses.every((s) => s === 400 || s === 503)).toBe(true);
+      expect(replies.find((r) => r.status === 503)!.headers.get("retry-after")).toBe("1");
+    } finally {
+      await busy.close();
+    }
+  });
+
   it("limits password checks per user across both routes, and per address", async () => {
     const limited = await startTestServer({ passwordRateLimit: 3, authRateLimit: 5 });
     const check = (client: Client, path: string, json: object) =>

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
 import type { Caller } from "../context";
+import { defaultHashingLimits, PasswordHasher } from "../lib/passwords";
+import { SignInDelay } from "../lib/signInDelay";
 
 export const CREDENTIALS_DETAIL = "Could not validate credentials";
 
@@ -32,6 +34,11 @@ export function bearer(request: FastifyRequest): string | undefined {
 export const authPlugin = fp(
   async function auth(app: FastifyInstance) {
     app.decorateRequest("caller", null as never);
+    app.decorate(
+      "passwords",
+      new PasswordHasher({ ...defaultHashingLimits, ...app.settings.hashing }),
+    );
+    app.decorate("signInDelay", new SignInDelay());
     app.decorate("authenticate", async (request, reply) => {
       const caller = await resolveCaller(app, "access", bearer(request));
       if (!caller) {

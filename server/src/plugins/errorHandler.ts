@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
+import { HashingBusy } from "../lib/passwords";
 import type { ValidationIssue } from "../wire";
 
 /** A refusal that a route turns into a reply: the status and the `detail` the client reads. */
@@ -7,6 +8,8 @@ export class RequestError extends Error {
   constructor(
     readonly status: number,
     readonly detail: string | ValidationIssue[],
+    /** Headers of the answer (a `Retry-After`). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(typeof detail === "string" ? detail : "Validation failed");
   }
@@ -27,7 +30,13 @@ export const errorHandlerPlugin = fp(
   async function errorHandler(app: FastifyInstance) {
     app.setErrorHandler((error: FastifyError & { detail?: unknown }, request, reply) => {
       if (error instanceof RequestError) {
-        return reply.code(error.status).send({ detail: error.detail });
+        return reply.code(error.status).headers(error.headers).send({ detail: error.detail });
+      }
+      if (error instanceof HashingBusy) {
+        return reply
+          .code(503)
+          .header("retry-after", "1")
+          .send({ detail: "The service is busy, please try again in a moment" });
       }
       if (error.validation) {
         return reply.code(422).send({ detail: validationIssues(error) });

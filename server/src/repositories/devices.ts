@@ -110,6 +110,11 @@ export class DevicesRepository {
    * it. A device that was signed out gets a fresh event stream: its old one ends in SIGNED_OUT,
    * which would sign the new session out again as soon as it was loaded.
    */
+  /** The user's device of an installation, by its local id. */
+  byLocalId(userId: string, localId: string): DeviceRow | undefined {
+    return this.stmts.byLocal.get(userId, localId) as DeviceRow | undefined;
+  }
+
   findOrCreate(userId: string, description: DeviceDescription): DeviceRow {
     return this.events.transaction(() => {
       const values = {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Caller } from "../context";
-import { verifyPassword } from "../lib/passwords";
+import { TOO_MANY_REQUESTS } from "../lib/limits";
 import { bearer, CREDENTIALS_DETAIL, resolveCaller } from "../plugins/auth";
 import type { DeviceDescription } from "../repositories/devices";
 import type { AccessTokenOut, AuthTokenOut } from "../wire";
@@ -60,14 +60,27 @@ export async function loginRoutes(app: FastifyInstance) {
     async (request, reply): Promise<AuthTokenOut | undefined> => {
       const { username, password } = request.body;
       const user = app.repos.users.byEmail(username);
+      const localId = deviceDescription(request).local_id;
+      // Guesses against an account wait, but never its owner's installations.
+      const known = user && localId ? app.repos.devices.byLocalId(user.id, localId) : undefined;
+      const wait = user && !known ? app.signInDelay.wait(user.id) : 0;
+      if (wait > 0) {
+        await reply
+          .code(429)
+          .header("retry-after", String(wait))
+          .send({ detail: TOO_MANY_REQUESTS });
+        return;
+      }
       // Both branches hash, so the answer's timing does not tell known addresses apart.
       const ok = user
-        ? await verifyPassword(password, user.password_hash)
-        : await verifyPassword(password, DUMMY_HASH).then(() => false);
+        ? await app.passwords.verify(password, user.password_hash)
+        : await app.passwords.verify(password, DUMMY_HASH).then(() => false);
       if (!user || !ok) {
+        if (user) app.signInDelay.failed(user.id);
         await reply.code(400).send({ detail: "Incorrect email or password" });
         return;
       }
+      app.signInDelay.succeeded(user.id);
       const device = app.repos.devices.findOrCreate(user.id, deviceDescription(request));
       const caller = { user, device };
       return {

@@ -1,12 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { byAddress, byUser, limitRequests } from "../lib/limits";
 import { writeToOutbox } from "../lib/mail";
-import {
-  hashPassword,
-  MIN_PASSWORD_LENGTH,
-  passwordTooShort,
-  verifyPassword,
-} from "../lib/passwords";
+import { MIN_PASSWORD_LENGTH, passwordTooShort } from "../lib/passwords";
 import { endSessions } from "../live/signOut";
 import { RequestError } from "../plugins/errorHandler";
 import type { UserRow } from "../repositories/users";
@@ -95,7 +90,7 @@ export async function usersRoutes(app: FastifyInstance) {
       const weak = checkPassword(password);
       if (weak) issues.push(weak);
       if (issues.length) throw invalid(issues);
-      const hash = await hashPassword(password);
+      const hash = await app.passwords.hash(password);
       const user = repos.signUp(email, hash, { kind: WELCOME_KIND, contents: welcomeMessages });
       if (!user) throw new RequestError(400, "The user with this email already exists");
       return userJSON(user);
@@ -118,12 +113,12 @@ export async function usersRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const { user } = request.caller;
-      if (!(await verifyPassword(request.body.current_password, user.password_hash))) {
+      if (!(await app.passwords.verify(request.body.current_password, user.password_hash))) {
         throw new RequestError(400, "Incorrect password");
       }
       const weak = checkPassword(request.body.password);
       if (weak) throw invalid([weak]);
-      const hash = await hashPassword(request.body.password);
+      const hash = await app.passwords.hash(request.body.password);
       // Whoever held the old password loses every session but this one.
       repos.transaction(() => {
         repos.changePassword({ userId: user.id }, hash);
@@ -178,7 +173,7 @@ export async function usersRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const { user } = request.caller;
-      if (!(await verifyPassword(request.body.password, user.password_hash))) {
+      if (!(await app.passwords.verify(request.body.password, user.password_hash))) {
         throw new RequestError(400, "Incorrect password");
       }
       const feedback = request.body.feedback?.trim();
@@ -260,7 +255,7 @@ export async function usersRoutes(app: FastifyInstance) {
     async (request) => {
       const weak = checkPassword(request.body.password);
       if (weak) throw invalid([weak]);
-      const hash = await hashPassword(request.body.password);
+      const hash = await app.passwords.hash(request.body.password);
       const token = request.query.token;
       // A reset signs out every device: whoever held the old password loses every session.
       const userId = repos.transaction(() => {
