@@ -41,6 +41,8 @@ export interface Settings {
   connectionsPerAddress: number;
   /** Open connections in all, below the descriptor limit; null: from that limit. */
   maxConnections: number | null;
+  /** Free bytes of the data folder's disk below which writes are refused with 507. */
+  diskFloorBytes: number;
   /** Password hashes at once and waiting; not read from the environment (tests shorten them). */
   hashing?: Partial<HashingLimits>;
   /** What one socket may hold and send; not read from the environment (tests shorten them). */
@@ -100,6 +102,7 @@ export const defaultSettings: Settings = {
   bodyTimeoutSeconds: 30,
   connectionsPerAddress: 64,
   maxConnections: null,
+  diskFloorBytes: 256 * MiB,
   clientDir: "dist",
 };
 
@@ -158,5 +161,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     bodyTimeoutSeconds: int(env, "BODY_TIMEOUT", d.bodyTimeoutSeconds),
     connectionsPerAddress: int(env, "CONNECTIONS_PER_ADDRESS", d.connectionsPerAddress),
     maxConnections: env.MAX_CONNECTIONS ? int(env, "MAX_CONNECTIONS", 0) : null,
+    diskFloorBytes: int(env, "DISK_FLOOR", d.diskFloorBytes, 0),
   };
 }

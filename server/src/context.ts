@@ -1,4 +1,5 @@
 import type { Settings } from "./config";
+import type { DiskFloor } from "./lib/diskSpace";
 import type { FileStore } from "./lib/fileStore";
 import type { PasswordHasher } from "./lib/passwords";
 import type { Previewer } from "./lib/previews/queue";
@@ -27,6 +28,10 @@ declare module "fastify" {
     /** Failed sign-ins per account and the wait they impose. */
     signInDelay: SignInDelay;
     fileStore: FileStore;
+    /** The data disk's free space against its floor. */
+    diskFloor: DiskFloor;
+    /** preHandler of routes that write: 507 once the data disk is at its floor. */
+    requireDiskRoom(request: FastifyRequest, reply: FastifyReply): Promise<void>;
     previewer: Previewer;
     /** The origin of the service as mails name it (never taken from a request header). */
     mailOrigin(): string;

@@ -138,6 +138,14 @@ const migrations: string[] = [
   DROP TABLE events;
   ALTER TABLE events_sized RENAME TO events;
   `,
+  // 5: message events name their message, so that an edit or a deletion can empty the texts of
+  // the events it supersedes
+  `
+  ALTER TABLE events ADD COLUMN message_id TEXT;
+  UPDATE events SET message_id = json_extract(data, '$.message_id')
+  WHERE json_extract(data, '$.event_type') = 'MESSAGE';
+  CREATE INDEX events_message ON events(message_id) WHERE message_id IS NOT NULL;
+  `,
 ];
 
 export const DATABASE_FILE = "journal.sqlite3";

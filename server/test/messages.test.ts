@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DiskFloor } from "../src/lib/diskSpace";
 import { startTestServer, type TestServer } from "../src/testServer";
 import { Client } from "./helpers";
 
@@ -55,7 +56,8 @@ describe("messages", () => {
     const { events } = await client.allEvents(me.event_stream_id);
     const mine = events.filter((e) => e.message_id === posted.id);
     expect(mine.map((e) => e.type)).toEqual(["ADD_MESSAGE", "UPDATE_MESSAGE", "DELETE_MESSAGE"]);
-    expect(mine[1]).toMatchObject({ content: "second", revision: updated.body.revision });
+    // The deletion emptied the texts of the events before it.
+    expect(mine[1]).toMatchObject({ content: "", revision: updated.body.revision });
   });
 
   it("pages a stream in order with growing sequence ids and ends with null", async () => {
@@ -112,6 +114,53 @@ describe("storage size", () => {
     expect((await client.request("DELETE", `/messages/${first.body.id}`)).status).toBe(200);
     expect(await usage()).toBe(me.storage_usage);
     await small.close();
+  });
+
+  it("keeps one copy of a message's text in its stream however often it is edited, none once deleted", async () => {
+    const client = new Client(server);
+    const me = await client.account("edits@example.com");
+    const streamBytes = () =>
+      server
+        .app!.repos.db.prepare("SELECT sum(size) AS bytes FROM events WHERE stream_id = ?")
+        .get(me.event_stream_id) as { bytes: number };
+    const start = streamBytes().bytes;
+    const posted = await client.post("a".repeat(60_000));
+    for (let i = 0; i < 30; i++) {
+      const edit = await client.request("PUT", `/messages/${posted.body.id}`, {
+        json: { content: `${i} ${"b".repeat(60_000)}` },
+      });
+      expect(edit.status).toBe(200);
+    }
+    // Thirty edits of 60 kB each wrote 1.8 MB into the stream while the storage stayed at 60 kB.
+    expect(streamBytes().bytes - start).toBeLessThan(2 * 60_000);
+    // A device reading from the start ends with the last text: the events it supersedes are empty.
+    const events = (await client.allEvents(me.event_stream_id)).events.filter(
+      (e) => e.message_id === posted.body.id,
+    );
+    expect(events[0]).toMatchObject({ type: "ADD_MESSAGE", content: "" });
+    expect(events.at(-1).content).toBe(`29 ${"b".repeat(60_000)}`);
+    await client.request("DELETE", `/messages/${posted.body.id}`);
+    const after = (await client.allEvents(me.event_stream_id)).events;
+    expect(after.some((e) => e.message_id === posted.body.id && e.content)).toBe(false);
+  });
+
+  it("refuses writes with 507 once the data disk is at its floor, and still signs in", async () => {
+    const full = await startTestServer({ diskFloorBytes: Number.MAX_SAFE_INTEGER });
+    try {
+      const client = new Client(full);
+      const signUp = await client.signUp("full@example.com");
+      expect(signUp.status).toBe(507);
+      expect(signUp.body.detail).toMatch(/disk is nearly full/);
+      full.app!.diskFloor = new DiskFloor(full.dataDir, 0);
+      await client.account("full@example.com");
+      full.app!.diskFloor = new DiskFloor(full.dataDir, Number.MAX_SAFE_INTEGER);
+      expect((await client.post("no room")).status).toBe(507);
+      expect((await client.upload("no room")).status).toBe(507);
+      expect((await client.login("full@example.com")).status).toBe(200);
+      expect((await client.request("GET", "/users/me")).status).toBe(200);
+    } finally {
+      await full.close();
+    }
   });
 
   it("counts the text of messages written before it was counted, at the next start", async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { socketLimitsOf } from "../config";
 import { openDatabase } from "../database";
+import { DISK_FULL, DiskFloor } from "../lib/diskSpace";
 import { FileStore } from "../lib/fileStore";
 import { Previewer } from "../lib/previews/queue";
 import { resolveSecret } from "../lib/signingKey";
@@ -26,6 +27,13 @@ export const storagePlugin = fp(
       ),
     );
     app.decorate("fileStore", new FileStore(settings.dataDir));
+    app.decorate("diskFloor", new DiskFloor(settings.dataDir, settings.diskFloorBytes));
+    app.decorate("requireDiskRoom", async (_request, reply) => {
+      if (app.diskFloor.room() > 0) return;
+      app.log.warn("A write was refused: the data disk is at its floor");
+      await reply.code(507).send({ detail: DISK_FULL });
+      return reply;
+    });
     let secret: string;
     try {
       secret = resolveSecret(settings, {

@@ -26,7 +26,12 @@ export class EventsRepository {
         "UPDATE event_streams SET last_sequence_id = last_sequence_id + 1 WHERE id = ? RETURNING last_sequence_id",
       ),
       insert: db.prepare(
-        "INSERT INTO events (stream_id, sequence_id, size, data) VALUES (?, ?, ?, ?)",
+        "INSERT INTO events (stream_id, sequence_id, size, data, message_id) VALUES (?, ?, ?, ?, ?)",
+      ),
+      supersede: db.prepare(
+        `UPDATE events SET data = json_set(data, '$.content', ''),
+           size = length(CAST(json_set(data, '$.content', '') AS BLOB))
+         WHERE message_id = ? AND json_extract(data, '$.content') != ''`,
       ),
       // The page's end comes from the sizes alone (stored before the texts, so the texts left
       // out are never read): the last event that starts within the budget.
@@ -97,7 +102,8 @@ export class EventsRepository {
       if (!row) throw new Error(`No event stream ${streamId}`);
       const sequenceId = row.last_sequence_id;
       const json = JSON.stringify({ id: randomUUID(), sequence_id: sequenceId, ...body });
-      this.stmts.insert.run(streamId, sequenceId, Buffer.byteLength(json), json);
+      const messageId = body.event_type === "MESSAGE" ? body.message_id : null;
+      this.stmts.insert.run(streamId, sequenceId, Buffer.byteLength(json), json, messageId);
       this.pending.push({ streamId, sequenceId, json });
     });
   }
@@ -123,6 +129,15 @@ export class EventsRepository {
       joined: Buffer | null;
     };
     return { count: row.count, lastSequenceId: row.last, joined: row.joined ?? EMPTY };
+  }
+
+  /**
+   * Empties the text of every event written so far for the message: the event about to be
+   * appended carries its text from now on (none, for a deletion), so the stream keeps one copy of
+   * each message's text however often it is edited.
+   */
+  supersede(messageId: string): void {
+    this.stmts.supersede.run(messageId);
   }
 
   /** The sequence id of the stream's last event (0 when it has none yet). */

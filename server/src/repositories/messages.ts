@@ -269,6 +269,7 @@ export class MessagesRepository {
       previews: message.previews,
     };
     if (author.deviceId) body.device_id = author.deviceId;
+    if (type !== "ADD_MESSAGE") this.events.supersede(message.id);
     this.events.append(user.event_stream_id, body);
   }
 }

@@ -14,6 +14,7 @@ export async function feedbacksRoutes(app: FastifyInstance) {
     "/feedbacks/",
     {
       onRequest: [app.authenticate, limit],
+      preHandler: app.requireDiskRoom,
       schema: {
         body: {
           type: "object",

@@ -4,6 +4,7 @@ import { open, rm, stat } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { allowSlowBody } from "../lib/bodies";
+import { DISK_FULL } from "../lib/diskSpace";
 import { RequestError } from "../plugins/errorHandler";
 import type { DownloadOut, FileDetailsJSON, FileOut, ValidationIssue } from "../wire";
 
@@ -64,14 +65,19 @@ export async function filesRoutes(app: FastifyInstance) {
 
   app.post(
     "/files/",
-    { onRequest: [app.authenticate, allowSlowBody] },
+    { onRequest: [app.authenticate, allowSlowBody], preHandler: app.requireDiskRoom },
     async (request): Promise<FileOut> => {
       if (!request.isMultipart()) throw new RequestError(415, "Expected a multipart body");
       const user = repos.users.byId(request.caller.user.id)!;
       const free = Math.max(0, settings.storageSize - user.storage_usage);
-      const limit = Math.min(settings.maxFileSize, free);
-      const tooLarge =
-        limit < settings.maxFileSize ? "Not enough free storage for this file" : "File too large";
+      const disk = app.diskFloor.room();
+      const limit = Math.min(settings.maxFileSize, free, disk);
+      const [tooLargeStatus, tooLarge] =
+        limit === disk && disk < settings.maxFileSize
+          ? [507, DISK_FULL]
+          : limit < settings.maxFileSize
+            ? [413, "Not enough free storage for this file"]
+            : [413, "File too large"];
       const id = randomUUID();
       const path = fileStore.pathOf(id);
       let written = false;
@@ -87,7 +93,7 @@ export async function filesRoutes(app: FastifyInstance) {
             written = true;
             mimeType = part.mimetype;
             await pipeline(part.file, createWriteStream(path, { flags: "wx", mode: 0o600 }));
-            if (part.file.truncated) throw new RequestError(413, tooLarge);
+            if (part.file.truncated) throw new RequestError(tooLargeStatus, tooLarge);
           } else if (part.fieldname === "details") {
             try {
               details = JSON.parse(String(part.value)) as FileDetailsJSON;
@@ -122,7 +128,7 @@ export async function filesRoutes(app: FastifyInstance) {
       } catch (error) {
         await rm(path, { force: true });
         if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") {
-          throw new RequestError(413, tooLarge);
+          throw new RequestError(tooLargeStatus, tooLarge);
         }
         if (isMalformedMultipart(error)) throw new RequestError(400, "Malformed multipart body");
         throw error;

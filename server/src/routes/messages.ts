@@ -46,12 +46,13 @@ const urls = {
 
 export async function messagesRoutes(app: FastifyInstance) {
   const auth = { onRequest: app.authenticate };
+  const writes = { onRequest: app.authenticate, preHandler: app.requireDiskRoom };
   const { messages } = app.repos;
 
   app.post<{ Body: CreateMessageBodyJSON }>(
     "/messages/",
     {
-      ...auth,
+      ...writes,
       schema: {
         body: {
           type: "object",
@@ -83,7 +84,7 @@ export async function messagesRoutes(app: FastifyInstance) {
   app.put<{ Params: { id: string }; Body: UpdateMessageBodyJSON }>(
     "/messages/:id",
     {
-      ...auth,
+      ...writes,
       schema: {
         body: {
           type: "object",

@@ -69,6 +69,7 @@ export async function usersRoutes(app: FastifyInstance) {
     "/users/",
     {
       config: limit,
+      preHandler: app.requireDiskRoom,
       schema: {
         body: {
           type: "object",
@@ -132,6 +133,7 @@ export async function usersRoutes(app: FastifyInstance) {
     "/users/me/settings",
     {
       ...auth,
+      preHandler: app.requireDiskRoom,
       schema: {
         body: {
           type: "object",
