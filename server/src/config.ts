@@ -43,6 +43,8 @@ export interface Settings {
   maxConnections: number | null;
   /** Free bytes of the data folder's disk below which writes are refused with 507. */
   diskFloorBytes: number;
+  /** A missing or empty database in a data folder used before starts a new journal. */
+  allowNewDatabase: boolean;
   /** Password hashes at once and waiting; not read from the environment (tests shorten them). */
   hashing?: Partial<HashingLimits>;
   /** What one socket may hold and send; not read from the environment (tests shorten them). */
@@ -103,6 +105,7 @@ export const defaultSettings: Settings = {
   connectionsPerAddress: 64,
   maxConnections: null,
   diskFloorBytes: 256 * MiB,
+  allowNewDatabase: false,
   clientDir: "dist",
 };
 
@@ -162,5 +165,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     connectionsPerAddress: int(env, "CONNECTIONS_PER_ADDRESS", d.connectionsPerAddress),
     maxConnections: env.MAX_CONNECTIONS ? int(env, "MAX_CONNECTIONS", 0) : null,
     diskFloorBytes: int(env, "DISK_FLOOR", d.diskFloorBytes, 0),
+    allowNewDatabase: flag(env, "ALLOW_NEW_DATABASE", d.allowNewDatabase),
   };
 }

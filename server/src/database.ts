@@ -153,6 +153,8 @@ export const DATABASE_FILE = "journal.sqlite3";
 export interface OpenOptions {
   /** Told how long the start-up check took. */
   log?: (message: string) => void;
+  /** A missing or empty database in a folder used before starts a new journal. */
+  allowNew?: boolean;
 }
 
 /**
@@ -164,7 +166,7 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): DB {
   // The folder holds password hashes, tokens' key and users' files: for the service's user only.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, DATABASE_FILE);
-  refuseEmptyInUsedFolder(dataDir, file);
+  if (!options.allowNew) refuseLostInUsedFolder(dataDir, file);
   // A folder that was already there may be open to others: the file is made for the service's
   // user only, and SQLite gives its -wal and -shm files the same mode.
   closeSync(openSync(file, "a", 0o600));
@@ -205,19 +207,30 @@ export class DamagedDatabaseError extends Error {
 }
 
 /**
- * An empty database file beside what an earlier start left (the key, the files, the outbox) is
- * one that lost its content, not a first start: starting would make a fresh, empty journal.
+ * A database file missing or empty beside what an earlier start left (the key, the files, the
+ * outbox) is one that was lost, not a first start: starting would make a new, empty journal, on
+ * which every device is refused and every password is wrong. A first start is a folder with
+ * nothing of ours in it.
  */
-function refuseEmptyInUsedFolder(dataDir: string, file: string): void {
-  let size: number;
+function refuseLostInUsedFolder(dataDir: string, file: string): void {
+  let size = 0;
   try {
     size = statSync(file).size;
-  } catch {
-    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
   if (size > 0) return;
   const used = ["secret", "files", "outbox"].some((name) => existsSync(join(dataDir, name)));
-  if (used) throw new DamagedDatabaseError(file, "the file is empty in a data folder used before");
+  if (used) throw new LostDatabaseError(file);
+}
+
+export class LostDatabaseError extends Error {
+  constructor(file: string) {
+    super(
+      `The database ${file} is missing or empty in a data folder used before; the service does not start on it. Restore it from a backup, or start with --allow-new-database (or ALLOW_NEW_DATABASE=true) to begin a new, empty journal`,
+    );
+    this.name = "LostDatabaseError";
+  }
 }
 
 function migrate(db: DB): void {

@@ -5,6 +5,7 @@ import { settingsFromEnv } from "./config";
 /** Boots the service from its environment settings and stops it cleanly on a signal. */
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
+  if (process.argv.includes("--allow-new-database")) settings.allowNewDatabase = true;
   const app = Fastify(serverOptions({ logLevel: process.env.LOG_LEVEL || "info" }));
   await app.register(buildApp, { settings });
   await app.listen({ host: settings.host, port: settings.port });

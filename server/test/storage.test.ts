@@ -56,12 +56,21 @@ describe("start on a damaged folder", () => {
     // the used folder takes 1000 posts over HTTP: 12 s on a loaded machine
   }, 60_000);
 
-  it("refuses an emptied database in a folder used before, but not at a first start", async () => {
+  it("refuses a lost database in a folder used before, but not at a first start nor when told", async () => {
     const { server, file } = await usedFolder("emptied");
     await truncate(file, 0);
-    await expect(server.start()).rejects.toThrow(/is empty in a data folder used before/);
+    const lost = /missing or empty in a data folder used before/;
+    await expect(server.start()).rejects.toThrow(lost);
     expect((await stat(file)).size).toBe(0);
+    for (const name of ["journal.sqlite3", "journal.sqlite3-wal", "journal.sqlite3-shm"]) {
+      await rm(join(server.dataDir, name), { force: true });
+    }
+    await expect(server.start()).rejects.toThrow(lost);
+    await expect(stat(file)).rejects.toThrow();
     await server.close();
+    const told = await startTestServer({ dataDir: server.dataDir, allowNewDatabase: true });
+    expect((await new Client(told).signUp("emptied@example.com")).status).toBe(200);
+    await told.close();
 
     const fresh = join(root, "fresh");
     await mkdir(fresh);

@@ -17,7 +17,10 @@ import { Repositories } from "../repositories";
 export const storagePlugin = fp(
   async function storage(app: FastifyInstance) {
     const settings = app.settings;
-    const db = openDatabase(settings.dataDir, { log: (message) => app.log.info(message) });
+    const db = openDatabase(settings.dataDir, {
+      log: (message) => app.log.info(message),
+      allowNew: settings.allowNewDatabase,
+    });
     const hub = new Hub(socketLimitsOf(settings));
     app.decorate("hub", hub);
     app.decorate(
