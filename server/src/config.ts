@@ -45,6 +45,10 @@ export interface Settings {
   diskFloorBytes: number;
   /** A missing or empty database in a data folder used before starts a new journal. */
   allowNewDatabase: boolean;
+  /** Seconds between two backups of the database into `DATA_DIR/backups`; 0: none. */
+  backupIntervalSeconds: number;
+  /** Backups kept; the oldest beyond go once a new one has passed its check. */
+  backupKeep: number;
   /** Password hashes at once and waiting; not read from the environment (tests shorten them). */
   hashing?: Partial<HashingLimits>;
   /** What one socket may hold and send; not read from the environment (tests shorten them). */
@@ -106,6 +110,8 @@ export const defaultSettings: Settings = {
   maxConnections: null,
   diskFloorBytes: 256 * MiB,
   allowNewDatabase: false,
+  backupIntervalSeconds: 24 * 3600,
+  backupKeep: 7,
   clientDir: "dist",
 };
 
@@ -166,5 +172,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     maxConnections: env.MAX_CONNECTIONS ? int(env, "MAX_CONNECTIONS", 0) : null,
     diskFloorBytes: int(env, "DISK_FLOOR", d.diskFloorBytes, 0),
     allowNewDatabase: flag(env, "ALLOW_NEW_DATABASE", d.allowNewDatabase),
+    backupIntervalSeconds: int(env, "BACKUP_INTERVAL", d.backupIntervalSeconds, 0),
+    backupKeep: int(env, "BACKUP_KEEP", d.backupKeep),
   };
 }

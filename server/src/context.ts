@@ -28,6 +28,8 @@ declare module "fastify" {
     /** Failed sign-ins per account and the wait they impose. */
     signInDelay: SignInDelay;
     fileStore: FileStore;
+    /** Makes a checked backup of the database now; answers its file. */
+    backUp(): Promise<string>;
     /** The data disk's free space against its floor. */
     diskFloor: DiskFloor;
     /** preHandler of routes that write: 507 once the data disk is at its floor. */

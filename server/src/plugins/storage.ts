@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { socketLimitsOf } from "../config";
 import { openDatabase } from "../database";
+import { backUp } from "../lib/backups";
 import { DISK_FULL, DiskFloor } from "../lib/diskSpace";
 import { FileStore } from "../lib/fileStore";
 import { Previewer } from "../lib/previews/queue";
@@ -84,8 +85,28 @@ export const storagePlugin = fp(
     sweep();
     const sweeper = setInterval(sweep, 3600 * 1000);
     sweeper.unref();
+    // One backup at a time; a stop waits for the one running before the database closes.
+    let backingUp: Promise<string> | null = null;
+    app.decorate("backUp", () => {
+      backingUp ??= backUp(db, settings.dataDir, settings.backupKeep).finally(() => {
+        backingUp = null;
+      });
+      return backingUp;
+    });
+    const scheduled =
+      settings.backupIntervalSeconds > 0
+        ? setInterval(() => {
+            app.backUp().then(
+              (file) => app.log.info({ file }, "Database backed up"),
+              (error: unknown) => app.log.error({ err: error }, "The database backup failed"),
+            );
+          }, settings.backupIntervalSeconds * 1000)
+        : null;
+    scheduled?.unref();
     app.addHook("preClose", async () => {
       clearInterval(sweeper);
+      if (scheduled) clearInterval(scheduled);
+      await backingUp?.catch(() => {});
       app.hub.closeAll("Service stopping");
       await app.previewer.close();
     });
