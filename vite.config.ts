@@ -27,12 +27,32 @@ function styleDependencies() {
   });
 }
 
-/** The privacy and terms pages the service serves under /legal/. */
+/** Origins of the addresses the built client posts to beside its own (usage events, error reports). */
+function connectOrigins(): string[] {
+  const origins = [record.extra.analyticsURL, record.extra.errorReportURL].flatMap((address) => {
+    try {
+      return address ? [new URL(address).origin] : [];
+    } catch {
+      return [];
+    }
+  });
+  return [...new Set(origins)].filter((origin) => origin !== "null");
+}
+
+/**
+ * The privacy and terms pages the service serves under /legal/, and `hosting.json`, what the
+ * service's policy must let the build reach.
+ */
 function legalPages(): Plugin {
   return {
     name: "journal-legal-pages",
     apply: "build",
     generateBundle() {
+      this.emitFile({
+        type: "asset",
+        fileName: "hosting.json",
+        source: `${JSON.stringify({ connectOrigins: connectOrigins() })}\n`,
+      });
       this.emitFile({ type: "asset", fileName: "legal/privacy.html", source: privacyPage(record) });
       this.emitFile({ type: "asset", fileName: "legal/terms.html", source: termsPage(record) });
     },

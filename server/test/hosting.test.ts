@@ -62,3 +62,34 @@ describe("security headers", () => {
     expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
   });
 });
+
+describe("a build that posts elsewhere", () => {
+  it("lets it reach the origins its hosting.json names, and those only", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "journal-client-"));
+    await writeFile(join(dir, "index.html"), "<!doctype html><title>Journal</title>");
+    const listed = [
+      "https://usage.example.org",
+      "http://127.0.0.1:9999",
+      // Never widened by what the file says beside origins.
+      "https://reports.example.org/path",
+      "*",
+      "'unsafe-inline'",
+    ];
+    await writeFile(join(dir, "hosting.json"), JSON.stringify({ connectOrigins: listed }));
+    const hosted = await startTestServer({ clientDir: dir });
+    try {
+      for (const path of ["/", "/api/v1/users/me"]) {
+        const csp = (await fetch(`${hosted.baseURL}${path}`)).headers.get(
+          "content-security-policy",
+        );
+        expect(csp!.split("; ")).toContain(
+          "connect-src 'self' https://usage.example.org http://127.0.0.1:9999",
+        );
+        expect(csp).not.toMatch(/reports|\*|unsafe/);
+      }
+    } finally {
+      await hosted.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
