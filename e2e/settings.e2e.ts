@@ -73,9 +73,11 @@ describe("the settings pages", () => {
 
     await page.getByRole("button", { name: "Security" }).click();
     await waitForPage(page, "SETTINGS_SECURITY");
+    // a setting that cannot change here is shown fixed, with why
     const twoFactor = page.getByRole("switch", { name: "Two Factor Authentication" });
-    await twoFactor.click();
+    expect(await twoFactor.isDisabled()).toBe(true);
     expect(await twoFactor.getAttribute("aria-checked")).toBe("false");
+    expect(await page.getByText("Not available on this service").isVisible()).toBe(true);
     await screenshot(page, "settings-security");
     await page.getByRole("button", { name: "Back" }).click();
 

@@ -9,6 +9,8 @@ export interface SwitchControlProps {
   disabled?: boolean;
   /** for a label element that names and moves it */
   id?: string;
+  /** the element that says more about it (why it is fixed) */
+  describedBy?: string;
 }
 
 /** An on/off switch: a button with the switch role, so Space and Enter toggle it. */
@@ -18,6 +20,7 @@ export const SwitchControl = memo(function SwitchControl({
   label,
   disabled,
   id,
+  describedBy,
 }: SwitchControlProps) {
   return (
     <button
@@ -26,6 +29,7 @@ export const SwitchControl = memo(function SwitchControl({
       role="switch"
       aria-checked={value}
       aria-label={label}
+      aria-describedby={describedBy}
       disabled={disabled}
       className={styles.switch}
       onClick={() => onValueChange(!value)}

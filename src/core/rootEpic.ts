@@ -22,6 +22,7 @@ import { makeEventEpic } from "../net/events/epic";
 import { analyticsEpic } from "../signals/analytics/epic";
 import { errorEpic } from "../signals/error/epic";
 import { feedbackEpic } from "../signals/feedback/epic";
+import { noticeEpic } from "../signals/notice/epic";
 import { notificationsEpic } from "../signals/notifications/epic";
 import type { AnyAction } from "./actions";
 import { combineEpics, type Epic } from "./epic";
@@ -60,6 +61,7 @@ export const rootEpicTable: RootEpicTable = [
   ["notifications", notificationsEpic],
   ["local event log", combineEpics<RootState, Services>(eventLogEpic, makeOfflineStartEpic())],
   ["shared content intake", sharingEpic],
+  ["notices", noticeEpic as AppEpic],
 ];
 
 export const CRITICAL_ERROR_LOG = "Root epic unhanlded error";

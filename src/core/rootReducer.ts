@@ -11,6 +11,7 @@ import { messagesReducer } from "../messages/timeline/reducer";
 import { eventReducer } from "../net/events/reducer";
 import { errorReducer } from "../signals/error/reducer";
 import { feedbacksReducer } from "../signals/feedback/reducer";
+import { noticeReducer } from "../signals/notice/reducer";
 import { appReducer } from "./lifecycle/reducer";
 import { combineSlices } from "./reducer";
 
@@ -28,6 +29,7 @@ export const sliceReducers = {
   settings: settingsReducer,
   feedbacks: feedbacksReducer,
   router: routerReducer,
+  notice: noticeReducer,
 };
 
 export const rootReducer = combineSlices(sliceReducers);

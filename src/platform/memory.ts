@@ -73,6 +73,7 @@ export interface PlatformRecord {
   newTabURLs: string[];
   settingsOpened: number;
   sharedTexts: string[];
+  copiedTexts: string[];
   notifications: DesktopNotificationOptions[];
   hapticTaps: number;
   exits: number;
@@ -109,6 +110,10 @@ export interface MemoryPlatformOptions {
   notificationPermission?: NotificationPermission;
   notificationsSupported?: boolean;
   pushPermission?: string;
+  /** false: the host has no share sheet (a desktop browser) */
+  shareSheet?: boolean;
+  /** false: no clipboard; "refused": one that refuses every text */
+  clipboard?: boolean | "refused";
 }
 
 export interface MemoryPlatform extends Platform {
@@ -168,6 +173,7 @@ export function makeMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryP
     newTabURLs: [],
     settingsOpened: 0,
     sharedTexts: [],
+    copiedTexts: [],
     notifications: [],
     hapticTaps: 0,
     exits: 0,
@@ -254,10 +260,23 @@ export function makeMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryP
     },
     shareSheet: {
       async shareText(text) {
+        if (options.shareSheet === false) throw new Error("No share sheet");
         record.sharedTexts.push(text);
         note(`share:${text}`);
       },
+      isAvailable: () => options.shareSheet !== false,
     },
+    ...(options.clipboard === false
+      ? {}
+      : {
+          clipboard: {
+            async writeText(text: string) {
+              if (options.clipboard === "refused") throw new Error("Clipboard refused");
+              record.copiedTexts.push(text);
+              note(`copy:${text}`);
+            },
+          },
+        }),
     documentPicker: {
       async pickSingleFile() {
         const next = pickedDocuments.shift() ?? null;

@@ -83,6 +83,13 @@ export interface BrowserHistory {
 export interface ShareSheet {
   /** Offers a text to other applications; finishes when the sheet is closed. */
   shareText(text: string): Promise<void>;
+  /** Whether the host has a sheet at all (many desktop browsers have none); absent: it has. */
+  isAvailable?(): boolean;
+}
+
+export interface Clipboard {
+  /** Puts a text on the system clipboard; fails where the host refuses it. */
+  writeText(text: string): Promise<void>;
 }
 
 export interface PickedDocument {
@@ -321,6 +328,8 @@ export interface Platform {
   /** The browser's session history; absent outside a browser. */
   readonly history?: BrowserHistory;
   readonly shareSheet: ShareSheet;
+  /** Browsers (the desktop shell too). */
+  readonly clipboard?: Clipboard;
   readonly documentPicker: DocumentPicker;
   readonly fileSystem: FileSystem;
   readonly desktopNotifications: DesktopNotifications;

@@ -262,6 +262,31 @@ const appearance: Appearance = {
   },
 };
 
+/**
+ * The clipboard of a secure page, or, on a plain-http address where the browser offers none, the
+ * older copy command on a field made for the purpose.
+ */
+async function copyText(text: string): Promise<void> {
+  if (window.isSecureContext && navigator.clipboard) {
+    await navigator.clipboard.writeText(text);
+    return;
+  }
+  const field = document.createElement("textarea");
+  field.value = text;
+  field.setAttribute("readonly", "");
+  field.style.position = "fixed";
+  field.style.opacity = "0";
+  const focused = document.activeElement as HTMLElement | null;
+  document.body.append(field);
+  field.select();
+  try {
+    if (!document.execCommand("copy")) throw new Error("The browser refused to copy");
+  } finally {
+    field.remove();
+    focused?.focus({ preventScroll: true });
+  }
+}
+
 export function makeWebPlatform(): Platform {
   const doors = makeHistoryDoors();
   const agent = parseUserAgent(navigator.userAgent);
@@ -312,7 +337,9 @@ export function makeWebPlatform(): Platform {
         if (!navigator.share) throw new Error("Sharing is not supported by this browser");
         await navigator.share({ text });
       },
+      isAvailable: () => typeof navigator.share === "function",
     },
+    clipboard: { writeText: copyText },
     documentPicker: { pickSingleFile },
     fileSystem: {
       cacheDirectory: "",

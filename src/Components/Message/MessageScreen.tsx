@@ -3,6 +3,8 @@ import { ErrorMessageList } from "../Error/ErrorMessageList";
 import { Icon } from "../Icon";
 import { InputArea } from "../Input/InputArea";
 import { useFileIntake } from "../Input/useFileIntake";
+import { NoticeToast } from "../Notice/NoticeToast";
+import { EmptyTimeline } from "./EmptyTimeline";
 import { MessageList } from "./MessageList";
 import styles from "./MessageScreen.module.css";
 import { OfflineNotice } from "./OfflineNotice";
@@ -55,7 +57,11 @@ export const MessageScreen = memo(function MessageScreen() {
       onDrop={onDrop}
       onKeyDown={onKeyDown}
     >
-      <MessageList />
+      <div className={styles.timeline}>
+        <MessageList />
+        <EmptyTimeline />
+        <NoticeToast />
+      </div>
       <InputArea onFiles={intake} />
       <div className={styles.errors}>
         <OfflineNotice />

@@ -9,22 +9,29 @@ import {
   selectDisablePreview,
   selectDisplayMessageTime,
 } from "../../account/settings/selectors";
+import { useAppContext } from "../AppContext";
 import { useAppSelector } from "../hooks";
 import { Pages } from "../navigation/pages";
 import { PageFrame, pageFrameOptions } from "../PageFrame";
 import { type MenuItem, MenuItemType, useMenuReports } from "./menu";
 import { SettingsMenu } from "./SettingsMenu";
 
+/** The browser has no desktop notifications: the switch could only flip back. */
+export const NOTIFICATIONS_UNSUPPORTED = "This browser does not support desktop notification";
+
 export function makeItems({
   displayMessageTime,
   disablePreview,
   notificationEnabled,
   colorScheme = ColorSchemeSetting.SYSTEM,
+  notificationsUnavailable,
 }: {
   displayMessageTime: boolean;
   disablePreview: boolean;
   notificationEnabled: boolean;
   colorScheme?: ColorSchemeSetting;
+  /** why notifications cannot be turned on here */
+  notificationsUnavailable?: string;
 }): MenuItem[] {
   return [
     {
@@ -60,6 +67,10 @@ export function makeItems({
       icon: "bell",
       title: "Notify new messages",
       value: notificationEnabled,
+      // one that is on can still be turned off
+      ...(notificationsUnavailable && !notificationEnabled
+        ? { unavailable: notificationsUnavailable }
+        : {}),
     },
     { type: MenuItemType.SPACER },
     {
@@ -81,7 +92,16 @@ export function GeneralSettingsPage() {
     (state) => state.device.currentDevice?.notificationEnabled ?? false,
   );
   const colorScheme = useAppSelector(selectColorSchemeSetting);
-  const items = makeItems({ displayMessageTime, disablePreview, notificationEnabled, colorScheme });
+  const { platform } = useAppContext();
+  const unsupported =
+    (platform?.os === "web" && platform.desktopNotifications?.isSupported() === false) || false;
+  const items = makeItems({
+    displayMessageTime,
+    disablePreview,
+    notificationEnabled,
+    colorScheme,
+    ...(unsupported ? { notificationsUnavailable: NOTIFICATIONS_UNSUPPORTED } : {}),
+  });
   return (
     <PageFrame name={Pages.SETTINGS_GENERAL} {...pageFrameOptions.SETTINGS_GENERAL}>
       <SettingsMenu items={items} label="General Settings" {...useMenuReports()} />

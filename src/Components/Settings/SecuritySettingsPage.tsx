@@ -4,7 +4,12 @@ import { PageFrame, pageFrameOptions } from "../PageFrame";
 import { type MenuItem, MenuItemType, useMenuReports } from "./menu";
 import { SettingsMenu } from "./SettingsMenu";
 
-/** Two-factor authentication is not part of this system: the switch reports and stays off. */
+/**
+ * Two-factor authentication is not offered by the service: the switch is shown off and fixed,
+ * with the reason, rather than one that flips back when moved.
+ */
+export const TWO_FACTOR_UNAVAILABLE = "Not available on this service";
+
 export const items: readonly MenuItem[] = [
   {
     type: MenuItemType.SWITCH,
@@ -12,6 +17,7 @@ export const items: readonly MenuItem[] = [
     icon: "key",
     title: "Two Factor Authentication",
     value: false,
+    unavailable: TWO_FACTOR_UNAVAILABLE,
     topSeparator: true,
   },
 ];

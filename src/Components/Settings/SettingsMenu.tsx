@@ -99,6 +99,7 @@ function drawRow(
           icon={item.icon}
           title={item.title ?? ""}
           value={item.value === true}
+          unavailable={item.unavailable}
           onChange={handlers.onSwitchChange}
         />
       );
@@ -235,15 +236,40 @@ export const MenuSwitchRow = memo(function MenuSwitchRow({
   icon,
   title,
   value,
+  unavailable,
   onChange,
 }: {
   id: string;
   icon?: GlyphName;
   title: string;
   value: boolean;
+  /** why the setting cannot be changed here; the switch is then shown fixed */
+  unavailable?: string;
   onChange(key: string, value: boolean): void;
 }) {
   const control = useId();
+  const reason = useId();
+  if (unavailable !== undefined) {
+    return (
+      <div className={`${styles.row} ${styles.fixed}`}>
+        <RowLead icon={icon}>
+          <span className={styles.stack}>
+            <span className={`${styles.title} ${styles.plain}`}>{title}</span>
+            <span id={reason} className={styles.reason}>
+              {unavailable}
+            </span>
+          </span>
+        </RowLead>
+        <SwitchControl
+          value={value}
+          label={title}
+          disabled
+          describedBy={reason}
+          onValueChange={() => {}}
+        />
+      </div>
+    );
+  }
   // the whole row is the switch's label: a tap on the title moves it too
   return (
     <label className={styles.row} htmlFor={control}>

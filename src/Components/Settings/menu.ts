@@ -43,6 +43,8 @@ export interface MenuItem {
   choices?: readonly { value: string; title: string }[];
   /** the switch position (SWITCH), the chosen value (CHOICE) or the field's text (TEXT_INPUT) */
   value?: boolean | string;
+  /** why the setting cannot be changed on this platform; the switch is shown fixed (SWITCH) */
+  unavailable?: string;
   /** a fraction shown as a bar above the text (TEXT_FIELD) */
   progress?: number;
   /** a small action button beside the value, shown only when `actionIcon` is set (TEXT_FIELD) */

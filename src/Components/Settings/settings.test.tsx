@@ -3,10 +3,12 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { updatePassword } from "../../account/settings/actions";
+import { makeMemoryPlatform } from "../../platform/memory";
 import { mountWithStore } from "../testing/mountWithStore";
 import { makeItems as accountItems } from "./AccountSettingsPage";
 import { ChangePasswordPage } from "./ChangePasswordPage";
 import { formatByteSize } from "./formatByteSize";
+import { GeneralSettingsPage } from "./GeneralSettingsPage";
 import { type MenuItem, MenuItemType, type MenuReports } from "./menu";
 import { SecuritySettingsPage } from "./SecuritySettingsPage";
 import { SettingsMenu } from "./SettingsMenu";
@@ -207,12 +209,27 @@ describe("the change-password page", () => {
   });
 });
 
-it("reports the two-factor switch and leaves it off", () => {
+it("shows the notification switch fixed in a browser without desktop notifications", () => {
+  const platform = makeMemoryPlatform({ notificationsSupported: false });
+  mountWithStore(<GeneralSettingsPage />, {
+    app: { config: { APP_NAME: "Journal", APP_TAGLINE: "", IS_DESKTOP_SHELL: false }, platform },
+  });
+  const toggle = screen.getByRole("switch", { name: "Notify new messages" });
+  expect(toggle.hasAttribute("disabled")).toBe(true);
+  expect(screen.getByText("This browser does not support desktop notification")).toBeTruthy();
+  expect(
+    screen.getByRole("switch", { name: "Display message time" }).hasAttribute("disabled"),
+  ).toBe(false);
+});
+
+it("shows the two-factor switch off and fixed, with why, instead of one that flips back", () => {
   const { sent } = mount(<SecuritySettingsPage />);
   const toggle = screen.getByRole("switch", { name: "Two Factor Authentication" });
-  fireEvent.click(toggle);
-  expect(sent("SETTINGS/ON_MENU_SWITCH_VALUE_CHANGE")).toEqual([
-    { type: "SECURITY_TWO_FACTOR_AUTH", value: true },
-  ]);
+  expect(toggle.hasAttribute("disabled")).toBe(true);
   expect(toggle.getAttribute("aria-checked")).toBe("false");
+  const reason = document.getElementById(toggle.getAttribute("aria-describedby") ?? "");
+  expect(reason?.textContent).toBe("Not available on this service");
+  fireEvent.click(screen.getByText("Two Factor Authentication"));
+  fireEvent.click(toggle);
+  expect(sent("SETTINGS/ON_MENU_SWITCH_VALUE_CHANGE")).toEqual([]);
 });

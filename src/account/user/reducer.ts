@@ -1,7 +1,7 @@
 import { reducerWithInitialState } from "../../core/reducer";
 import { logout } from "../../core/session";
 import type { UserSettings } from "../../net/wire";
-import { deleteAccount, loadCurrentUser, updateSettings } from "./actions";
+import { deleteAccount, loadCurrentUser, loadStorageUsage, updateSettings } from "./actions";
 
 /** Empty until the user is loaded, and again after logout; `deletingAccount` then reads false. */
 export interface UserState {
@@ -26,6 +26,12 @@ export const userReducer = reducerWithInitialState<UserState>(initialUserState)
     storageUsage: result.storageUsage,
     settings: result.settings,
   }))
+  .case(loadStorageUsage.done, (state, { result }) =>
+    state.id === undefined ||
+    (state.storageUsage === result.storageUsage && state.storageSize === result.storageSize)
+      ? state
+      : { ...state, storageUsage: result.storageUsage, storageSize: result.storageSize },
+  )
   .case(updateSettings.done, (state, { result }) => ({ ...state, settings: result.settings }))
   .case(deleteAccount.started, (state) => ({ ...state, deletingAccount: true }))
   .cases([deleteAccount.done, deleteAccount.failed], (state) => ({

@@ -89,6 +89,7 @@ import { MessageState, SystemMessageButtonId } from "../timeline/records";
 import { hashtagSearch } from "./hashtagSearch";
 import { isNewMessagePush } from "./pushResponse";
 import { selectFocusedMessage, selectMessage } from "./selectors";
+import { shareMessageText } from "./share";
 import {
   aboutContent,
   DISMISS_BUTTON,
@@ -102,7 +103,7 @@ export interface OperationsDeps {
     APIClient,
     "updateMessage" | "deleteMessage" | "deletePreview" | "deleteSystemMessages"
   >;
-  platform: Pick<Platform, "os" | "dialogs" | "linking" | "shareSheet">;
+  platform: Pick<Platform, "os" | "dialogs" | "linking" | "shareSheet" | "clipboard">;
   config: Parameters<typeof aboutContent>[0] & Pick<Config, "ABOUT">;
 }
 
@@ -240,12 +241,7 @@ const shareTapped: OperationsEpic = (action$, state$, { platform }) =>
     ofActionPayload(onShareMessageTapped),
     mergeMap((id) => {
       const message = selectMessage(state$.value, id);
-      if (message) {
-        platform.shareSheet
-          .shareText(message.content)
-          .catch((error: unknown) => log.error(`Failed to share with error=${String(error)}`));
-      }
-      return EMPTY;
+      return message ? shareMessageText(platform, message.content) : EMPTY;
     }),
   );
 
