@@ -4,6 +4,7 @@ import { Icon } from "../Icon";
 import { InputArea } from "../Input/InputArea";
 import { useFileIntake } from "../Input/useFileIntake";
 import { NoticeToast } from "../Notice/NoticeToast";
+import { ArrivalAnnouncer } from "./ArrivalAnnouncer";
 import { EmptyTimeline } from "./EmptyTimeline";
 import { MessageList } from "./MessageList";
 import styles from "./MessageScreen.module.css";
@@ -61,6 +62,7 @@ export const MessageScreen = memo(function MessageScreen() {
         <MessageList />
         <EmptyTimeline />
         <NoticeToast />
+        <ArrivalAnnouncer />
       </div>
       <InputArea onFiles={intake} />
       <div className={styles.errors}>

@@ -8,6 +8,7 @@ import styles from "./ScrollToLatestButton.module.css";
 export const ScrollToLatestButton = memo(function ScrollToLatestButton() {
   const dispatch = useAppDispatch();
   const shown = useAppSelector((state) => state.messages.displayScrollToLatestButton);
+  const unseen = useAppSelector((state) => state.messages.unseenArrivals);
   const press = useCallback(() => dispatch(onScrollToLatestMessageButtonClicked()), [dispatch]);
   // A click with no pointer behind it (Enter or Space) presses it too.
   const onClick = useCallback(
@@ -30,6 +31,12 @@ export const ScrollToLatestButton = memo(function ScrollToLatestButton() {
     >
       <Icon name="angle-down" size={14} />
       <span>Scroll to bottom</span>
+      {unseen > 0 ? (
+        <span className={styles.count}>
+          {unseen}
+          <span className="visually-hidden">{unseen === 1 ? " new note" : " new notes"}</span>
+        </span>
+      ) : null}
     </button>
   );
 });

@@ -30,6 +30,7 @@ import {
   onEditValueUpdated,
   onMessageDeletionAnimationFinish,
   onSystemMessageDismissAnimationFinish,
+  onViewingLatestChanged,
   scrollToLatestMessage,
   scrollToMessage,
   selectMessage,
@@ -455,6 +456,34 @@ describe("the rest of the slice", () => {
     expect(state).not.toHaveProperty("scrollTarget");
     expect(messagesReducer(state, leaveCommandMode()).searchKeywords).toBeNull();
     expect(messagesReducer(state, sendLocalCommand({ id: BuildInCommandType.ABOUT }))).toBe(state);
+  });
+
+  it("counts notes from elsewhere that arrive while older ones are read, and keeps the newest", () => {
+    const reading = run(page([add("a", { content: "first" })]), onViewingLatestChanged(false));
+    // this device's own post, pending and then echoed, is no arrival
+    const own = run(post("mine", "L9"));
+    const echoed = messagesReducer(own, live([add("m9", { localId: "L9", content: "mine" })]));
+    expect(echoed).toMatchObject({ unseenArrivals: 0, lastArrival: null });
+
+    const two = messagesReducer(
+      reading,
+      live([add("b", { content: "from the phone" }), add("c", { content: "and again" })]),
+    );
+    expect(two).toMatchObject({
+      unseenArrivals: 2,
+      lastArrival: { id: "c", content: "and again" },
+    });
+    // an update or a repeated addition of a known note is no new one
+    const again = messagesReducer(two, live([add("c"), event("UPDATE_MESSAGE", "b")]));
+    expect(again.unseenArrivals).toBe(2);
+    // coming back to the newest clears the count; arrivals in view count nothing
+    const back = messagesReducer(again, onViewingLatestChanged(true));
+    expect(back.unseenArrivals).toBe(0);
+    const inView = messagesReducer(back, live([add("d", { content: "seen at once" })]));
+    expect(inView).toMatchObject({
+      unseenArrivals: 0,
+      lastArrival: { id: "d", content: "seen at once" },
+    });
   });
 
   it("returns to the initial value at sign-out", () => {

@@ -68,6 +68,10 @@ export interface MessagesState {
   editingValue: string | null;
   readyStatus: boolean;
   eventStreamId: string | null;
+  /** Notes from other devices that arrived while the newest entries were out of view. */
+  unseenArrivals: number;
+  /** The newest note from another device that arrived live, to be announced. */
+  lastArrival: { id: string; content: string } | null;
 }
 
 export const initialMessagesState: MessagesState = {
@@ -83,6 +87,8 @@ export const initialMessagesState: MessagesState = {
   editingValue: null,
   readyStatus: false,
   eventStreamId: null,
+  unseenArrivals: 0,
+  lastArrival: null,
 };
 
 /** The state with the given fields, or the very same record when none of them changes. */
@@ -179,7 +185,9 @@ export const messagesReducer = reducerWithInitialState<MessagesState>(initialMes
   .case(updateDisplayScrollToLatestMessageButton, (state, display) =>
     patch(state, { displayScrollToLatestButton: display }),
   )
-  .case(onViewingLatestChanged, (state, viewingLatest) => patch(state, { viewingLatest }))
+  .case(onViewingLatestChanged, (state, viewingLatest) =>
+    patch(state, { viewingLatest, ...(viewingLatest ? { unseenArrivals: 0 } : {}) }),
+  )
   .case(selectMessage, (state, id) => ({
     ...state,
     focusMessageId: state.focusMessageId === id ? null : id,
@@ -300,7 +308,14 @@ export const messagesReducer = reducerWithInitialState<MessagesState>(initialMes
   })
   .case(eventUpdate, (state, { eventStreamId, eventPage }) => {
     if (state.eventStreamId === null || eventStreamId !== state.eventStreamId) return state;
-    return withFocusKept(state, applyEvents(state, eventPage.events));
+    const arrived = arrivals(state, eventPage.events);
+    const applied = withFocusKept(state, applyEvents(state, eventPage.events));
+    const last = arrived.at(-1);
+    if (!last) return applied;
+    return patch(applied, {
+      unseenArrivals: state.viewingLatest ? 0 : state.unseenArrivals + arrived.length,
+      lastArrival: { id: last.messageId, content: last.content },
+    });
   })
   .case(allEventsLoaded, (state, streamId) =>
     state.eventStreamId !== null && streamId === state.eventStreamId
@@ -311,6 +326,23 @@ export const messagesReducer = reducerWithInitialState<MessagesState>(initialMes
   .case(sendLocalCommand, (state, { id, content }) =>
     id === BuildInCommandType.SEARCH ? patch(state, { searchKeywords: content ?? "" }) : state,
   );
+
+/**
+ * The notes that live events add from elsewhere: an addition whose message is known neither by
+ * its id nor by its local id (this device's own post, pending or confirmed) came from another
+ * device, or from this one before a reload.
+ */
+function arrivals(state: MessagesState, events: readonly TimelineEvent[]) {
+  const found: { messageId: string; content: string }[] = [];
+  const seen = new Set<string>();
+  for (const { type, messageId, localId, content } of events) {
+    if (type !== "ADD_MESSAGE" || messageId === undefined || seen.has(messageId)) continue;
+    if (state.messages.has(messageId) || (localId && state.messages.has(localId))) continue;
+    seen.add(messageId);
+    found.push({ messageId, content: content ?? "" });
+  }
+  return found;
+}
 
 /**
  * The selection and the edit field after server events, which may come from another device. A
