@@ -86,13 +86,15 @@ describe("event pages of large events", () => {
       (socket.ws as unknown as { _socket: Socket })._socket.pause();
       socket.subscribe(attackerStream, 0);
       const serverSide = [...server.app!.websocketServer.clients].at(-1) as WebSocket;
+      // the catch-up fills the kernel's buffers first, then queues: wait for the queue, however
+      // slow the machine, then for the catch-up to have stopped at the cap
+      await expect.poll(() => serverSide.bufferedAmount, { timeout: 15_000 }).toBeGreaterThan(0);
       await new Promise((resolve) => setTimeout(resolve, 500));
       // A page is queued only under the cap, and a page is at most its budget and one event.
       const bound = defaultSocketLimits.maxBufferedBytes + server.settings.pageBytes + 400_000;
-      expect(serverSide.bufferedAmount).toBeGreaterThan(0);
       expect(serverSide.bufferedAmount).toBeLessThan(bound);
     } finally {
       socket.ws.terminate();
     }
-  });
+  }, 30_000);
 });
