@@ -1,5 +1,6 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import license from "rollup-plugin-license";
 import { defineConfig, type Plugin } from "vite";
@@ -59,6 +60,38 @@ function legalPages(): Plugin {
   };
 }
 
+/**
+ * A .br and a .gz beside every text file of the build (scripts, style sheets, pages, images as
+ * SVG), at the highest levels: made once here, they are served as they are to whoever accepts
+ * them, so that no request waits for a compressor.
+ */
+function precompressed(): Plugin {
+  const compressible = /\.(?:js|mjs|css|html|svg|json|txt|webmanifest)$/;
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory() ? walk(join(dir, entry.name)) : [join(dir, entry.name)],
+    );
+  return {
+    name: "journal-precompressed",
+    apply: "build",
+    closeBundle() {
+      for (const file of walk(join(import.meta.dirname, outDir))) {
+        if (!compressible.test(file)) continue;
+        const bytes = readFileSync(file);
+        if (bytes.length < 1024) continue;
+        const br = brotliCompressSync(bytes, {
+          params: {
+            [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+            [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        });
+        writeFileSync(`${file}.br`, br);
+        writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+      }
+    },
+  };
+}
+
 // The client's configuration record is fixed at build time (see README, "Configuration").
 export default defineConfig({
   plugins: [
@@ -78,6 +111,7 @@ export default defineConfig({
       }),
       apply: "build",
     },
+    precompressed(),
   ],
   define: { __APP_CONFIG__: JSON.stringify(record) },
   build: {

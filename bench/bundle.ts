@@ -1,16 +1,21 @@
 /**
- * The built client's initial JavaScript and CSS: what index.html loads before anything is drawn
- * (the entry script, the module preloads and the style sheets), gzipped, against the goal of
- * 200 KB; then what is fetched later (the pages past the first screen, the code font's style
- * sheets) and the whole, and the largest chunk against the build's 500 kB warning.
+ * The built client's initial JavaScript and CSS as the service sends them: what index.html loads
+ * before anything is drawn (the entry script, the module preloads and the style sheets), fetched
+ * from the service with the encodings a browser accepts, bytes counted on the wire, against the
+ * goal of 200 KB; the same without compression beside it; then what is fetched later (the pages
+ * past the first screen, the code font's style sheets), and the largest chunk against the build's
+ * 500 kB warning.
  *
  *     npx tsx bench/bundle.ts
  */
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { get } from "node:http";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
 import { fmt } from "./_corpus";
+import { startService } from "./_service";
 
 const GOAL_KB = 200;
 const project = join(import.meta.dirname, "..");
@@ -30,34 +35,66 @@ for (const [, ref] of html.matchAll(
 )) {
   initial.add(ref!);
 }
+const later = readdirSync(join(dist, "assets"))
+  .filter((file) => /\.(js|css)$/.test(file) && !initial.has(`assets/${file}`))
+  .map((file) => `assets/${file}`);
 
+/** The bytes of the body as sent, and the encoding the service chose. */
+function fetchRaw(
+  url: string,
+  acceptEncoding: string,
+): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers: { "accept-encoding": acceptEncoding } }, (response) => {
+      let bytes = 0;
+      response.on("data", (chunk: Buffer) => {
+        bytes += chunk.length;
+      });
+      response.on("end", () =>
+        response.statusCode === 200
+          ? resolve({ bytes, encoding: String(response.headers["content-encoding"] ?? "none") })
+          : reject(new Error(`${url}: ${response.statusCode}`)),
+      );
+    }).on("error", reject);
+  });
+}
+
+const dataDir = await mkdtemp(join(tmpdir(), "journal-bundle-"));
+const service = await startService(dataDir, { CLIENT_DIR: dist });
 const kb = (bytes: number) => bytes / 1024;
-let rawTotal = 0;
-let gzipTotal = 0;
-console.log("initial files                              raw KB   gzip KB");
-for (const file of [...initial].sort()) {
-  const bytes = readFileSync(join(dist, file));
-  const gz = gzipSync(bytes, { level: 9 }).length;
-  rawTotal += bytes.length;
-  gzipTotal += gz;
-  console.log(`  ${file.padEnd(38)} ${fmt(kb(bytes.length))} ${fmt(kb(gz))}`);
+// What Chromium sends.
+const BROWSER = "gzip, deflate, br, zstd";
+try {
+  let sentTotal = 0;
+  let rawTotal = 0;
+  console.log("initial files, as served                   raw KB  sent KB  encoding");
+  for (const file of [...initial].sort()) {
+    const sent = await fetchRaw(`${service.baseURL}/${file}`, BROWSER);
+    const raw = await fetchRaw(`${service.baseURL}/${file}`, "identity");
+    sentTotal += sent.bytes;
+    rawTotal += raw.bytes;
+    console.log(
+      `  ${file.padEnd(38)} ${fmt(kb(raw.bytes))} ${fmt(kb(sent.bytes))}  ${sent.encoding}`,
+    );
+  }
+  console.log(
+    `  total                                  ${fmt(kb(rawTotal))} ${fmt(kb(sentTotal))}`,
+  );
+  console.log(
+    `initial JavaScript and CSS on the wire     ${fmt(kb(sentTotal))} KB   goal ${GOAL_KB} KB   ratio ${(kb(sentTotal) / GOAL_KB).toFixed(2)}`,
+  );
+  let laterSent = 0;
+  for (const file of later)
+    laterSent += (await fetchRaw(`${service.baseURL}/${file}`, BROWSER)).bytes;
+  console.log(`loaded later (${later.length} files), on the wire       ${fmt(kb(laterSent))} KB`);
+  console.log(
+    `all JavaScript and CSS on the wire         ${fmt(kb(sentTotal + laterSent))} KB   initial share ${(sentTotal / (sentTotal + laterSent)).toFixed(2)}`,
+  );
+} finally {
+  service.child.kill("SIGTERM");
+  await new Promise((resolve) => service.child.once("exit", resolve));
+  await rm(dataDir, { recursive: true, force: true });
 }
-console.log(`  total                                  ${fmt(kb(rawTotal))} ${fmt(kb(gzipTotal))}`);
-console.log(
-  `initial JavaScript and CSS, gzipped        ${fmt(kb(gzipTotal))} KB   goal ${GOAL_KB} KB   ratio ${(kb(gzipTotal) / GOAL_KB).toFixed(2)}`,
-);
-
-const later = readdirSync(join(dist, "assets")).filter(
-  (file) => /\.(js|css)$/.test(file) && !initial.has(`assets/${file}`),
-);
-let laterTotal = 0;
-for (const file of later) {
-  laterTotal += gzipSync(readFileSync(join(dist, "assets", file)), { level: 9 }).length;
-}
-console.log(`loaded later (${later.length} files), gzipped          ${fmt(kb(laterTotal))} KB`);
-console.log(
-  `all JavaScript and CSS, gzipped            ${fmt(kb(gzipTotal + laterTotal))} KB   initial share ${(gzipTotal / (gzipTotal + laterTotal)).toFixed(2)}`,
-);
 
 const chunks = readdirSync(join(dist, "assets")).filter((file) => file.endsWith(".js"));
 const [largest, largestBytes] = chunks

@@ -1,16 +1,19 @@
 /**
- * Start-up sync: an account with 100,000 messages on the companion service (its own process, as
- * deployed); the headless client's time from "APP/INIT" to "EVENT/ALL_EVENTS_LOADED" for the
- * user's stream, with a stored token, against a floor measured in the same run: fetching the same
- * pages with plain `fetch` and `JSON.parse`. Goal: ratio under 1.5. Repeated for a few of the
- * service's PAGE_SIZE values (1000 is the default). The client's time includes the messages
- * slice applying every event; that cost alone is measured by bench/apply-events.
+ * Start-up sync: an account of 10,000 and one of 100,000 messages on the companion service (its
+ * own process, as deployed); the headless client's time from "APP/INIT" to
+ * "EVENT/ALL_EVENTS_LOADED" for the user's stream, with a stored token, against a floor measured
+ * in the same run: fetching the same pages with plain `fetch` and `JSON.parse`. Goal: ratio under
+ * 1.5. With the service's default PAGE_SIZE (1000) unless others are named. The client's time
+ * includes the messages slice applying every event; that cost alone is measured by
+ * bench/apply-events.
  *
- *     npx tsx bench/sync-startup.ts [count] [page sizes, comma-separated]
+ *     npx tsx bench/sync-startup.ts [counts] [page sizes], each comma-separated
  */
 import { mkdtemp, rm } from "node:fs/promises";
+import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { onSignIn } from "../src/account/login/actions";
 import type { AnyAction } from "../src/core/actions";
 import { setLogSink } from "../src/core/log";
@@ -22,8 +25,8 @@ import {
 import { loadCorpus } from "./_corpus";
 import { accessToken, seedAccount, startService } from "./_service";
 
-const COUNT = Number(process.argv[2] ?? 100_000);
-const PAGE_SIZES = (process.argv[3] ?? "250,1000,5000").split(",").map(Number);
+const COUNTS = (process.argv[2] ?? "10000,100000").split(",").map(Number);
+const PAGE_SIZES = (process.argv[3] ?? "1000").split(",").map(Number);
 const RUNS = 3;
 const email = "sync@example.com";
 const password = "password123";
@@ -32,12 +35,9 @@ setLogSink((level, message, details) => {
   if (level === "error") console.error(message, ...details);
 });
 
-const corpus = loadCorpus(COUNT).map((message) => message.content);
-
-// Seeded through the service's own repositories; not measured.
-const dataDir = await mkdtemp(join(tmpdir(), "journal-sync-"));
-const user = await seedAccount(dataDir, email, password, corpus);
-const streamId = user.event_stream_id;
+// The account being measured: seeded for each count through the service's own repositories.
+let COUNT = 0;
+let streamId = "";
 
 /** Signs in once (not measured) and gives the installation with its stored token. */
 async function signedInDevice(baseURL: string): Promise<HeadlessDevice> {
@@ -93,30 +93,79 @@ async function floorRun(baseURL: string, accessToken: string): Promise<number> {
   return performance.now() - start;
 }
 
-console.log(`sync at start-up: ${COUNT} messages, best of ${RUNS} runs after one warm-up`);
-console.log("page size   client ms    floor ms   ratio   without the timeline slice: ms, ratio");
-for (const pageSize of PAGE_SIZES) {
-  const { child, baseURL } = await startService(dataDir, { PAGE_SIZE: String(pageSize) });
-  try {
-    const device = await signedInDevice(baseURL);
-    const access_token = await accessToken(baseURL, email, password, "floor");
-    await clientRun(baseURL, device);
-    await floorRun(baseURL, access_token);
-    let client = Number.POSITIVE_INFINITY;
-    let bare = Number.POSITIVE_INFINITY;
-    let floor = Number.POSITIVE_INFINITY;
-    for (let run = 0; run < RUNS; run++) {
-      client = Math.min(client, await clientRun(baseURL, device));
-      bare = Math.min(bare, await clientRun(baseURL, device, ["messages"]));
-      floor = Math.min(floor, await floorRun(baseURL, access_token));
-    }
-    const mark = pageSize === 1000 ? "  (default; goal < 1.5)" : "";
-    console.log(
-      `${String(pageSize).padStart(9)} ${client.toFixed(0).padStart(11)} ${floor.toFixed(0).padStart(11)} ${(client / floor).toFixed(2).padStart(7)} ${bare.toFixed(0).padStart(11)} ${(bare / floor).toFixed(2).padStart(6)}${mark}`,
-    );
-  } finally {
-    child.kill("SIGTERM");
-    await new Promise((resolve) => child.once("exit", resolve));
+/** The bytes of every page of the stream as sent to a client that accepts `encoding`. */
+async function wireBytes(baseURL: string, accessToken: string, encoding: string): Promise<number> {
+  let bytes = 0;
+  let last: number | null = 0;
+  while (last !== null) {
+    const url = `${baseURL}/api/v1/event_streams/events/${streamId}?last_sequence_id=${last}`;
+    const headers = { authorization: `bearer ${accessToken}`, "accept-encoding": encoding };
+    const { body, used } = await new Promise<{ body: Buffer; used: string }>((resolve, reject) => {
+      get(url, { headers }, (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on("data", (chunk: Buffer) => chunks.push(chunk));
+        reply.on("end", () =>
+          resolve({
+            body: Buffer.concat(chunks),
+            used: String(reply.headers["content-encoding"] ?? "identity"),
+          }),
+        );
+      }).on("error", reject);
+    });
+    bytes += body.length;
+    last = (JSON.parse(decoded(body, used)) as { last_sequence_id: number | null })
+      .last_sequence_id;
   }
+  return bytes;
 }
-await rm(dataDir, { recursive: true, force: true });
+
+const decoded = (body: Buffer, encoding: string) =>
+  (encoding === "br"
+    ? brotliDecompressSync(body)
+    : encoding === "gzip"
+      ? gunzipSync(body)
+      : body
+  ).toString();
+
+console.log(`sync at start-up, best of ${RUNS} runs after one warm-up`);
+console.log(
+  "messages  page size   client ms    floor ms   ratio   without the timeline slice: ms, ratio",
+);
+const wire: string[] = [];
+for (const count of COUNTS) {
+  COUNT = count;
+  const corpus = loadCorpus(count).map((message) => message.content);
+  const dataDir = await mkdtemp(join(tmpdir(), "journal-sync-"));
+  streamId = (await seedAccount(dataDir, email, password, corpus)).event_stream_id;
+  for (const pageSize of PAGE_SIZES) {
+    const { child, baseURL } = await startService(dataDir, { PAGE_SIZE: String(pageSize) });
+    try {
+      const device = await signedInDevice(baseURL);
+      const access_token = await accessToken(baseURL, email, password, "floor");
+      await clientRun(baseURL, device);
+      await floorRun(baseURL, access_token);
+      let client = Number.POSITIVE_INFINITY;
+      let bare = Number.POSITIVE_INFINITY;
+      let floor = Number.POSITIVE_INFINITY;
+      for (let run = 0; run < RUNS; run++) {
+        client = Math.min(client, await clientRun(baseURL, device));
+        bare = Math.min(bare, await clientRun(baseURL, device, ["messages"]));
+        floor = Math.min(floor, await floorRun(baseURL, access_token));
+      }
+      const mark = pageSize === 1000 ? "  (default; goal < 1.5)" : "";
+      const sent = await wireBytes(baseURL, access_token, "gzip, deflate, br, zstd");
+      const plain = await wireBytes(baseURL, access_token, "identity");
+      wire.push(
+        `${String(count).padStart(8)} messages, first load on the wire: ${(sent / 1e6).toFixed(1)} MB (${(plain / 1e6).toFixed(1)} MB uncompressed)${count === 100_000 ? ", goal under 14 MB" : ""}`,
+      );
+      console.log(
+        `${String(count).padStart(8)} ${String(pageSize).padStart(10)} ${client.toFixed(0).padStart(11)} ${floor.toFixed(0).padStart(11)} ${(client / floor).toFixed(2).padStart(7)} ${bare.toFixed(0).padStart(11)} ${(bare / floor).toFixed(2).padStart(6)}${mark}`,
+      );
+    } finally {
+      child.kill("SIGTERM");
+      await new Promise((resolve) => child.once("exit", resolve));
+    }
+  }
+  await rm(dataDir, { recursive: true, force: true });
+}
+for (const line of wire) console.log(line);

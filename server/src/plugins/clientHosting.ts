@@ -91,6 +91,8 @@ export const clientHostingPlugin = fp(
         root: clientDir,
         wildcard: true,
         index: "index.html",
+        // The build writes a .br and a .gz beside each script, style sheet and page.
+        preCompressed: true,
         allowedPath: (path) => !path.endsWith(".map"),
       });
       for (const name of LEGAL_PAGES) {
