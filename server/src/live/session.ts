@@ -1,3 +1,4 @@
+import type { Duplex } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import type { WebSocket, WebSocketServer } from "ws";
 import { pageBoundsOf, type SocketLimits, socketLimitsOf } from "../config";
@@ -35,6 +36,27 @@ export class Session implements StreamListener {
     private readonly limits: SocketLimits,
   ) {}
 
+  private corked = false;
+
+  /**
+   * Sends a frame; the connection under the socket stays corked until the end of this turn of the
+   * event loop, so that the frames of one turn (the events of posts that arrived together) leave
+   * in one write instead of one each.
+   */
+  private send(frame: string | Buffer): void {
+    // ws keeps its connection in a field of its own; without it every frame is written at once.
+    const connection = (this.socket as unknown as { _socket?: Duplex })._socket;
+    if (connection && !this.corked) {
+      this.corked = true;
+      connection.cork();
+      setImmediate(() => {
+        this.corked = false;
+        connection.uncork();
+      });
+    }
+    this.socket.send(frame, { binary: false });
+  }
+
   /** Over the cap nothing more is queued: events wait in the database, replies are dropped. */
   private full(): boolean {
     return this.socket.bufferedAmount > this.limits.maxBufferedBytes;
@@ -42,7 +64,7 @@ export class Session implements StreamListener {
 
   /** An answer or an error, for a socket that is reading what it is sent. */
   reply(frame: string | Buffer): void {
-    if (!this.closed && !this.full()) this.socket.send(frame, { binary: false });
+    if (!this.closed && !this.full()) this.send(frame);
   }
 
   isSubscribed(streamId: string): boolean {
@@ -88,7 +110,7 @@ export class Session implements StreamListener {
     if (!s || s.catchingUp || this.closed || sequenceId <= s.cursor) return;
     if (sequenceId === s.cursor + 1 && !this.full()) {
       s.cursor = sequenceId;
-      this.socket.send(frame(), { binary: false });
+      this.send(frame());
       return;
     }
     s.catchingUp = true;
@@ -115,7 +137,7 @@ export class Session implements StreamListener {
     }
     if (page.lastSequenceId !== null) {
       s.cursor = page.lastSequenceId;
-      this.socket.send(updateFrame(streamId, page.joined, page.lastSequenceId), { binary: false });
+      this.send(updateFrame(streamId, page.joined, page.lastSequenceId));
     }
     if (s.cursor >= end) {
       // Nothing is left after the cursor at this instant; later events arrive through the hub.
