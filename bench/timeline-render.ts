@@ -4,12 +4,13 @@
  *
  * - Time from navigation to the newest messages drawn and the cover gone, against a floor
  *   measured in the same run: a page of the same origin fetching and parsing the same event pages
- *   itself (what the client cannot avoid doing).
+ *   itself (what the client cannot avoid doing); at 10,000 and at 100,000 messages (goals: under
+ *   2 and under 1.3).
  * - Elements inside the list once drawn (goal: under 1,500, whatever the message count).
  * - A scripted scroll through 2,000 messages, one step per frame: the frames over 16 ms counted.
  * - The time from pressing send to the message drawn.
  *
- *     npx tsx bench/timeline-render.ts [count]
+ *     npx tsx bench/timeline-render.ts [counts, comma-separated]
  */
 import { spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -21,7 +22,8 @@ import { openDatabase } from "../server/src/database";
 import { fmt, loadCorpus, middle } from "./_corpus";
 import { accessToken, seedAccount, startService } from "./_service";
 
-const COUNT = Number(process.argv[2] ?? 100_000);
+const COUNTS = (process.argv[2] ?? "10000,100000").split(",").map(Number);
+const GOALS: Record<number, number> = { 10000: 2, 100000: 1.3 };
 const RUNS = 3;
 const SCROLL_MESSAGES = 2_000;
 const email = "render@example.com";
@@ -39,130 +41,151 @@ const build = spawnSync(
 );
 if (build.status !== 0) throw new Error(`vite build failed: ${build.stderr}`);
 
-const corpus = loadCorpus(COUNT);
-const dataDir = await mkdtemp(join(tmpdir(), "journal-render-"));
-const user = await seedAccount(
-  dataDir,
-  email,
-  password,
-  corpus.map((message) => message.content),
-);
-
-// The seed writes every message at the time of seeding; give each its corpus time, in the row and
-// in its event, so that the timeline spans the corpus's days.
-{
-  const db = openDatabase(dataDir);
-  const events = db
-    .prepare("SELECT sequence_id, data FROM events WHERE stream_id = ?")
-    .all(user.event_stream_id) as { sequence_id: number; data: string }[];
-  const setEvent = db.prepare("UPDATE events SET data = ? WHERE stream_id = ? AND sequence_id = ?");
-  const setMessage = db.prepare("UPDATE messages SET posix_timestamp = ? WHERE id = ?");
-  db.transaction(() => {
-    for (const row of events) {
-      const event = JSON.parse(row.data);
-      const seeded = /^seed-(\d+)$/.exec(event.local_id ?? "");
-      if (!seeded) continue;
-      const at = corpus[Number(seeded[1])]!.posix_timestamp;
-      event.posix_timestamp = at;
-      setEvent.run(JSON.stringify(event), user.event_stream_id, row.sequence_id);
-      setMessage.run(at, event.message_id);
-    }
-  })();
-  db.close();
-}
-
-const { child, baseURL } = await startService(dataDir, { CLIENT_DIR: join(project, "dist") });
 const browser = await launchChromium();
 
-/** A fresh context of an installation that has signed in before (its token stored). */
-async function signedInPage(): Promise<Page> {
-  const localId = crypto.randomUUID();
-  const reply = await fetch(`${baseURL}/api/v1/login/access-token`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded", "x-device-local-id": localId },
-    body: new URLSearchParams({ username: email, password }),
-  });
-  const stored = JSON.stringify(await reply.json());
-  const context = await browser.newContext({ viewport: { width: 1100, height: 800 } });
-  await context.addInitScript(
-    ([id, text]) => {
-      if (location.pathname === "/floor") return;
-      localStorage.setItem("device_local_id", id!);
-      if (!localStorage.getItem("auth_token")) localStorage.setItem("auth_token", text!);
-    },
-    [localId, stored],
+/** Seeds an account of `count` messages on a service of its own and times the first draw. */
+async function firstDraw(count: number) {
+  const corpus = loadCorpus(count);
+  const dataDir = await mkdtemp(join(tmpdir(), "journal-render-"));
+  const user = await seedAccount(
+    dataDir,
+    email,
+    password,
+    corpus.map((message) => message.content),
   );
-  return context.newPage();
-}
 
-/** Navigation to the newest messages drawn and the cover gone, in the page's own clock. */
-async function timeToTimeline(page: Page): Promise<number> {
-  await page.goto(baseURL);
-  const drawn = await page.waitForFunction(
-    () =>
-      !document.querySelector('[aria-label="Loading messages"]') &&
-      document.querySelector('[aria-label="Messages"] li [data-message-id]') !== null
-        ? performance.now()
-        : false,
-    undefined,
-    { polling: "raf", timeout: 600_000 },
-  );
-  return (await drawn.jsonValue()) as number;
-}
-
-/** The floor: the same origin fetching and parsing every page of the user's stream itself. */
-async function floorTime(page: Page): Promise<number> {
-  const token = await accessToken(baseURL, email, password, crypto.randomUUID());
-  await page.route(`${baseURL}/floor`, (route) =>
-    route.fulfill({ contentType: "text/html", body: "<!doctype html><title>floor</title>" }),
-  );
-  await page.goto(`${baseURL}/floor`);
-  return page.evaluate(
-    async ([stream, bearer]) => {
-      const start = performance.now();
-      let last = 0;
-      let events = 0;
-      for (;;) {
-        const reply = await fetch(
-          `/api/v1/event_streams/events/${stream}?last_sequence_id=${last}`,
-          {
-            headers: { authorization: `bearer ${bearer}` },
-          },
-        );
-        const page = JSON.parse(await reply.text()) as {
-          events: { sequence_id: number }[];
-          last_sequence_id: number | null;
-        };
-        events += page.events.length;
-        if (page.last_sequence_id === null || page.events.length === 0) break;
-        last = page.last_sequence_id;
+  // The seed writes every message at the time of seeding; give each its corpus time, in the row and
+  // in its event, so that the timeline spans the corpus's days.
+  {
+    const db = openDatabase(dataDir);
+    const events = db
+      .prepare("SELECT sequence_id, data FROM events WHERE stream_id = ?")
+      .all(user.event_stream_id) as { sequence_id: number; data: string }[];
+    const setEvent = db.prepare(
+      "UPDATE events SET data = ? WHERE stream_id = ? AND sequence_id = ?",
+    );
+    const setMessage = db.prepare("UPDATE messages SET posix_timestamp = ? WHERE id = ?");
+    db.transaction(() => {
+      for (const row of events) {
+        const event = JSON.parse(row.data);
+        const seeded = /^seed-(\d+)$/.exec(event.local_id ?? "");
+        if (!seeded) continue;
+        const at = corpus[Number(seeded[1])]!.posix_timestamp;
+        event.posix_timestamp = at;
+        setEvent.run(JSON.stringify(event), user.event_stream_id, row.sequence_id);
+        setMessage.run(at, event.message_id);
       }
-      if (events === 0) throw new Error("no events");
-      return performance.now() - start;
-    },
-    [user.event_stream_id, token] as const,
+    })();
+    db.close();
+  }
+
+  const { child, baseURL } = await startService(dataDir, { CLIENT_DIR: join(project, "dist") });
+
+  /** A fresh context of an installation that has signed in before (its token stored). */
+  async function signedInPage(): Promise<Page> {
+    const localId = crypto.randomUUID();
+    const reply = await fetch(`${baseURL}/api/v1/login/access-token`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        "x-device-local-id": localId,
+      },
+      body: new URLSearchParams({ username: email, password }),
+    });
+    const stored = JSON.stringify(await reply.json());
+    const context = await browser.newContext({ viewport: { width: 1100, height: 800 } });
+    await context.addInitScript(
+      ([id, text]) => {
+        if (location.pathname === "/floor") return;
+        localStorage.setItem("device_local_id", id!);
+        if (!localStorage.getItem("auth_token")) localStorage.setItem("auth_token", text!);
+      },
+      [localId, stored],
+    );
+    return context.newPage();
+  }
+
+  /** Navigation to the newest messages drawn and the cover gone, in the page's own clock. */
+  async function timeToTimeline(page: Page): Promise<number> {
+    await page.goto(baseURL);
+    const drawn = await page.waitForFunction(
+      () =>
+        !document.querySelector('[aria-label="Loading messages"]') &&
+        document.querySelector('[aria-label="Messages"] li [data-message-id]') !== null
+          ? performance.now()
+          : false,
+      undefined,
+      { polling: "raf", timeout: 600_000 },
+    );
+    return (await drawn.jsonValue()) as number;
+  }
+
+  /** The floor: the same origin fetching and parsing every page of the user's stream itself. */
+  async function floorTime(page: Page): Promise<number> {
+    const token = await accessToken(baseURL, email, password, crypto.randomUUID());
+    await page.route(`${baseURL}/floor`, (route) =>
+      route.fulfill({ contentType: "text/html", body: "<!doctype html><title>floor</title>" }),
+    );
+    await page.goto(`${baseURL}/floor`);
+    return page.evaluate(
+      async ([stream, bearer]) => {
+        const start = performance.now();
+        let last = 0;
+        let events = 0;
+        for (;;) {
+          const reply = await fetch(
+            `/api/v1/event_streams/events/${stream}?last_sequence_id=${last}`,
+            {
+              headers: { authorization: `bearer ${bearer}` },
+            },
+          );
+          const page = JSON.parse(await reply.text()) as {
+            events: { sequence_id: number }[];
+            last_sequence_id: number | null;
+          };
+          events += page.events.length;
+          if (page.last_sequence_id === null || page.events.length === 0) break;
+          last = page.last_sequence_id;
+        }
+        if (events === 0) throw new Error("no events");
+        return performance.now() - start;
+      },
+      [user.event_stream_id, token] as const,
+    );
+  }
+
+  const loads: number[] = [];
+  const floors: number[] = [];
+  let page: Page | null = null;
+  for (let run = 0; run < RUNS; run++) {
+    const floorPage = await signedInPage();
+    floors.push(await floorTime(floorPage));
+    await floorPage.context().close();
+    await page?.context().close();
+    page = await signedInPage();
+    loads.push(await timeToTimeline(page));
+  }
+  const load = middle(loads);
+  const floor = middle(floors);
+  const goal = GOALS[count] ? `   goal under ${GOALS[count]}` : "";
+  console.log(
+    `${String(count).padStart(7)} messages: timeline drawn, cover gone (ms) ${fmt(load)}   floor (fetch + parse) ${fmt(floor)}   ratio ${(load / floor).toFixed(2)}${goal}`,
   );
+  return { page: page!, child, dataDir };
 }
 
-const loads: number[] = [];
-const floors: number[] = [];
-let page: Page | null = null;
-for (let run = 0; run < RUNS; run++) {
-  const floorPage = await signedInPage();
-  floors.push(await floorTime(floorPage));
-  await floorPage.context().close();
-  await page?.context().close();
-  page = await signedInPage();
-  loads.push(await timeToTimeline(page));
+let last: Awaited<ReturnType<typeof firstDraw>> | null = null;
+for (const count of COUNTS) {
+  if (last) {
+    await last.page.context().close();
+    last.child.kill();
+    await rm(last.dataDir, { recursive: true, force: true });
+  }
+  last = await firstDraw(count);
 }
-const load = middle(loads);
-const floor = middle(floors);
-console.log(`messages                        ${fmt(COUNT, 0)}`);
-console.log(
-  `timeline drawn, cover gone (ms) ${fmt(load)}   floor (fetch + parse) ${fmt(floor)}   ratio ${(load / floor).toFixed(2)}`,
-);
+const { child, dataDir } = last!;
 
-const live = page!;
+const live = last!.page;
 await live.waitForTimeout(500);
 const elements = await live.evaluate(
   () => document.querySelector('[data-testid="virtuoso-scroller"]')!.querySelectorAll("*").length,
