@@ -2,8 +2,24 @@ import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkPasswordRulesViolation } from "../../src/account/password";
+import type { DeviceDescription } from "../src/repositories/devices";
 import { startTestServer, type TestServer } from "../src/testServer";
 import { Client, captureLog } from "./helpers";
+
+const deviceDescription = (known: Partial<DeviceDescription>): DeviceDescription => ({
+  local_id: null,
+  name: null,
+  brand: null,
+  manufacturer: null,
+  model_name: null,
+  model_id: null,
+  os_name: null,
+  os_version: null,
+  os_build_id: null,
+  is_device: null,
+  platform: null,
+  ...known,
+});
 
 let server: TestServer;
 beforeAll(async () => {
@@ -311,6 +327,43 @@ describe("limits", () => {
     expect(await check(second, "/users/me", guess)).toBe(429);
     await limited.close();
   });
+
+  it("keeps a user's spent password checks however many other users are counted", async () => {
+    const limited = await startTestServer({ passwordRateLimit: 3 });
+    try {
+      const guess = { current_password: "guess-guess", password: "new-password" };
+      const target = new Client(limited);
+      await target.account("target@example.com");
+      const statuses = [];
+      for (let i = 0; i < 4; i++) {
+        statuses.push((await target.request("PUT", "/users/me", { json: guess })).status);
+      }
+      expect(statuses).toEqual([400, 400, 400, 429]);
+      // 6,000 other accounts, each sending a check its body fails: past any cache of counters.
+      const app = limited.app!;
+      const tokens = app.repos.transaction(() =>
+        Array.from({ length: 6000 }, (_, i) => {
+          const user = app.repos.users.create(`crowd${i}@example.com`, "scrypt$x$y")!;
+          const device = app.repos.devices.findOrCreate(
+            user.id,
+            deviceDescription({ local_id: `c${i}` }),
+          );
+          return { userId: user.id, deviceId: device.id, version: device.token_version };
+        }),
+      );
+      for (let from = 0; from < tokens.length; from += 100) {
+        await Promise.all(
+          tokens.slice(from, from + 100).map(async (claims) => {
+            const token = await app.tokens.sign("access", claims, 600);
+            await target.request("PUT", "/users/me", { json: {}, token });
+          }),
+        );
+      }
+      expect((await target.request("PUT", "/users/me", { json: guess })).status).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  }, 60_000);
 
   it("limits feedback per user and writes no copy into a full outbox", async () => {
     const limited = await startTestServer({ feedbackRateLimit: 2 });

@@ -6,15 +6,15 @@ import { outboxCount, writeToOutbox } from "../lib/mail";
 export const MAX_OUTBOX_MAILS = 1000;
 
 export async function feedbacksRoutes(app: FastifyInstance) {
-  const limit = limitRequests(app, "feedback", [
+  const limit = limitRequests([
     { max: app.settings.feedbackRateLimit, timeWindowMs: 3600_000, key: byUser },
   ]);
 
   app.post<{ Body: { content: string } }>(
     "/feedbacks/",
     {
-      onRequest: [app.authenticate, limit],
-      preHandler: app.requireDiskRoom,
+      onRequest: app.authenticate,
+      preHandler: [limit, app.requireDiskRoom],
       schema: {
         body: {
           type: "object",

@@ -54,13 +54,11 @@ export async function usersRoutes(app: FastifyInstance) {
   const auth = { onRequest: app.authenticate };
   // A stolen access token must not become a way to guess the password.
   const checksPassword = {
-    onRequest: [
-      app.authenticate,
-      limitRequests(app, "password", [
-        { max: app.settings.authRateLimit, timeWindowMs: 60_000, key: byAddress },
-        { max: app.settings.passwordRateLimit, timeWindowMs: 3600_000, key: byUser },
-      ]),
-    ],
+    onRequest: app.authenticate,
+    preHandler: limitRequests([
+      { max: app.settings.authRateLimit, timeWindowMs: 60_000, key: byAddress },
+      { max: app.settings.passwordRateLimit, timeWindowMs: 3600_000, key: byUser },
+    ]),
   };
   const { repos } = app;
   const userJSON = (row: UserRow) => repos.users.toJSON(repos.users.byId(row.id) ?? row);
