@@ -1,6 +1,7 @@
 import { closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { emailKey, normalEmail } from "./repositories/users";
 
 export type DB = Database.Database;
 
@@ -8,7 +9,7 @@ export type DB = Database.Database;
  * Numbered migrations, applied in order at start inside one transaction each; `user_version`
  * records the last one applied. Append only: a released migration is never edited.
  */
-const migrations: string[] = [
+const migrations: (string | ((db: DB) => void))[] = [
   // 1: the first schema
   `
   CREATE TABLE event_streams (
@@ -146,6 +147,26 @@ const migrations: string[] = [
   WHERE json_extract(data, '$.event_type') = 'MESSAGE';
   CREATE INDEX events_message ON events(message_id) WHERE message_id IS NOT NULL;
   `,
+  // 6: addresses in their normal form (compatibility forms folded), as sign-up now stores them;
+  // an address whose normal form another account holds already keeps its old key
+  (db) => {
+    const rows = db.prepare("SELECT id, email, email_key FROM users ORDER BY created_at").all() as {
+      id: string;
+      email: string;
+      email_key: string;
+    }[];
+    const taken = new Set(rows.map((row) => row.email_key));
+    const update = db.prepare("UPDATE users SET email = ?, email_key = ? WHERE id = ?");
+    for (const row of rows) {
+      const email = normalEmail(row.email);
+      const key = emailKey(row.email);
+      if (email === row.email && key === row.email_key) continue;
+      if (key !== row.email_key && taken.has(key)) continue;
+      taken.delete(row.email_key);
+      taken.add(key);
+      update.run(email, key, row.id);
+    }
+  },
 ];
 
 export const DATABASE_FILE = "journal.sqlite3";
@@ -237,7 +258,9 @@ function migrate(db: DB): void {
   const current = db.pragma("user_version", { simple: true }) as number;
   for (let n = current; n < migrations.length; n++) {
     db.transaction(() => {
-      db.exec(migrations[n]!);
+      const step = migrations[n]!;
+      if (typeof step === "string") db.exec(step);
+      else step(db);
       db.pragma(`user_version = ${n + 1}`);
     })();
   }

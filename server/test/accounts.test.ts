@@ -258,6 +258,42 @@ describe("addresses", () => {
     expect(reply.body.detail[0].loc).toEqual(["body", "email"]);
   });
 
+  it.each([
+    ["\u212Aelvin@example.com", "Kelvin@example.com"],
+    ["\uFF4Dallory@example.com", "mallory@example.com"],
+  ])("keeps %j as %j, which mails reach and no second account takes", async (squat, plain) => {
+    const squatter = await new Client(server).signUp(squat);
+    expect([squatter.status, squatter.body.email]).toEqual([200, plain]);
+    const owner = await new Client(server).signUp(plain.toLowerCase());
+    expect(owner.status).toBe(400);
+  });
+
+  it("brings stored addresses to their normal form at the next start, unless taken", async () => {
+    const kept = await startTestServer();
+    try {
+      const client = new Client(kept);
+      await client.signUp("owner@example.com");
+      const db = kept.app!.repos.db;
+      const insert = db.prepare(
+        `INSERT INTO users (id, email, email_key, name, password_hash, event_stream_id, created_at)
+         VALUES (?, ?, ?, 'x', 'x', 'x', 0)`,
+      );
+      insert.run("older", "\uFF4Bept@example.com", "\uFF4Bept@example.com");
+      insert.run("clash", "\uFF4Fwner@example.com", "\uFF4Fwner@example.com");
+      db.pragma("user_version = 5");
+      await kept.restart();
+      const rows = kept.app!.repos.db.prepare("SELECT id, email, email_key FROM users").all();
+      expect(rows).toEqual(
+        expect.arrayContaining([
+          { id: "older", email: "kept@example.com", email_key: "kept@example.com" },
+          { id: "clash", email: "\uFF4Fwner@example.com", email_key: "\uFF4Fwner@example.com" },
+        ]),
+      );
+    } finally {
+      await kept.close();
+    }
+  });
+
   it("takes plain addresses, international ones too", async () => {
     const client = new Client(server);
     expect((await client.signUp("o'neil+journal@sub.example.com")).status).toBe(200);

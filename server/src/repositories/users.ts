@@ -13,9 +13,17 @@ export interface UserRow {
   event_stream_id: string;
 }
 
-/** E-mail addresses compare without regard to case. */
+/**
+ * An address as it is checked, stored and mailed: compatibility forms folded (a KELVIN SIGN is a
+ * K, a fullwidth letter its plain one), so that no address stands in for another.
+ */
+export function normalEmail(email: string): string {
+  return email.trim().normalize("NFKC");
+}
+
+/** E-mail addresses compare in their normal form without regard to case. */
 export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
+  return normalEmail(email).toLowerCase().normalize("NFKC");
 }
 
 export class UsersRepository {
@@ -50,8 +58,9 @@ export class UsersRepository {
       if (this.stmts.byEmail.get(key)) return null;
       const id = randomUUID();
       const streamId = this.events.createStream(id);
-      const name = email.trim().split("@")[0] ?? "";
-      this.stmts.insert.run(id, email.trim(), key, name, passwordHash, streamId, Date.now() / 1000);
+      const address = normalEmail(email);
+      const name = address.split("@")[0] ?? "";
+      this.stmts.insert.run(id, address, key, name, passwordHash, streamId, Date.now() / 1000);
       return this.byId(id)!;
     });
   }

@@ -4,7 +4,7 @@ import { writeToOutbox } from "../lib/mail";
 import { MIN_PASSWORD_LENGTH, passwordTooShort } from "../lib/passwords";
 import { endSessions } from "../live/signOut";
 import { RequestError } from "../plugins/errorHandler";
-import type { UserRow } from "../repositories/users";
+import { normalEmail, type UserRow } from "../repositories/users";
 import type { ValidationIssue } from "../wire";
 import { WELCOME_KIND, welcomeMessages } from "./welcome";
 
@@ -79,7 +79,7 @@ export async function usersRoutes(app: FastifyInstance) {
     async (request) => {
       const { email, password } = request.body;
       const issues: ValidationIssue[] = [];
-      if (!EMAIL.test(email.trim())) {
+      if (!EMAIL.test(normalEmail(email))) {
         issues.push({
           loc: ["body", "email"],
           msg: "value is not a valid email address",
