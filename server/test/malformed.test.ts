@@ -47,6 +47,11 @@ const bodies: [name: string, type: string, body: string][] = [
   ["a bad form", "application/x-www-form-urlencoded", "username=%ZZ&notification_enabled=maybe"],
   ["multipart without a boundary", multipart, cutOff],
   ["a cut-off multipart body", `${multipart}; boundary=${boundary}`, cutOff],
+  [
+    "a multipart boundary over 70 characters",
+    `${multipart}; boundary=${"b".repeat(300)}`,
+    cutOff.replaceAll(boundary, "b".repeat(300)),
+  ],
 ];
 
 const routes: [method: string, path: string][] = [

@@ -68,6 +68,13 @@ export async function filesRoutes(app: FastifyInstance) {
     { onRequest: [app.authenticate, allowSlowBody], preHandler: app.requireDiskRoom },
     async (request): Promise<FileOut> => {
       if (!request.isMultipart()) throw new RequestError(415, "Expected a multipart body");
+      // A boundary is at most 70 characters; the parser failed with a 500 past 252.
+      const boundary = /boundary=(?:"([^"]*)"|([^;\s]*))/i.exec(
+        request.headers["content-type"] ?? "",
+      );
+      if ((boundary?.[1] ?? boundary?.[2] ?? "").length > 70) {
+        throw new RequestError(400, "Malformed multipart body");
+      }
       const user = repos.users.byId(request.caller.user.id)!;
       const free = Math.max(0, settings.storageSize - user.storage_usage);
       const disk = app.diskFloor.room();
