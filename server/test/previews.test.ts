@@ -237,7 +237,10 @@ describe("preview fetcher under load", () => {
     expect(outcome).toBe("No answer within 300 ms");
   });
 
-  function recorder(options: ConstructorParameters<typeof Previewer>[3]) {
+  function recorder(
+    options: ConstructorParameters<typeof Previewer>[3],
+    pending?: ConstructorParameters<typeof Previewer>[4],
+  ) {
     const done: { id: string; ok: boolean }[] = [];
     const errors: string[] = [];
     const previewer = new Previewer(
@@ -245,6 +248,7 @@ describe("preview fetcher under load", () => {
       (id, result) => done.push({ id, ok: result !== null }),
       (_url, error) => errors.push(String(error)),
       options,
+      pending,
     );
     return { previewer, done, errors };
   }
@@ -265,18 +269,37 @@ describe("preview fetcher under load", () => {
     await previewer.close();
   });
 
-  it("marks a preview failed at once when its user's queue is full", async () => {
-    const { previewer, done, errors } = recorder({ perUserRunning: 2, perUserQueued: 3 });
-    const jobs = Array.from({ length: 8 }, (_, i) => ({ id: `p${i}`, url: `${silentURL}/${i}` }));
-    previewer.enqueue("flooding", jobs);
-    // Two run, three wait, three are refused.
-    expect(done).toEqual(["p5", "p6", "p7"].map((id) => ({ id, ok: false })));
-    expect(errors).toEqual(Array(3).fill("Error: Preview queue full"));
-    previewer.enqueue("other", [{ id: "theirs", url: `${siteURL}/plain` }]);
-    for (let i = 0; i < 500 && done.length < 4; i++) await sleep(10);
-    expect(done.at(-1)).toEqual({ id: "theirs", ok: true });
+  it("leaves a preview without room pending and fetches it once there is room", async () => {
+    // What the database holds as PENDING: everything not yet reported.
+    const all = new Map<string, { id: string; url: string }[]>();
+    const pending = () =>
+      new Map(
+        [...all].map(([user, jobs]) => [
+          user,
+          jobs.filter((j) => !done.some((d) => d.id === j.id)),
+        ]),
+      );
+    const limits = { concurrency: 1, perUserRunning: 1, queued: 4, retryMs: 100, timeoutMs: 300 };
+    const { previewer, done } = recorder(limits, pending);
+    const flood = Array.from({ length: 8 }, (_, i) => ({ id: `f${i}`, url: `${silentURL}/${i}` }));
+    const theirs = [{ id: "theirs", url: `${siteURL}/plain` }];
+    all.set("flooding", flood);
+    all.set("other", theirs);
+    previewer.enqueue("flooding", flood);
+    // The queue is full of the flood; the newcomer takes the place of the flood's newest.
+    previewer.enqueue("other", theirs);
+    for (let i = 0; i < 1000 && done.length < 9; i++) await sleep(10);
+    expect(done.find((d) => d.id === "theirs")).toEqual({ id: "theirs", ok: true });
+    // Every preview of the flood was fetched in the end (failed: its site never answers), none
+    // was given up for want of room.
+    expect(
+      done
+        .filter((d) => d.id.startsWith("f"))
+        .map((d) => d.id)
+        .sort(),
+    ).toEqual(flood.map((j) => j.id).sort());
     await previewer.close();
-  });
+  }, 30_000);
 });
 
 describe("previews across a restart", () => {

@@ -63,6 +63,8 @@ export const storagePlugin = fp(
             },
           ),
         (url, error) => app.log.info({ url, err: String(error) }, "Preview fetch failed"),
+        {},
+        () => app.repos.previews.pendingByUser(),
       ),
     );
     // A stop drops the fetches that had not finished: their previews are fetched again. The
