@@ -33,19 +33,18 @@ export class EventsRepository {
            size = length(CAST(json_set(data, '$.content', '') AS BLOB))
          WHERE message_id = ? AND json_extract(data, '$.content') != ''`,
       ),
-      // The page's end comes from the sizes alone (stored before the texts, so the texts left
-      // out are never read): the last event that starts within the budget.
+      // The page's end comes from the sizes alone, stored before the texts, so that the texts
+      // a page leaves out are never read.
+      sizes: db
+        .prepare(
+          `SELECT sequence_id, size FROM events WHERE stream_id = ? AND sequence_id > ?
+           ORDER BY sequence_id LIMIT ?`,
+        )
+        .raw(),
       joined: db.prepare(
         `SELECT count(*) AS count, max(sequence_id) AS last,
            CAST(string_agg(data, ',' ORDER BY sequence_id) AS BLOB) AS joined
-         FROM events
-         WHERE stream_id = @stream AND sequence_id > @after AND sequence_id <= (
-           SELECT max(sequence_id) FROM (
-             SELECT sequence_id, sum(size) OVER (ORDER BY sequence_id) - size AS before
-             FROM (SELECT sequence_id, size FROM events
-                   WHERE stream_id = @stream AND sequence_id > @after
-                   ORDER BY sequence_id LIMIT @limit))
-           WHERE before < @bytes)`,
+         FROM events WHERE stream_id = ? AND sequence_id > ? AND sequence_id <= ?`,
       ),
       deleteForUser: db.prepare(
         "DELETE FROM events WHERE stream_id IN (SELECT id FROM event_streams WHERE user_id = ?)",
@@ -118,12 +117,19 @@ export class EventsRepository {
     afterSequenceId: number,
     { limit, maxBytes }: PageBounds,
   ): JoinedPage {
-    const row = this.stmts.joined.get({
-      stream: streamId,
-      after: afterSequenceId,
+    let end: number | null = null;
+    let bytes = 0;
+    for (const [sequenceId, size] of this.stmts.sizes.iterate(
+      streamId,
+      afterSequenceId,
       limit,
-      bytes: maxBytes,
-    }) as {
+    ) as IterableIterator<[number, number]>) {
+      end = sequenceId;
+      bytes += size;
+      if (bytes >= maxBytes) break;
+    }
+    if (end === null) return { count: 0, lastSequenceId: null, joined: EMPTY };
+    const row = this.stmts.joined.get(streamId, afterSequenceId, end) as {
       count: number;
       last: number | null;
       joined: Buffer | null;
