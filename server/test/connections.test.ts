@@ -86,6 +86,18 @@ describe("a body that comes slowly", () => {
   });
 });
 
+describe("a socket", () => {
+  it("outlives the body time-out", async () => {
+    const socket = await client.socket();
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      expect(socket.closeCode).toBeNull();
+    } finally {
+      socket.close();
+    }
+  });
+});
+
 describe("connections of one address", () => {
   it("are refused beyond the cap, and taken again once one closes", async () => {
     const held = await Promise.all(Array.from({ length: 8 }, () => open()));
