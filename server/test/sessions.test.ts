@@ -104,11 +104,15 @@ describe.each(["change", "reset"] as const)("a password %s", (how) => {
       },
     ],
     [
-      "sends SIGNED_OUT on the other device's socket, then closes it",
+      "sends SIGNED_OUT with its reason on the other device's socket, then closes it",
       async (a: Arranged) => {
         await a.otherSocket.waitClosed();
-        const types = a.otherSocket.events(a.otherStream).map((e) => e.type);
-        expect(types).toContain("SIGNED_OUT");
+        const signedOut = a.otherSocket
+          .events(a.otherStream)
+          .filter((e) => e.type === "SIGNED_OUT");
+        expect(signedOut.map((e) => e.value)).toEqual([
+          how === "change" ? "Password changed" : "Password reset",
+        ]);
       },
     ],
     [

@@ -3,7 +3,7 @@ import type { DeviceRow } from "../repositories/devices";
 
 /**
  * Ends the user's sessions but `keepDeviceId`'s (all when null): tokens revoked, SIGNED_OUT in
- * each device stream, and the devices' sockets closed once that has committed, so the event goes
+ * each device stream with `reason` as its value, and the devices' sockets closed once that has committed, so the event goes
  * out before the close. Joins the caller's transaction, if any. Answers the devices signed out.
  */
 export function endSessions(
@@ -14,7 +14,7 @@ export function endSessions(
 ): string[] {
   const { repos } = app;
   return repos.transaction(() => {
-    const ids = repos.signOutEverywhere(userId, keepDeviceId);
+    const ids = repos.signOutEverywhere(userId, keepDeviceId, reason);
     repos.afterCommit(() => {
       for (const id of ids) app.hub.closeDevice(id, reason);
     });
@@ -30,7 +30,7 @@ export function endDeviceSession(
 ): DeviceRow {
   const { repos } = app;
   return repos.transaction(() => {
-    const signedOut = device.signed_out ? device : repos.devices.signOut(device);
+    const signedOut = device.signed_out ? device : repos.devices.signOut(device, reason);
     repos.afterCommit(() => app.hub.closeDevice(device.id, reason));
     return signedOut;
   });

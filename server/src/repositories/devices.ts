@@ -187,14 +187,17 @@ export class DevicesRepository {
     });
   }
 
-  /** Revokes every token of the device and tells it through its stream. */
-  signOut(device: DeviceRow): DeviceRow {
+  /**
+   * Revokes every token of the device and tells it through its stream; the event's value names
+   * the reason ("Password changed", "Account deleted", ...), which the device tells its user.
+   */
+  signOut(device: DeviceRow, reason: string | null = null): DeviceRow {
     return this.events.transaction(() => {
       this.stmts.signOut.run(device.id);
       this.events.append(device.event_stream_id, {
         event_type: "DEVICE",
         type: "SIGNED_OUT",
-        value: null,
+        value: reason,
         posix_timestamp: Date.now() / 1000,
       });
       return this.byId(device.id)!;

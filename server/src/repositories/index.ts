@@ -111,12 +111,16 @@ export class Repositories {
    * Signs out every signed-in device of the user but `exceptDeviceId`: tokens revoked, SIGNED_OUT
    * in each device stream. Answers the ids of the devices signed out, whose sockets are to close.
    */
-  signOutEverywhere(userId: string, exceptDeviceId: string | null = null): string[] {
+  signOutEverywhere(
+    userId: string,
+    exceptDeviceId: string | null = null,
+    reason: string | null = null,
+  ): string[] {
     return this.events.transaction(() =>
       this.devices
         .forUser(userId)
         .filter((device) => !device.signed_out && device.id !== exceptDeviceId)
-        .map((device) => this.devices.signOut(device).id),
+        .map((device) => this.devices.signOut(device, reason).id),
     );
   }
 

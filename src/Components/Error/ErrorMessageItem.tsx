@@ -88,7 +88,8 @@ export const ErrorMessageItem = memo(function ErrorMessageItem({
         <IconButton
           name="times"
           size={20}
-          color={Colors.MediumGrey}
+          // the ink of the box, not the table's light grey, which is 1.1:1 on the warning colour
+          color={Colors.OnWarning}
           label="Dismiss"
           className={styles.close}
           onPress={() => onDismiss(id)}

@@ -4,7 +4,7 @@ import { startEpicHarness } from "../../core/testing/epicHarness";
 import { captureLogs } from "../../core/testing/logCapture";
 import { eventUpdate, LoadEventSource, loadEvents } from "../../net/events/actions";
 import type { DeviceEvent } from "../../net/wire";
-import { updateAuthToken } from "../login/actions";
+import { signOutByUser, updateAuthToken } from "../login/actions";
 import { updateDevice } from "./actions";
 import { deviceEpic } from "./epic";
 import { deviceReducer } from "./reducer";
@@ -55,6 +55,36 @@ describe("device epic", () => {
       }),
     );
     expect(h.of("LOGIN/LOGOUT")).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      "the password changed elsewhere",
+      "Password changed",
+      [],
+      "You were signed out because your password was changed on another device",
+    ],
+    [
+      "the account deleted elsewhere",
+      "Account deleted",
+      [],
+      "You were signed out because your account was deleted",
+    ],
+    ["a reason it does not know", null, [], "This device was signed out, please sign in again"],
+    ["the user's own sign-out in flight", "Signed out", [signOutByUser()], undefined],
+  ])("tells the reason after the logout: %s", (_label, reason, before, told) => {
+    const { h } = setUp();
+    for (const action of before) h.dispatch(action);
+    h.dispatch(
+      eventUpdate({ eventStreamId: "ds", eventPage: { events: [event(9, "SIGNED_OUT", reason)] } }),
+    );
+    const after = h.types().slice(h.types().indexOf("LOGIN/LOGOUT"));
+    expect(after).toEqual(told ? ["LOGIN/LOGOUT", "ERROR/ADD_MESSAGE"] : ["LOGIN/LOGOUT"]);
+    if (told)
+      expect(h.of("ERROR/ADD_MESSAGE")[0]?.payload).toMatchObject({
+        message: told,
+        topic: "LOGIN",
+      });
   });
 
   it("sends only the members given, and keeps the switch until the server's event", () => {

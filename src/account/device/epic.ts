@@ -1,4 +1,4 @@
-import { filter, map, merge } from "rxjs";
+import { filter, map, merge, mergeMap, of, startWith, withLatestFrom } from "rxjs";
 import {
   combineEpics,
   type Epic,
@@ -10,8 +10,10 @@ import { log } from "../../core/log";
 import { logout } from "../../core/session";
 import type { APIClient, UpdateDeviceRequest } from "../../net/api";
 import { eventUpdate, loadEvents } from "../../net/events/actions";
-import { DeviceEventType, type StreamEvent } from "../../net/wire";
-import { updateAuthToken } from "../login/actions";
+import { type DeviceEvent, DeviceEventType, type StreamEvent } from "../../net/wire";
+import { signedOutText } from "../../signals/error/signedOut";
+import { signOutByUser, updateAuthToken } from "../login/actions";
+import { deleteAccount } from "../user/actions";
 import { loadCurrentDevice, type UpdateDeviceParams, updateDevice } from "./actions";
 import type { DeviceState } from "./reducer";
 
@@ -40,10 +42,14 @@ function updateRequest(params: UpdateDeviceParams): UpdateDeviceRequest {
   return request;
 }
 
-const isSignedOut = (event: StreamEvent) =>
+const isSignedOut = (event: StreamEvent): event is DeviceEvent =>
   event.eventType === "DEVICE" && event.type === DeviceEventType.SIGNED_OUT;
 
-/** The server signed this device out: once per page of the device's own stream. */
+/**
+ * The server signed this device out: once per page of the device's own stream. Unless the user
+ * asked for it here (a sign-out or an account deletion in flight, whose event may come before
+ * the reply), the reason that the event names is told on the sign-in page.
+ */
 const signedOutEpic: DeviceEpic = (action$, state$) =>
   merge(
     action$.pipe(
@@ -65,9 +71,17 @@ const signedOutEpic: DeviceEpic = (action$, state$) =>
       ({ streamId, events }) =>
         streamId === state$.value.device.currentDevice?.eventStreamId && events.some(isSignedOut),
     ),
-    map(() => {
+    withLatestFrom(
+      action$.pipe(
+        ofAction(signOutByUser, deleteAccount.started, deleteAccount.failed, logout),
+        map((action) => signOutByUser.match(action) || deleteAccount.started.match(action)),
+        startWith(false),
+      ),
+    ),
+    mergeMap(([{ events }, asked]) => {
       log.info("Received device sign-out event, sign out");
-      return logout();
+      if (asked) return of(logout());
+      return of(logout(), signedOutText(events.find(isSignedOut)?.value));
     }),
   );
 

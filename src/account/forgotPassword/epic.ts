@@ -14,6 +14,7 @@ import { combineEpics, type Epic, makeAPICallEpic, ofActionPayload } from "../..
 import type { APIClient } from "../../net/api";
 import type { Platform } from "../../platform/platform";
 import { addMessage } from "../../signals/error/actions";
+import { formTopic } from "../../signals/error/topics";
 import { checkNewPassword } from "../password";
 import {
   checkResetPasswordToken,
@@ -101,7 +102,13 @@ const validateEpic: ForgotPasswordEpic = (action$, state$) =>
     ofActionPayload(validatePassword),
     map(({ password, passwordRepeat }) => {
       const problem = checkNewPassword(password, passwordRepeat);
-      if (problem) return addMessage({ id: uuidv4(), message: problem });
+      if (problem) {
+        return addMessage({
+          id: uuidv4(),
+          message: problem,
+          topic: formTopic(Pages.RESET_PASSWORD),
+        });
+      }
       const token = resetRoute(state$.value)?.params?.token ?? "";
       return resetPassword.started({ token, password });
     }),

@@ -23,6 +23,7 @@ import { deleteWelcomeMessages } from "../../messages/timeline/actions";
 import type { APIClient } from "../../net/api";
 import type { Platform } from "../../platform/platform";
 import { addMessage } from "../../signals/error/actions";
+import { formTopic } from "../../signals/error/topics";
 import { updateDevice } from "../device/actions";
 import { signOutByUser } from "../login/actions";
 import { checkNewPassword } from "../password";
@@ -244,7 +245,10 @@ const validateEpic: SettingsEpic = (action$, state$) =>
         newPasswordRepeat,
       } = state$.value.settings.changePassword;
       const problem = checkNewPassword(newPassword, newPasswordRepeat);
-      if (problem) return addMessage({ id: uuidv4(), message: problem });
+      if (problem) {
+        const topic = formTopic(Pages.SETTINGS_CHANGE_PASSWORD);
+        return addMessage({ id: uuidv4(), message: problem, topic });
+      }
       return updatePassword.started({ currentPassword, newPassword });
     }),
   );

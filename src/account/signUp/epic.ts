@@ -3,9 +3,11 @@ import { map, mergeMap, of } from "rxjs";
 import { v4 as uuidv4 } from "uuid";
 import { route } from "../../Components/navigation/actions";
 import { pop } from "../../Components/navigation/navigatorState";
+import { Pages } from "../../Components/navigation/pages";
 import { combineEpics, type Epic, makeAPICallEpic, ofActionPayload } from "../../core/epic";
 import type { APIClient } from "../../net/api";
 import { addMessage } from "../../signals/error/actions";
+import { formTopic } from "../../signals/error/topics";
 import { login } from "../login/actions";
 import { checkPasswordRulesViolation } from "../password";
 import { onSignUp, type SignUpParams, signUp, validatePassword } from "./actions";
@@ -29,7 +31,7 @@ const validateEpic: SignUpEpic = (action$) =>
     map(({ username, password }) => {
       const violation = checkPasswordRulesViolation(password);
       return violation
-        ? addMessage({ id: uuidv4(), message: violation })
+        ? addMessage({ id: uuidv4(), message: violation, topic: formTopic(Pages.SIGNUP) })
         : signUp.started({ username, password });
     }),
   );

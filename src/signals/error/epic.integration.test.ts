@@ -1,4 +1,4 @@
-/** A request the service refuses with 403: the failure's text first, then the sign-out. */
+/** A request the service refuses with 403: the failure's text, the sign-out, then its reason. */
 import { describe, expect, it } from "vitest";
 import { updatePassword } from "../../account/settings/actions";
 import { waitFor } from "../../core/testing/headlessClient";
@@ -11,7 +11,7 @@ captureLogs();
 const account = serviceWithAccount({ username: "refused@example.com", password });
 
 describe("a refusal with 403", () => {
-  it("adds the failure's text, then signs out: login page, no token held or stored, texts cleared", async () => {
+  it("adds the failure's text, then signs out: login page, no token held or stored, only the reason shown", async () => {
     const client = await account.signedIn();
     const { apiClient, secretStore } = client.app.services;
 
@@ -39,9 +39,12 @@ describe("a refusal with 403", () => {
 
     await waitFor("the login page again", () => client.pages().join() === "LOGIN");
     expect(await secretStore.getToken()).toBeUndefined();
+    const { error } = client.app.store.getState();
+    expect(error.errorIds.map((id) => error.errors[id]?.message)).toEqual([
+      "You were signed out because this device's session has ended, please sign in again",
+    ]);
     expect(client.app.store.getState()).toMatchObject({
       login: { signedIn: false },
-      error: { errorIds: [] },
       router: { preventNavigation: false },
     });
   });

@@ -74,12 +74,18 @@ const entryOf = (state: FailureTextState, id: unknown) =>
 export const failureTexts: ReadonlyMap<string, Rule> = new Map<string, Rule>([
   [
     sendMessage.failed.type,
-    (payload) =>
-      quote(
+    (payload, state) => {
+      const { content, localId } = paramsOf<{ content?: unknown; localId?: unknown }>(payload);
+      // The post's own event came first and took its pending entry: it is stored, only the
+      // reply was lost, and there is no failure to tell.
+      if (typeof localId === "string" && state.messages && !entryOf(state, localId))
+        return undefined;
+      return quote(
         "Failed to post message ",
-        truncateEnd(text(paramsOf<{ content?: unknown }>(payload).content)),
+        truncateEnd(text(content)),
         ", please try again later",
-      ),
+      );
+    },
   ],
   [
     updateMessage.failed.type,

@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { AnyAction } from "../../core/actions";
 import { logout } from "../../core/session";
-import { addMessage, dismissMessage, dismissMessageAnimationFinished } from "./actions";
+import {
+  addMessage,
+  clearMessages,
+  dismissMessage,
+  dismissMessageAnimationFinished,
+} from "./actions";
 import { type ErrorState, errorReducer, initialErrorState } from "./reducer";
 import { selectErrorList } from "./selectors";
 
@@ -43,6 +48,29 @@ describe("error slice", () => {
   it("a text equal to one already closing is shown again", () => {
     const state = run([dismissMessage("a"), addMessage({ id: "d", message: "first" })], three);
     expect(state.errorIds).toEqual(["a", "b", "c", "d"]);
+  });
+
+  it("clears the texts of one topic, fading or at once, and leaves the others", () => {
+    const state = run(
+      [
+        addMessage({ id: "p", message: "post failed", topic: "post:1" }),
+        addMessage({ id: "f", message: "form failed", topic: "LOGIN" }),
+        addMessage({ id: "q", message: "other post failed", topic: "post:2" }),
+      ],
+      three,
+    );
+    const fading = run([clearMessages({ topic: "post:1", immediately: false })], state);
+    expect(fading.errors.p?.dismissing).toBe(true);
+    expect(fading.errorIds).toEqual(state.errorIds);
+    const gone = run([clearMessages({ topic: "LOGIN", immediately: true })], fading);
+    expect(gone.errorIds).toEqual(["a", "b", "c", "p", "q"]);
+    expect(Object.keys(gone.errors).sort()).toEqual(["a", "b", "c", "p", "q"]);
+    expect(gone.errors.q).toEqual({
+      message: "other post failed",
+      dismissing: false,
+      topic: "post:2",
+    });
+    expect(errorReducer(gone, clearMessages({ topic: "SIGNUP", immediately: true }))).toBe(gone);
   });
 
   it("empties at logout, and an empty slice stays the same record", () => {

@@ -1,11 +1,18 @@
 import { reducerWithInitialState } from "../../core/reducer";
 import { logout } from "../../core/session";
-import { addMessage, dismissMessage, dismissMessageAnimationFinished } from "./actions";
+import {
+  addMessage,
+  clearMessages,
+  dismissMessage,
+  dismissMessageAnimationFinished,
+} from "./actions";
 
 export interface ErrorEntry {
   message: string;
   /** The user closed it and its hide animation runs. */
   dismissing: boolean;
+  /** What the text is about; see `addMessage`. */
+  topic?: string;
 }
 
 /** `errorIds` and the keys of `errors` hold the same ids, each once, oldest first. */
@@ -24,12 +31,23 @@ const isShown = (state: ErrorState, message: string) =>
   });
 
 export const errorReducer = reducerWithInitialState<ErrorState>(initialErrorState)
-  .case(addMessage, (state, { id, message }) => {
+  .case(addMessage, (state, { id, message, topic }) => {
     if (Object.hasOwn(state.errors, id) || isShown(state, message)) return state;
-    return {
-      errorIds: [...state.errorIds, id],
-      errors: { ...state.errors, [id]: { message, dismissing: false } },
-    };
+    const entry: ErrorEntry =
+      topic === undefined ? { message, dismissing: false } : { message, dismissing: false, topic };
+    return { errorIds: [...state.errorIds, id], errors: { ...state.errors, [id]: entry } };
+  })
+  .case(clearMessages, (state, { topic, immediately }) => {
+    const ids = state.errorIds.filter((id) => state.errors[id]?.topic === topic);
+    if (ids.length === 0) return state;
+    if (immediately) {
+      const errors = { ...state.errors };
+      for (const id of ids) delete errors[id];
+      return { errorIds: state.errorIds.filter((id) => !ids.includes(id)), errors };
+    }
+    const errors = { ...state.errors };
+    for (const id of ids) errors[id] = { ...(errors[id] as ErrorEntry), dismissing: true };
+    return { ...state, errors };
   })
   .case(dismissMessage, (state, id) => {
     const entry = Object.hasOwn(state.errors, id) ? state.errors[id] : undefined;
