@@ -101,6 +101,19 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return path;
 }
 
+/**
+ * Answers the app's next modal dialog (drawn in the page, not a browser box) with OK, or with
+ * Cancel; resolves with its message once it has closed. Start it before the press that opens it.
+ */
+export async function answerNextDialog(page: Page, accept = true): Promise<string> {
+  const dialog = page.getByRole("alertdialog");
+  await dialog.waitFor({ timeout: 15_000 });
+  const message = (await dialog.locator("p").textContent()) ?? "";
+  await dialog.getByRole("button", { name: accept ? "OK" : "Cancel", exact: true }).click();
+  await dialog.waitFor({ state: "detached" });
+  return message;
+}
+
 let accounts = 0;
 
 /** A new account's e-mail address, unique in the run. */

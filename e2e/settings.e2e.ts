@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
+  answerNextDialog,
   createAccount,
   fileHarness,
   horizontalOverflow,
@@ -17,16 +18,6 @@ import {
 const harness = fileHarness();
 
 const NEW_PASSWORD = "a brand new secret 7";
-
-/** Answers every browser box with OK and keeps its text. */
-function acceptDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on("dialog", (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
 
 /** A signed-in page on the timeline, for a new account. */
 async function signedIn(viewport?: { width: number; height: number }) {
@@ -105,7 +96,6 @@ describe("the settings pages", () => {
 
   it("changes the password; the account then signs in with the new one only", async () => {
     const { page, email, errors } = await signedIn();
-    const dialogs = acceptDialogs(page);
     await goTo(page, "/settings/account/", "SETTINGS_ACCOUNT");
     await page.getByText(email).waitFor();
     await screenshots(page, "settings-account");
@@ -128,9 +118,10 @@ describe("the settings pages", () => {
 
     await page.getByRole("button", { name: "Back" }).click();
     await waitForPage(page, "SETTINGS_ACCOUNT");
+    const asked = answerNextDialog(page);
     await page.getByRole("button", { name: "Sign out" }).click();
+    expect(await asked).toBe("Are you sure to sign out current account?");
     await waitForPage(page, "LOGIN", 20_000);
-    expect(dialogs).toEqual(["Are you sure to sign out current account?"]);
     await signInThroughForm(page, email, NEW_PASSWORD);
     await expect(signInThroughService(harness, email, { password: PASSWORD })).rejects.toThrow();
     expect(errors).toEqual([]);
@@ -141,18 +132,18 @@ describe("the account pages", () => {
   it("resets a forgotten password through the mailed link, then signs in with it", async () => {
     const { email } = await createAccount(harness);
     const { page, errors } = await openPage(harness, "/");
-    const dialogs = acceptDialogs(page);
     await waitForPage(page, "LOGIN");
     await page.getByRole("button", { name: "Forgot password" }).click();
     await waitForPage(page, "FORGOT_PASSWORD");
     await screenshots(page, "forgot-password");
     await page.getByRole("textbox", { name: "Email" }).fill(email);
+    const sent = answerNextDialog(page);
     await page.getByRole("button", { name: "Submit" }).click();
+    expect(await sent).toBe(
+      "An email with reset password link has been sent to your email address, please check your mailbox",
+    );
     // the page goes only once the box has been dismissed
     await waitForPage(page, "LOGIN");
-    expect(dialogs).toEqual([
-      "An email with reset password link has been sent to your email address, please check your mailbox",
-    ]);
 
     await expect.poll(async () => (await mailsTo(email)).length).toBe(1);
     const [mail] = await mailsTo(email);
@@ -163,9 +154,10 @@ describe("the account pages", () => {
     await screenshots(page, "reset-password");
     await password.fill(NEW_PASSWORD);
     await page.getByRole("textbox", { name: "Password repeat" }).fill(NEW_PASSWORD);
+    const updated = answerNextDialog(page);
     await page.getByRole("button", { name: "Submit" }).click();
+    expect(await updated).toBe("The password has been updated");
     await waitForPage(page, "LOGIN");
-    expect(dialogs.at(-1)).toBe("The password has been updated");
     await signInThroughForm(page, email, NEW_PASSWORD);
     expect(errors).toEqual([]);
   });
@@ -188,7 +180,6 @@ describe("the account pages", () => {
 
   it("sends feedback from its dialog over the timeline; the service takes it", async () => {
     const { page, email, errors } = await signedIn();
-    const dialogs = acceptDialogs(page);
     const bar = page.getByRole("textbox", { name: "Speak up your mind here" });
     await bar.fill("/feedback");
     await bar.press("Enter");
@@ -197,11 +188,12 @@ describe("the account pages", () => {
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await field.fill("The settings pages are calm. More themes, please!");
     await screenshots(page, "feedback");
+    const thanked = answerNextDialog(page);
     await page.getByRole("button", { name: "Submit" }).click();
-    await waitForPage(page, "MESSAGE");
-    expect(dialogs).toEqual([
+    expect(await thanked).toBe(
       "Thank you so much for your feedbacks! We've sent you a copy of your feedback content to your email, we will get back to you shortly",
-    ]);
+    );
+    await waitForPage(page, "MESSAGE");
     // the service stored it and mailed the copy
     await expect
       .poll(async () =>

@@ -8,6 +8,7 @@ import { crc32, deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  answerNextDialog,
   api,
   fileHarness,
   newAccount,
@@ -104,18 +105,6 @@ async function post(page: Page, text: string) {
   // the words before the first mark, as drawn
   const first = text.split(/[\n#*_`]/)[0]!.trim();
   await message(page, first).locator('[data-view-state="CONFIRMED"]').first().waitFor();
-}
-
-/** Answers the next browser confirmation box, returning its text. */
-function answerNextDialog(page: Page, accept: boolean): Promise<string> {
-  return new Promise((resolve) => {
-    page.once("dialog", async (dialog) => {
-      const text = dialog.message();
-      if (accept) await dialog.accept();
-      else await dialog.dismiss();
-      resolve(text);
-    });
-  });
 }
 
 /** A file stored through the service's upload endpoint; returns its id. */

@@ -10,14 +10,14 @@ export class ConfirmDeclinedError extends Error {
   }
 }
 
-/** On "web" the browser's own box with the message alone; elsewhere a titled dialog with "OK". */
+/** On "web" the web's alert (drawn by the app when it can); elsewhere a titled dialog with "OK". */
 export async function alertMessage(
   platform: Pick<Platform, "os" | "dialogs">,
   title: string,
   message: string,
 ): Promise<void> {
   if (platform.os === "web") {
-    await platform.dialogs.browserAlert(message);
+    await platform.dialogs.browserAlert(message, title);
     return;
   }
   await platform.dialogs.showDialog(title, message, [{ text: "OK" }]);
@@ -25,7 +25,7 @@ export async function alertMessage(
 
 /**
  * Finishes when the user confirms and fails with `ConfirmDeclinedError` when they decline. On
- * "web" the browser's own box with the message alone; elsewhere "Cancel" and "OK".
+ * "web" the web's confirmation (drawn by the app when it can); elsewhere "Cancel" and "OK".
  */
 export async function confirmAlert(
   platform: Pick<Platform, "os" | "dialogs">,
@@ -34,7 +34,7 @@ export async function confirmAlert(
 ): Promise<void> {
   const confirmed =
     platform.os === "web"
-      ? await platform.dialogs.browserConfirm(message)
+      ? await platform.dialogs.browserConfirm(message, title)
       : (await platform.dialogs.showDialog(title, message, [
           { text: "Cancel", style: "cancel" },
           { text: "OK" },

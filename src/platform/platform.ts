@@ -24,12 +24,29 @@ export interface DialogButton {
 }
 
 export interface Dialogs {
-  /** The browser's own alert box: it shows the message alone and finishes when dismissed. */
-  browserAlert(message: string): Promise<void>;
-  /** The browser's own confirmation box: true when the user confirms. */
-  browserConfirm(message: string): Promise<boolean>;
+  /**
+   * The web's alert: it finishes when dismissed. Drawn by the app (with the title, when given)
+   * once its dialog layer has attached to `DialogSurface`, else the browser's own box.
+   */
+  browserAlert(message: string, title?: string): Promise<void>;
+  /** The web's confirmation, drawn as `browserAlert` is: true when the user confirms. */
+  browserConfirm(message: string, title?: string): Promise<boolean>;
   /** A modal dialog with title, message and buttons; finishes with the index of the pressed button. */
   showDialog(title: string, message: string, buttons: DialogButton[]): Promise<number>;
+}
+
+/** One modal dialog that the app's dialog layer draws; `answer` takes the pressed button's index. */
+export interface DialogRequest {
+  title: string;
+  message: string;
+  buttons: DialogButton[];
+  answer(index: number): void;
+}
+
+/** Where the app's own dialog layer takes the web's modal dialogs from. */
+export interface DialogSurface {
+  /** One layer at a time; returns the detach, after which the browser's boxes serve again. */
+  attach(present: (request: DialogRequest) => void): () => void;
 }
 
 /** Application states as the platform names them ("active", "inactive", "background", maybe others). */
@@ -322,6 +339,8 @@ export interface Platform {
   /** Secure storage; absent in a browser, which offers none. */
   readonly secureStorage?: KeyValueStorage;
   readonly dialogs: Dialogs;
+  /** Browsers only: lets the app draw the modal dialogs instead of the browser's boxes. */
+  readonly dialogSurface?: DialogSurface;
   readonly appState: AppStateSource;
   readonly network: NetworkEvents;
   readonly linking: Linking;

@@ -11,6 +11,9 @@ import type {
   BrowserHistory,
   CryptoKeyStore,
   DesktopBridge,
+  DialogButton,
+  DialogRequest,
+  DialogSurface,
   HttpResponse,
   HttpTransport,
   KeyValueStorage,
@@ -246,6 +249,29 @@ function makeHistoryDoors() {
   return { history, addLinkListener: adder(linkListeners) };
 }
 
+const CONFIRM_BUTTONS: DialogButton[] = [{ text: "Cancel", style: "cancel" }, { text: "OK" }];
+
+/** The app's dialog layer, once attached; each request waits for its answer. */
+function makeDialogLayer() {
+  let presenter: ((request: DialogRequest) => void) | null = null;
+  const surface: DialogSurface = {
+    attach(present) {
+      presenter = present;
+      return () => {
+        if (presenter === present) presenter = null;
+      };
+    },
+  };
+  const present = (title: string, message: string, buttons: DialogButton[]) => {
+    const show = presenter;
+    if (!show) return null;
+    return new Promise<number>((answer) => show({ title, message, buttons, answer }));
+  };
+  return { surface, present };
+}
+
+const dialogLayer = makeDialogLayer();
+
 const darkQuery = () =>
   typeof window.matchMedia === "function"
     ? window.matchMedia("(prefers-color-scheme: dark)")
@@ -297,14 +323,19 @@ export function makeWebPlatform(): Platform {
     storage: webStorage,
     ...(bridge?.secureStorage ? { secureStorage: bridge.secureStorage } : {}),
     dialogs: {
-      async browserAlert(message) {
-        window.alert(message);
+      async browserAlert(message, title = "") {
+        const drawn = dialogLayer.present(title, message, [{ text: "OK" }]);
+        if (drawn) await drawn;
+        else window.alert(message);
       },
-      async browserConfirm(message) {
-        return window.confirm(message);
+      async browserConfirm(message, title = "") {
+        const drawn = dialogLayer.present(title, message, CONFIRM_BUTTONS);
+        return drawn ? (await drawn) === 1 : window.confirm(message);
       },
-      // The browser has no titled dialog; its own boxes serve.
+      // Without the app's layer the browser has no titled dialog; its own boxes serve.
       async showDialog(title, message, buttons) {
+        const drawn = dialogLayer.present(title, message, buttons);
+        if (drawn) return drawn;
         if (buttons.length < 2) {
           window.alert(`${title}\n\n${message}`);
           return 0;
@@ -312,6 +343,7 @@ export function makeWebPlatform(): Platform {
         return window.confirm(`${title}\n\n${message}`) ? buttons.length - 1 : 0;
       },
     },
+    dialogSurface: dialogLayer.surface,
     appState: { current: browserAppState, addListener: addAppStateListener },
     history: doors.history,
     network: {
