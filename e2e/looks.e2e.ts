@@ -73,6 +73,20 @@ describe.each(WIDTHS)("every page on a $label", ({ label, viewport }) => {
   });
 });
 
+describe("usage data", () => {
+  it("a build that sends none asks nothing about it, and its privacy page says so", async () => {
+    const { email } = await createAccount(harness);
+    const { page } = await openPage(harness, "/");
+    await signInThroughForm(page, email);
+    await page.getByRole("listitem").filter({ hasText: "Welcome to your journal" }).waitFor();
+    expect(await page.getByText("Would you share usage data").count()).toBe(0);
+    await goTo(page, "/settings/account/", "SETTINGS_ACCOUNT");
+    expect(await page.getByRole("switch", { name: "Share Usage Data" }).count()).toBe(0);
+    await page.goto(`${harness.server.baseURL}/legal/privacy`);
+    await page.getByText("sends no usage data anywhere").waitFor();
+  });
+});
+
 describe("the colour set", () => {
   it("follows the system until the user picks one, which is kept over a reload", async () => {
     const { email } = await createAccount(harness);

@@ -4,9 +4,15 @@ import { licensesPage, privacyPage } from "./legalPages";
 describe("the legal pages", () => {
   it("the privacy page says whether this build can send usage data", () => {
     expect(privacyPage({ name: "Journal", extra: {} })).toContain("sends no usage data anywhere");
-    const withKey = privacyPage({ name: "Journal", extra: { analyticsAPIKey: "k" } });
-    expect(withKey).toContain("only after you have agreed");
-    expect(withKey).not.toContain("sends no usage data");
+    // the browser build sends only with an endpoint as well
+    const keyOnly = privacyPage({ name: "Journal", extra: { analyticsAPIKey: "k" } });
+    expect(keyOnly).toContain("sends no usage data anywhere");
+    const sending = privacyPage({
+      name: "Journal",
+      extra: { analyticsAPIKey: "k", analyticsURL: "https://events.example/" },
+    });
+    expect(sending).toContain("only after you have agreed");
+    expect(sending).not.toContain("sends no usage data");
   });
 
   it("the licence page lists each dependency by name with its text, escaped", () => {

@@ -60,9 +60,10 @@ const appName = (record: Pick<BuildConfigRecord, "name">) => escapeHTML(record.n
 
 export function privacyPage(record: Pick<BuildConfigRecord, "name" | "extra">): string {
   const name = appName(record);
-  const analytics = record.extra.analyticsAPIKey
-    ? `<p>This build of ${name} can send usage events to a product-analytics service, and only after you have agreed to share usage data; you can change your answer under the account settings at any time.</p>`
-    : `<p>This build of ${name} sends no usage data anywhere: it has no analytics key, and it contains no third-party tracking.</p>`;
+  const analytics =
+    record.extra.analyticsAPIKey && record.extra.analyticsURL
+      ? `<p>This build of ${name} can send usage events to a product-analytics service, and only after you have agreed to share usage data; you can change your answer under the account settings at any time.</p>`
+      : `<p>This build of ${name} sends no usage data anywhere: it has no analytics key, and it contains no third-party tracking.</p>`;
   const reports = record.extra.errorReportURL
     ? "<p>When the application meets an error it cannot recover from, it reports the error (not your messages) to the error-report address its operator configured.</p>"
     : "";

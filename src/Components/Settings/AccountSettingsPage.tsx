@@ -1,5 +1,7 @@
 import { ButtonType, SwitchType } from "../../account/settings/actions";
 import type { UserState } from "../../account/user/reducer";
+import { canSendUsageData } from "../../signals/analytics/canSend";
+import { useAppContext } from "../AppContext";
 import { Colors } from "../Colors";
 import { useAppSelector } from "../hooks";
 import { Pages } from "../navigation/pages";
@@ -8,7 +10,10 @@ import { formatByteSize } from "./formatByteSize";
 import { type MenuItem, MenuItemType, useMenuReports } from "./menu";
 import { SettingsMenu } from "./SettingsMenu";
 
-type AccountValues = Pick<UserState, "email" | "storageUsage" | "storageSize" | "settings">;
+type AccountValues = Pick<UserState, "email" | "storageUsage" | "storageSize" | "settings"> & {
+  /** the build can send usage data; without it the share-data switch would switch nothing */
+  canShareData?: boolean;
+};
 
 /** Before the user has arrived there is nothing to show; with no size there is no bar. */
 function storage(usage: number | undefined, size: number | undefined) {
@@ -24,6 +29,7 @@ export function makeItems({
   storageUsage,
   storageSize,
   settings,
+  canShareData = false,
 }: AccountValues): MenuItem[] {
   const shareData = settings?.share_analytics_data;
   return [
@@ -42,7 +48,7 @@ export function makeItems({
       title: "Data Storage",
       ...storage(storageUsage, storageSize),
     },
-    ...(settings && Object.hasOwn(settings, "share_analytics_data")
+    ...(canShareData && settings && Object.hasOwn(settings, "share_analytics_data")
       ? [
           {
             type: MenuItemType.SWITCH,
@@ -90,7 +96,9 @@ export function AccountSettingsPage() {
   const storageUsage = useAppSelector((state) => state.user.storageUsage);
   const storageSize = useAppSelector((state) => state.user.storageSize);
   const settings = useAppSelector((state) => state.user.settings);
-  const items = makeItems({ email, storageUsage, storageSize, settings });
+  const { config, platform } = useAppContext();
+  const canShareData = canSendUsageData(config, platform?.os ?? "web");
+  const items = makeItems({ email, storageUsage, storageSize, settings, canShareData });
   return (
     <PageFrame name={Pages.SETTINGS_ACCOUNT} {...pageFrameOptions.SETTINGS_ACCOUNT}>
       <SettingsMenu items={items} label="Account Settings" {...useMenuReports()} />

@@ -116,12 +116,13 @@ describe("the account page's rows", () => {
   const row = (items: MenuItem[], id: string) => items.find((item) => item.id === id);
 
   it.each([
-    ["no server-side settings", undefined, undefined],
-    ["settings without the member", { other: 1 }, undefined],
-    ["the member off", { share_analytics_data: false }, false],
-    ["the member on", { share_analytics_data: true }, true],
-  ])("with %s, the share-data switch is %s", (_, settings, value) => {
-    const share = row(accountItems({ ...user, settings }), "ACCOUNT_SHARE_DATA");
+    ["no server-side settings", undefined, true, undefined],
+    ["settings without the member", { other: 1 }, true, undefined],
+    ["the member off", { share_analytics_data: false }, true, false],
+    ["the member on", { share_analytics_data: true }, true, true],
+    ["a build that cannot send usage data", { share_analytics_data: true }, false, undefined],
+  ])("with %s, the share-data switch is %s", (_, settings, canShareData, value) => {
+    const share = row(accountItems({ ...user, settings, canShareData }), "ACCOUNT_SHARE_DATA");
     expect(share?.value).toBe(value);
   });
 

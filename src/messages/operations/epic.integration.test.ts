@@ -31,10 +31,14 @@ const updates = new Gate();
 let client: HeadlessClient;
 let other: HeadlessClient;
 
+// a build that can send usage data, so that the share-data request is asked; nothing listens
+const extra = { analyticsAPIKey: "key", analyticsURL: "http://127.0.0.1:9/events" };
+
 beforeAll(async () => {
   client = await account.signedIn({
     platform: { http: postReplyGate(replies) },
     wrapWebSocket: liveUpdateGate(updates),
+    extra,
   });
   other = await account.signedIn();
 });
@@ -184,7 +188,7 @@ describe("message operations against the service", () => {
     expect(fresh.settings.share_analytics_data).toBe(true);
 
     // the next sign-in does not ask again
-    const again = await account.signedIn();
+    const again = await account.signedIn({ extra });
     const asked = stateOf(again).messages.messageIds.some((id) => {
       const e = stateOf(again).messages.messages.get(id);
       return e?.type === "system";

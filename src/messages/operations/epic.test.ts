@@ -40,6 +40,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A build that can send usage data. */
+const ANALYTICS = { analyticsAPIKey: "key", analyticsURL: "https://events.example/" };
+
 function setUp(
   options: { os?: PlatformOS; desktop?: boolean; extra?: Record<string, string> } = {},
 ) {
@@ -476,11 +479,12 @@ describe("local commands and system messages", () => {
   });
 
   it.each([
-    ["never answered", {}, 1],
-    ["answered yes", { share_analytics_data: true }, 0],
-    ["answered no", { share_analytics_data: false }, 0],
-  ])("the share-data request when the user has %s", (_name, settings, count) => {
-    const { h } = setUp();
+    ["never answered", {}, ANALYTICS, 1],
+    ["answered yes", { share_analytics_data: true }, ANALYTICS, 0],
+    ["answered no", { share_analytics_data: false }, ANALYTICS, 0],
+    ["never answered, in a build that cannot send usage data", {}, {}, 0],
+  ])("the share-data request when the user has %s", (_name, settings, extra, count) => {
+    const { h } = setUp({ extra });
     h.dispatch({ type: "LOGIN/LOGOUT", payload: undefined });
     h.dispatch(userLoaded(settings));
     h.dispatch(allEventsLoaded("device-stream"));
@@ -494,7 +498,7 @@ describe("local commands and system messages", () => {
   });
 
   it("an answer dismisses the request and stores the choice with the other server settings", () => {
-    const { h } = setUp();
+    const { h } = setUp({ extra: ANALYTICS });
     h.dispatch({ type: "LOGIN/LOGOUT", payload: undefined });
     h.dispatch(userLoaded({ other: 1 }));
     h.dispatch(allEventsLoaded(USER_STREAM));

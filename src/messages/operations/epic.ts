@@ -46,6 +46,7 @@ import type { APIClient } from "../../net/api";
 import { allEventsLoaded, readOffline } from "../../net/events/actions";
 import type { Platform } from "../../platform/platform";
 import { openCheckedURL } from "../../platform/urlOpener";
+import { canSendUsageData } from "../../signals/analytics/canSend";
 import { truncateEnd } from "../../signals/error/truncateEnd";
 import { receivedResponse } from "../../signals/notifications/actions";
 import { sendLocalCommand } from "../input/actions";
@@ -104,7 +105,8 @@ export interface OperationsDeps {
     "updateMessage" | "deleteMessage" | "deletePreview" | "deleteSystemMessages"
   >;
   platform: Pick<Platform, "os" | "dialogs" | "linking" | "shareSheet" | "clipboard">;
-  config: Parameters<typeof aboutContent>[0] & Pick<Config, "ABOUT">;
+  config: Parameters<typeof aboutContent>[0] &
+    Pick<Config, "ABOUT" | "ANALYTICS_API_KEY" | "ANALYTICS_URL">;
 }
 
 type OperationsEpic = Epic<RootState, OperationsDeps>;
@@ -391,8 +393,9 @@ const dismissButton: OperationsEpic = (action$) =>
     map(({ id }) => dismissSystemMessage(id)),
   );
 
-// the n-th loaded user stream with the n-th loaded user; counted afresh at each sign-out
-const shareDataRequest: OperationsEpic = (action$, state$, { config }) =>
+// the n-th loaded user stream with the n-th loaded user; counted afresh at each sign-out. Only a
+// build that can send usage data asks for it.
+const shareDataRequest: OperationsEpic = (action$, state$, { config, platform }) =>
   action$.pipe(
     ofAction(logout),
     startWith(null),
@@ -406,6 +409,7 @@ const shareDataRequest: OperationsEpic = (action$, state$, { config }) =>
       ),
     ),
     mergeMap(([, { result }]) => {
+      if (!canSendUsageData(config, platform.os)) return EMPTY;
       if (result.settings?.share_analytics_data !== undefined) return EMPTY;
       if (hasOpenShareDataRequest(state$.value)) return EMPTY;
       return of(
