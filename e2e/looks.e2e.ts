@@ -5,6 +5,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
+  api,
   createAccount,
   fileHarness,
   horizontalOverflow,
@@ -70,6 +71,25 @@ describe.each(WIDTHS)("every page on a $label", ({ label, viewport }) => {
       await look(shot);
     }
     expect(errors).toEqual([]);
+  });
+});
+
+describe("this browser as a device", () => {
+  it("is named after the browser and its system, as the other devices see its notes", async () => {
+    const { email, token } = await createAccount(harness);
+    const { page } = await openPage(harness, "/");
+    await signInThroughForm(page, email);
+    const bar = page.getByRole("textbox", { name: "Speak up your mind here" });
+    await bar.fill("written in the browser");
+    await bar.press("Enter");
+    const stream = (await api(harness, "/users/me", { token })).event_stream_id;
+    await expect
+      .poll(async () => {
+        const page = await api(harness, `/event_streams/events/${stream}`, { token });
+        return page.events.find((e: { content?: string }) => e.content === "written in the browser")
+          ?.source_name;
+      })
+      .toBe("Chromium on Linux");
   });
 });
 

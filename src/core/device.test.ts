@@ -28,15 +28,43 @@ describe("device identity", () => {
     await expect(readOrMakeDeviceLocalId(platform)).rejects.toThrow("Storage unavailable");
   });
 
-  it("describes a browser by its OS and the browser as model", () => {
-    const agent = parseUserAgent(
+  it.each([
+    [
+      "Chrome's text without hints",
       "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36",
-    );
-    expect(agent).toEqual({ osName: "Linux", osVersion: null, browser: "Chrome 126" });
-    const mac = parseUserAgent(
+      undefined,
+      { osName: "Linux", osVersion: null, browser: "Chrome 126", name: "Chrome on Linux" },
+    ],
+    [
+      "the same text from a Chromium that gives its hints",
+      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36",
+      [{ brand: "Chromium" }, { brand: "Not/A)Brand" }],
+      { osName: "Linux", browser: "Chrome 126", name: "Chromium on Linux" },
+    ],
+    [
+      "branded Chrome's hints, which name Chromium too",
+      "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36",
+      [{ brand: "Chromium" }, { brand: "Google Chrome" }],
+      { osName: "Windows", name: "Chrome on Windows" },
+    ],
+    [
+      "headless Chromium",
+      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36",
+      undefined,
+      { browser: "Chromium 156", name: "Chromium on Linux" },
+    ],
+    [
+      "Safari on a Mac",
       "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Safari/605.1.15",
-    );
-    expect(mac).toEqual({ osName: "macOS", osVersion: "10.15.7", browser: "Safari 17" });
+      undefined,
+      { osName: "macOS", osVersion: "10.15.7", browser: "Safari 17", name: "Safari on macOS" },
+    ],
+    ["a text that names nothing known", "curl/8.0", undefined, { browser: null, name: null }],
+  ])("names a browser from its user agent: %s", (_label, text, brands, expected) => {
+    expect(parseUserAgent(text, brands)).toMatchObject(expected);
+  });
+
+  it("describes a browser by its OS and the browser as model", () => {
     const platform = makeMemoryPlatform({ device: { osName: "Linux", modelName: "Chrome 126" } });
     expect(makeDeviceInfo("id-1", platform)).toMatchObject({
       localId: "id-1",

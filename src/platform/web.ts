@@ -23,7 +23,7 @@ import type {
   UploadState,
   WebSocketTransport,
 } from "./platform";
-import { parseUserAgent } from "./userAgent";
+import { parseUserAgent, type UserAgentBrands } from "./userAgent";
 
 const webStorage: KeyValueStorage = {
   async getItem(key) {
@@ -315,7 +315,8 @@ async function copyText(text: string): Promise<void> {
 
 export function makeWebPlatform(): Platform {
   const doors = makeHistoryDoors();
-  const agent = parseUserAgent(navigator.userAgent);
+  const hints = (navigator as { userAgentData?: { brands?: UserAgentBrands } }).userAgentData;
+  const agent = parseUserAgent(navigator.userAgent, hints?.brands);
   const bridge = (window as unknown as { desktopBridge?: DesktopBridge }).desktopBridge;
   const secure = window.isSecureContext && Boolean(window.crypto?.subtle);
   return {
@@ -394,7 +395,8 @@ export function makeWebPlatform(): Platform {
     beacon,
     appearance,
     deviceInformation: {
-      name: null,
+      // what the device list and other devices' notifications call this browser
+      name: agent.name,
       brand: null,
       manufacturer: null,
       modelName: agent.browser,
