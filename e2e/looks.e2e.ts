@@ -74,6 +74,29 @@ describe.each(WIDTHS)("every page on a $label", ({ label, viewport }) => {
   });
 });
 
+describe("the first paint", () => {
+  it("is one the browser records: a first contentful and a largest contentful paint", async () => {
+    const { page } = await openPage(harness, "/", { width: 390, height: 844 });
+    await waitForPage(page, "LOGIN");
+    const paints = () =>
+      page.evaluate(async () => {
+        const largest = await new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => resolve(list.getEntries().length)).observe({
+            type: "largest-contentful-paint",
+            buffered: true,
+          });
+          setTimeout(() => resolve(0), 1000);
+        });
+        const painted = performance.getEntriesByType("paint").map((entry) => entry.name);
+        return {
+          firstContentful: painted.includes("first-contentful-paint"),
+          largest: largest > 0,
+        };
+      });
+    await expect.poll(paints).toEqual({ firstContentful: true, largest: true });
+  });
+});
+
 describe("this browser as a device", () => {
   it("is named after the browser and its system, as the other devices see its notes", async () => {
     const { email, token } = await createAccount(harness);

@@ -138,6 +138,8 @@ const Layer = memo(function Layer({ route, index, focused, shown, navigator }: L
     [route, focused, index, goBack],
   );
   const layer = useRef<HTMLDivElement>(null);
+  // only a page that arrives in front enters; one mounted beneath the cover is uncovered by it
+  const entering = useRef(focused).current;
   // A page that takes the focus and has not put it on a field of its own gets it itself, so the
   // keyboard's focus never stays behind on a page that is no longer shown.
   useEffect(() => {
@@ -157,6 +159,7 @@ const Layer = memo(function Layer({ route, index, focused, shown, navigator }: L
         className={classes}
         data-route={route.name}
         data-shown={shown || undefined}
+        data-entering={entering || undefined}
         inert={!focused || undefined}
         aria-hidden={!focused || undefined}
         style={{ zIndex: index + 1 }}
