@@ -106,8 +106,10 @@ export async function screenshot(page: Page, name: string): Promise<string> {
  * Cancel; resolves with its message once it has closed. Start it before the press that opens it.
  */
 export async function answerNextDialog(page: Page, accept = true): Promise<string> {
-  const dialog = page.getByRole("alertdialog");
-  await dialog.waitFor({ timeout: 15_000 });
+  const next = page.getByRole("alertdialog");
+  await next.waitFor({ timeout: 15_000 });
+  // this one dialog, by its own label's id: the dialog that the answer leads to may follow at once
+  const dialog = page.locator(`[aria-labelledby="${await next.getAttribute("aria-labelledby")}"]`);
   const message = (await dialog.locator("p").textContent()) ?? "";
   await dialog.getByRole("button", { name: accept ? "OK" : "Cancel", exact: true }).click();
   await dialog.waitFor({ state: "detached" });
