@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import type { Settings } from "../server/src/config";
 import { startTestServer, type TestServer } from "../server/src/testServer";
+import { axeViolations, describeViolations, logViolations } from "./accessibility";
 import { launchChromium } from "./browser";
 
 export const SCREENSHOT_DIR = join("reports", "screenshots");
@@ -84,20 +85,29 @@ const systemIsDark = (page: Page) =>
 
 /**
  * Saves screenshots of the page as it stands under the test output folder, once in each colour
- * set: `name.png` with the system light, `name-dark.png` with it dark. The page is left in the
- * set it was in. Returns the light one's path.
+ * set: `name.png` with the system light, `name-dark.png` with it dark, and checks each with
+ * axe-core: any violation fails the test (after both shots are saved, to look at). The page is
+ * left in the set it was in. Returns the light one's path.
  */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const path = join(SCREENSHOT_DIR, `${name}.png`);
   const wasDark = await systemIsDark(page);
+  const found: string[] = [];
   for (const colorScheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme });
     await atRest(page);
     const file = colorScheme === "light" ? path : join(SCREENSHOT_DIR, `${name}-dark.png`);
     await page.screenshot({ path: file });
+    const violations = await axeViolations(page);
+    logViolations(`${name} (${colorScheme})`, violations);
+    if (violations.length)
+      found.push(`${name}, ${colorScheme}:\n${describeViolations(violations)}`);
   }
   await page.emulateMedia({ colorScheme: wasDark ? "dark" : "light" });
+  if (found.length && !process.env.AXE_LOG) {
+    throw new Error(`axe-core finds violations\n${found.join("\n")}`);
+  }
   return path;
 }
 

@@ -1,7 +1,8 @@
 /**
  * The conventions every form of the app follows: a centred, vertically scrolling column at most
  * 350 wide; text fields without automatic capitalisation, read-only while the form's request is in
- * flight, labelled by their placeholder.
+ * flight, labelled by their placeholder's text, which stays visible: it sits where the placeholder
+ * would, and moves up above the text once the field has the focus or holds text.
  */
 import { forwardRef, type InputHTMLAttributes, type ReactNode, useRef } from "react";
 import { Colors } from "./Colors";
@@ -49,24 +50,26 @@ export const TextField = forwardRef<HTMLInputElement, TextFieldProps>(function T
   ref,
 ) {
   return (
-    <input
-      ref={ref}
-      className={className ? `${styles.field} ${className}` : styles.field}
-      placeholder={placeholder}
-      aria-label={placeholder}
-      value={value}
-      autoCapitalize="off"
-      autoCorrect="off"
-      spellCheck={false}
-      onChange={(event) => onChangeText(event.target.value)}
-      onKeyDown={(event) => {
-        if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
-        // the form's own submission is ours to decide
-        event.preventDefault();
-        onReturn?.();
-      }}
-      {...rest}
-    />
+    <label className={styles.labelled}>
+      <input
+        ref={ref}
+        className={className ? `${styles.field} ${className}` : styles.field}
+        placeholder={placeholder}
+        value={value}
+        autoCapitalize="off"
+        autoCorrect="off"
+        spellCheck={false}
+        onChange={(event) => onChangeText(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+          // the form's own submission is ours to decide
+          event.preventDefault();
+          onReturn?.();
+        }}
+        {...rest}
+      />
+      <span className={styles.fieldLabel}>{placeholder}</span>
+    </label>
   );
 });
 

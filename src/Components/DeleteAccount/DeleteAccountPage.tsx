@@ -67,18 +67,20 @@ export function DeleteAccountForm() {
         onReturn={() => feedbackField.current?.focus()}
         readOnly={deleting}
       />
-      <textarea
-        ref={feedbackField}
-        className={`${formStyles.field} ${styles.feedback}`}
-        placeholder="Feedback (optional)"
-        aria-label="Feedback (optional)"
-        maxLength={FEEDBACK_MAX_LENGTH}
-        enterKeyHint="done"
-        rows={4}
-        value={feedback}
-        onChange={(event) => setFeedback(event.target.value.slice(0, FEEDBACK_MAX_LENGTH))}
-        readOnly={deleting}
-      />
+      <label className={formStyles.labelled}>
+        <textarea
+          ref={feedbackField}
+          className={`${formStyles.field} ${styles.feedback}`}
+          placeholder="Feedback (optional)"
+          maxLength={FEEDBACK_MAX_LENGTH}
+          enterKeyHint="done"
+          rows={4}
+          value={feedback}
+          onChange={(event) => setFeedback(event.target.value.slice(0, FEEDBACK_MAX_LENGTH))}
+          readOnly={deleting}
+        />
+        <span className={formStyles.fieldLabel}>Feedback (optional)</span>
+      </label>
       <div className={styles.agreement}>
         <label id={agreementId} htmlFor={`${agreementId}-switch`}>
           {AGREEMENT}

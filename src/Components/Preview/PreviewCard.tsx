@@ -57,7 +57,7 @@ export const PreviewCard = memo(function PreviewCard({
           <IconButton
             name="times"
             size={14}
-            color={Colors.DarkGrey}
+            color={Colors.TextMuted}
             hitSlop={10}
             label="Remove preview"
             onPress={remove}

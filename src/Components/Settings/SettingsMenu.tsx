@@ -435,13 +435,15 @@ export const MenuTextInput = memo(function MenuTextInput({
     if (focusCounter !== undefined) input.current?.focus();
   }, [focusCounter]);
   const placeholder = item.placeholder ?? "";
+  const fieldId = useId();
   const field = (
     <input
       ref={input}
+      id={fieldId}
       className={styles.input}
       type={item.secureTextEntry ? "password" : "text"}
       placeholder={placeholder}
-      aria-label={item.title ?? placeholder}
+      aria-label={item.title}
       value={typeof item.value === "string" ? item.value : ""}
       readOnly={item.editable === false}
       autoComplete={item.autoComplete}
@@ -457,7 +459,15 @@ export const MenuTextInput = memo(function MenuTextInput({
       }}
     />
   );
-  if (!item.icon && !item.title) return <div className={styles.inputRow}>{field}</div>;
+  // without a title of its own, the placeholder's text is the field's visible label
+  if (!item.icon && !item.title) {
+    return (
+      <label className={`${styles.inputRow} ${styles.floating}`} htmlFor={fieldId}>
+        {field}
+        <span className={styles.floatingLabel}>{placeholder}</span>
+      </label>
+    );
+  }
   return (
     <div className={styles.inputRow}>
       <RowLead icon={item.icon}>

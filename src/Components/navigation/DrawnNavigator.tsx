@@ -130,6 +130,7 @@ interface LayerProps {
 
 const Layer = memo(function Layer({ route, index, focused, shown, navigator }: LayerProps) {
   const screen = screenConfigs[route.name];
+  const { config } = useAppContext();
   const goBack = useCallback(() => {
     navigator.goBack(1);
   }, [navigator]);
@@ -174,9 +175,13 @@ const Layer = memo(function Layer({ route, index, focused, shown, navigator }: L
         {screen.headerShown ? (
           <Header title={screen.title} canGoBack={index > 0} onBack={goBack} />
         ) : null}
-        <div className={styles.body}>
+        <main className={styles.body}>
+          {!screen.headerShown && route.name !== Pages.LOADING ? (
+            // a page without a header bar still has its heading, for those who move by headings
+            <h1 className="visually-hidden">{screen.title ?? config.APP_NAME}</h1>
+          ) : null}
           <ScreenOf screen={screen.screen} />
-        </div>
+        </main>
       </div>
     </RouteContext.Provider>
   );
