@@ -70,7 +70,7 @@ describe("an empty journal and a search without a result", () => {
       [WIDE, "wide"],
     ] as const) {
       const { page, context } = await signedIn(email, viewport);
-      const welcome = page.getByRole("heading", { name: "Journal" });
+      const welcome = page.getByRole("heading", { name: "Journal", level: 2 });
       await welcome.waitFor();
       expect(await page.getByText("Your journal is empty.").isVisible()).toBe(true);
       await screenshot(page, `empty-journal-${name}`);
@@ -79,7 +79,7 @@ describe("an empty journal and a search without a result", () => {
     const page = (await signedIn(email)).page;
 
     await post(page, "Packed the tent and the #stove");
-    await page.getByRole("heading", { name: "Journal" }).waitFor({ state: "detached" });
+    await page.getByRole("heading", { name: "Journal", level: 2 }).waitFor({ state: "detached" });
 
     await bar(page).fill("/search ");
     const search = page.getByRole("textbox", { name: "Type search keywords here" });
