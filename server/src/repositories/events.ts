@@ -10,6 +10,8 @@ export type Publish = (streamId: string, sequenceId: number, json: string) => vo
  * Appends made inside `transaction` are handed to `publish` only once it has committed, so a
  * socket never sees an event that a rollback took back.
  */
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
 export class EventsRepository {
   private pending: { streamId: string; sequenceId: number; json: string }[] = [];
   private committed: (() => void)[] = [];
@@ -78,6 +80,57 @@ export class EventsRepository {
     for (const e of published) this.publish(e.streamId, e.sequenceId, e.json);
     for (const work of after) work();
     return result;
+  }
+
+  /** The works asked for in this turn of the event loop, committed together at its end. */
+  private group: { work: () => unknown; settle: (outcome: Outcome) => void }[] | null = null;
+
+  /**
+   * Runs `work` in one transaction with the other works asked for in the same turn of the event
+   * loop: one commit, and so one sync to disk, for all of them. Each runs in a savepoint of its
+   * own, so that one that throws takes back only its own writes and events. Every promise settles
+   * after the commit (or with its error once the commit failed): nothing is answered before it is
+   * durable.
+   */
+  grouped<T>(work: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (!this.group) {
+        this.group = [];
+        setImmediate(() => this.commitGroup());
+      }
+      this.group.push({
+        work,
+        settle: (outcome) => {
+          if (outcome.ok) resolve(outcome.value as T);
+          else reject(outcome.error);
+        },
+      });
+    });
+  }
+
+  private commitGroup(): void {
+    const group = this.group ?? [];
+    this.group = null;
+    const outcomes: Outcome[] = [];
+    try {
+      this.transaction(() => {
+        for (const { work } of group) {
+          const events = this.pending.length;
+          const after = this.committed.length;
+          try {
+            outcomes.push({ ok: true, value: this.db.transaction(work)() });
+          } catch (error) {
+            this.pending.length = events;
+            this.committed.length = after;
+            outcomes.push({ ok: false, error });
+          }
+        }
+      });
+    } catch (error) {
+      for (const { settle } of group) settle({ ok: false, error });
+      return;
+    }
+    for (let i = 0; i < group.length; i++) group[i]!.settle(outcomes[i]!);
   }
 
   /**

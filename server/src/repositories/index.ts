@@ -43,6 +43,11 @@ export class Repositories {
     return this.events.transaction(work);
   }
 
+  /** See `EventsRepository.grouped`. */
+  grouped<T>(work: () => T): Promise<T> {
+    return this.events.grouped(work);
+  }
+
   /** See `EventsRepository.afterCommit`. */
   afterCommit(work: () => void): void {
     this.events.afterCommit(work);

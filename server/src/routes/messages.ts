@@ -69,12 +69,15 @@ export async function messagesRoutes(app: FastifyInstance) {
     async (request) => {
       const body = request.body;
       checkContent(body.content);
-      const posted = messages.create(request.caller.user.id, author(request), {
-        content: body.content,
-        localId: body.local_id,
-        fileIds: body.file_ids,
-        previewURLs: body.preview_urls,
-      });
+      // Posts that arrive together share one commit; the answer waits for it.
+      const posted = await app.repos.grouped(() =>
+        messages.create(request.caller.user.id, author(request), {
+          content: body.content,
+          localId: body.local_id,
+          fileIds: body.file_ids,
+          previewURLs: body.preview_urls,
+        }),
+      );
       if ("refused" in posted) throw new RequestError(...refusals[posted.refused]);
       app.previewer.enqueue(request.caller.user.id, posted.pendingPreviews);
       return posted.message;
