@@ -106,7 +106,7 @@ console.log(
   const fresh = makeGetSections("web");
   fresh(searching(null));
   for (const [what, text] of [
-    ["word (joins the lower-case texts)", "tired"],
+    ["word (makes the pair filters)", "tired"],
     ["hashtag (lists the entries of each hashtag)", "#todo"],
   ]) {
     const start = performance.now();

@@ -478,15 +478,18 @@ function messageRoutesReady(state: RootState, all: boolean): AnyAction[] {
     .map((r) => setPageReadyStatus({ key: r.key as string, value: true }));
 }
 
-/** A share-data request still on screen (a token refresh reloads the user and the stream). */
+/**
+ * A share-data request still on screen (a token refresh reloads the user and the stream). The
+ * entries are walked as the map holds them, not looked up one id at a time: every id of the list
+ * names an entry of the map, and a timeline of 100,000 messages holds a handful of system ones.
+ */
 function hasOpenShareDataRequest(state: RootState): boolean {
-  const { messages } = state.messages;
-  return state.messages.messageIds.some((id) => {
-    const entry = messages.get(id);
-    return (
-      entry?.type === "system" &&
+  let open = false;
+  state.messages.messages.forEach((entry) => {
+    open ||=
+      entry.type === "system" &&
       !entry.dismissing &&
-      entry.buttons.some((b) => b.id === SystemMessageButtonId.YES_SHARE_DATA)
-    );
+      entry.buttons.some((b) => b.id === SystemMessageButtonId.YES_SHARE_DATA);
   });
+  return open;
 }

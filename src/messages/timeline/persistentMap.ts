@@ -64,6 +64,17 @@ function* walk<V>(node: TrieNode<V> | undefined): Generator<[string, V]> {
   }
 }
 
+/** Every entry in trie order, without a generator's cost per entry. */
+function visit<V>(node: TrieNode<V> | undefined, callback: (value: V, key: string) => void): void {
+  if (!node) return;
+  if (node.leaf) {
+    const data = node.data;
+    for (let i = 0; i < data.length; i += 3) callback(data[i + 2] as V, data[i + 1] as string);
+  } else {
+    for (const child of node.children) visit(child, callback);
+  }
+}
+
 function entriesOf<V>(node: TrieNode<V> | undefined, into: Map<string, V>): void {
   for (const [key, value] of walk(node)) into.set(key, value);
 }
@@ -164,7 +175,7 @@ export class PersistentMap<V> implements ReadonlyMap<string, V> {
   }
 
   forEach(callback: (value: V, key: string, map: ReadonlyMap<string, V>) => void): void {
-    for (const [key, value] of walk(this.root)) callback(value, key, this);
+    visit(this.root, (value, key) => callback(value, key, this));
   }
 
   [Symbol.iterator](): MapIterator<[string, V]> {
