@@ -39,9 +39,9 @@ export class Session implements StreamListener {
   private corked = false;
 
   /**
-   * Sends a frame; the connection under the socket stays corked until the end of this turn of the
-   * event loop, so that the frames of one turn (the events of posts that arrived together) leave
-   * in one write instead of one each.
+   * Sends a frame; the connection under the socket stays corked until the work that sent it is
+   * done, so that the frames of one piece of work (the events of posts committed together) leave
+   * in one write instead of one each, and without waiting for the next turn of the event loop.
    */
   private send(frame: string | Buffer): void {
     // ws keeps its connection in a field of its own; without it every frame is written at once.
@@ -49,7 +49,7 @@ export class Session implements StreamListener {
     if (connection && !this.corked) {
       this.corked = true;
       connection.cork();
-      setImmediate(() => {
+      process.nextTick(() => {
         this.corked = false;
         connection.uncork();
       });
