@@ -8,7 +8,8 @@ import { buildConfigRecord } from "./src/core/buildConfig";
 import { licensesPage, privacyPage, termsPage } from "./src/core/legalPages";
 
 const record = buildConfigRecord(process.env);
-const outDir = "dist";
+// the desktop build goes beside the browser build, so that both can be served
+const outDir = process.env.JOURNAL_OUT_DIR || "dist";
 
 /** Packages bundled as style sheets and fonts, which the licence plugin (it reads modules) misses. */
 function styleDependencies() {
