@@ -3,6 +3,7 @@ import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 
 export const SHELL_SCRIPT = join(import.meta.dirname, "build", "shell.js");
+export { APP_ID } from "./src/appId";
 
 /** The Debian packages of the shell and the tests, with what each provides. */
 const NEEDED = [
@@ -34,4 +35,22 @@ export function desktopPackagesMissing(): string | null {
     return `The desktop shell needs ${missing.join(", ") || "its GObject bindings"}.`;
   }
   return null;
+}
+
+/** What the desktop tests need beyond the shell: a display, a session bus and a keyring. */
+const TEST_TOOLS = [
+  ["Xvfb", "xvfb"],
+  ["dbus-daemon", "dbus"],
+  ["gnome-keyring-daemon", "gnome-keyring"],
+] as const;
+
+/** Null when the desktop tests can run here, else a line that says what is missing. */
+export function desktopTestsMissing(): string | null {
+  const shell = desktopPackagesMissing();
+  if (shell) return shell;
+  const missing = TEST_TOOLS.filter(
+    ([command]) =>
+      (spawnSync(command, ["--version"]).error as NodeJS.ErrnoException)?.code === "ENOENT",
+  ).map(([, name]) => name);
+  return missing.length ? `The desktop tests need ${missing.join(", ")}.` : null;
 }

@@ -10,6 +10,7 @@ import Gtk from "gi://Gtk?version=3.0";
 import JavaScriptCore from "gi://JavaScriptCore?version=4.1";
 import WebKit2 from "gi://WebKit2?version=4.1";
 import System from "system";
+import { APP_ID } from "./appId";
 import { answerBridgeCall, BRIDGE_HANDLER, type BridgeHost, parseBridgeCall } from "./bridge";
 import { makeCredentialStore } from "./credentials";
 import { fitGeometry, parseGeometry, type Rect, type WindowGeometry } from "./geometry";
@@ -17,7 +18,6 @@ import { navigationVerdict, originOf } from "./links";
 import { parseOptions, type ShellOptions } from "./options";
 import { desktopBridgeScript } from "./pageBridge";
 
-const APP_ID = "app.journal.Desktop";
 const TEST_HANDLER = "desktopTest";
 const SIGINT = 2;
 const SIGTERM = 15;
@@ -74,7 +74,10 @@ class Shell {
     this.origin = origin;
     this.bridgeHost = {
       quit: () => this.quit(),
-      focusWindow: () => this.window?.present(),
+      focusWindow: () => {
+        log("Bringing the window to the front");
+        this.window?.present();
+      },
       secureStorage: makeCredentialStore(APP_ID, options.name, this.origin),
     };
     const clicked = new Gio.SimpleAction({
@@ -101,6 +104,9 @@ class Shell {
 
   quit(): void {
     this.saveGeometry();
+    // the web view goes before the main loop ends; a web view alive at exit brings the process down
+    this.window?.destroy();
+    this.window = null;
     this.app.quit();
   }
 
@@ -181,16 +187,23 @@ class Shell {
 
     const view = new WebKit2.WebView({ web_context: context, user_content_manager: content });
     const settings = view.get_settings();
-    settings.enable_write_console_messages_to_stdout = true;
+    // the page's log lines, for tests and for a look on the terminal (they may name addresses)
+    settings.enable_write_console_messages_to_stdout =
+      Boolean(this.options.testPageScript) || GLib.getenv("JOURNAL_DESKTOP_CONSOLE") === "1";
     settings.enable_developer_extras = GLib.getenv("JOURNAL_DESKTOP_DEVTOOLS") === "1";
+    // the test's clicks are the page's own, with no user's gesture behind them
+    if (this.options.testPageScript) settings.javascript_can_open_windows_automatically = true;
 
     view.connect(
       "decide-policy",
       (_view: unknown, decision: WebKit2.PolicyDecision, type: WebKit2.PolicyDecisionType) =>
         this.decide(decision, type),
     );
-    // window.open that got past the policy: the shell has one window
-    view.connect("create", () => null);
+    // window.open asks for a new view directly, without a policy decision; the shell has one window
+    view.connect("create", (_view: unknown, action: WebKit2.NavigationAction) => {
+      this.route(action.get_request().get_uri(), true);
+      return null;
+    });
     view.connect("permission-request", (_view: unknown, request: WebKit2.PermissionRequest) => {
       if (request instanceof WebKit2.NotificationPermissionRequest) request.allow();
       else request.deny();
@@ -247,16 +260,17 @@ class Shell {
       .get_navigation_action()
       .get_request()
       .get_uri();
-    const verdict = navigationVerdict(
-      uri,
-      this.origin,
-      type === WebKit2.PolicyDecisionType.NEW_WINDOW_ACTION,
-    );
-    if (verdict === "load") return false;
+    if (this.route(uri, type === WebKit2.PolicyDecisionType.NEW_WINDOW_ACTION)) return false;
     decision.ignore();
-    if (verdict === "open") this.openExternally(uri);
-    else log(`Refused to open ${JSON.stringify(uri.slice(0, 200))}`);
     return true;
+  }
+
+  /** True when the window loads the address itself; else it is handed on or refused here. */
+  private route(uri: string, newWindow: boolean): boolean {
+    const verdict = navigationVerdict(uri, this.origin, newWindow);
+    if (verdict === "open") this.openExternally(uri);
+    else if (verdict === "refuse") log(`Refused to open ${JSON.stringify(uri.slice(0, 200))}`);
+    return verdict === "load";
   }
 
   private openExternally(uri: string): void {
@@ -326,7 +340,8 @@ class Shell {
       WebKit2.UserScript.new(
         source,
         WebKit2.UserContentInjectedFrames.TOP_FRAME,
-        WebKit2.UserScriptInjectionTime.END,
+        // before the client's scripts, so that a test can stand in for a failing host
+        WebKit2.UserScriptInjectionTime.START,
         null,
         null,
       ),
@@ -395,4 +410,6 @@ function main(): number {
   return app.run([System.programInvocationName]);
 }
 
-System.exit(main());
+const status = main();
+// exiting on success would end the process before GTK and WebKit have let go of their objects
+if (status !== 0) System.exit(status);

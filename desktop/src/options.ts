@@ -7,7 +7,7 @@ export interface ShellOptions {
   name: string;
   icon: string | null;
   /**
-   * Tests only: a script run in the page after it loads. With it, the page's dialogs are answered
+   * Tests only: a script run in the page before the client's own. With it, the page's dialogs are answered
    * (and printed) instead of shown, addresses for the system's opener are printed instead of
    * opened, and the page may ask for screenshots of the window into `screenshotDir`.
    */
