@@ -131,7 +131,7 @@ export async function startDesktopSession(screenshotDir: string): Promise<Deskto
       "dbus-daemon",
       ["--config-file", join(dir, "bus.conf"), "--nofork", "--print-address=1"],
       {
-        stdio: ["ignore", "pipe", "inherit"],
+        stdio: ["ignore", "pipe", "ignore"],
       },
     ),
   );
