@@ -30,8 +30,10 @@ declare module "gi://GLib" {
       constructor(text: string);
     }
     class Variant {
+      constructor(signature: string, value: unknown);
       static new_string(text: string): Variant;
       unpack<T = unknown>(): T;
+      recursiveUnpack(): unknown;
     }
   }
   export default GLib;
@@ -63,6 +65,47 @@ declare module "gi://Gio" {
       static new(title: string): Notification;
       set_body(body: string): void;
       set_default_action_and_target_value(action: string, target: GLib.Variant): void;
+    }
+    enum DBusSignalFlags {
+      NONE = 0,
+    }
+    enum DBusCallFlags {
+      NONE = 0,
+    }
+    interface AsyncResult {}
+    class DBusConnection {
+      signal_subscribe(
+        sender: string | null,
+        interfaceName: string | null,
+        member: string | null,
+        path: string | null,
+        arg0: string | null,
+        flags: DBusSignalFlags,
+        callback: (
+          connection: DBusConnection,
+          sender: string,
+          path: string,
+          interfaceName: string,
+          signal: string,
+          parameters: GLib.Variant,
+        ) => void,
+      ): number;
+      call(
+        name: string,
+        path: string,
+        interfaceName: string,
+        method: string,
+        parameters: GLib.Variant | null,
+        replyType: null,
+        flags: DBusCallFlags,
+        timeout: number,
+        cancellable: null,
+        callback: (connection: DBusConnection, result: AsyncResult) => void,
+      ): void;
+      call_finish(result: AsyncResult): GLib.Variant;
+    }
+    namespace DBus {
+      const session: DBusConnection;
     }
     namespace AppInfo {
       function launch_default_for_uri(uri: string, context: null): boolean;

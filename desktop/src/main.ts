@@ -10,6 +10,7 @@ import Gtk from "gi://Gtk?version=3.0";
 import JavaScriptCore from "gi://JavaScriptCore?version=4.1";
 import WebKit2 from "gi://WebKit2?version=4.1";
 import System from "system";
+import { followDesktopAppearance } from "./appearance";
 import { APP_ID } from "./appId";
 import { answerBridgeCall, BRIDGE_HANDLER, type BridgeHost, parseBridgeCall } from "./bridge";
 import { makeCredentialStore } from "./credentials";
@@ -397,6 +398,7 @@ function main(): number {
   });
   let shell: Shell | null = null;
   app.connect("startup", () => {
+    followDesktopAppearance();
     shell = new Shell(app, options);
   });
   app.connect("activate", () => shell?.activate());

@@ -71,8 +71,6 @@
         const posted = await post(TEST.message);
         report("posted");
         posted.querySelector('a[href^="https://example.com"]').click();
-        await settle();
-        await screenshot("desktop-timeline");
         nextStep("notify", "/settings/general/");
       } else if (step === "notify") {
         await onPage("SETTINGS_GENERAL");
@@ -82,6 +80,16 @@
         nextStep("wait", "/");
       } else if (step === "wait") {
         await onPage("MESSAGE");
+        await settle();
+        await screenshot("desktop-timeline");
+        // the desktop's appearance turns dark later: the page's colour set follows
+        const dark = matchMedia("(prefers-color-scheme: dark)");
+        dark.addEventListener("change", async () => {
+          if (!dark.matches) return;
+          await settle();
+          await screenshot("desktop-timeline-dark");
+          report("dark");
+        });
         report("waiting for a message from another device");
       }
     },

@@ -1,7 +1,7 @@
 /**
  * A private desktop for the shell's tests: an X display (Xvfb), a session bus of its own with no
- * services to start on demand, a keyring unlocked with a test password, and a notification
- * service that clicks what it shows. Nothing of the machine's own desktop is touched.
+ * services to start on demand, a keyring unlocked with a test password, a notification service
+ * that clicks what it shows, and the portal's light or dark appearance setting. Nothing of the machine's own desktop is touched.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -106,6 +106,8 @@ export interface DesktopSession {
   dir: string;
   env: NodeJS.ProcessEnv;
   notifications: Lines;
+  /** Switches the desktop's appearance, as the user does in the desktop's settings. */
+  setAppearance(scheme: "dark" | "light"): void;
   /** Ends the keyring: from then on the credential store fails every call. */
   stopKeyring(): Promise<void>;
   /** Starts the shell on the desktop; the page script runs in every page it loads. */
@@ -163,13 +165,13 @@ export async function startDesktopSession(screenshotDir: string): Promise<Deskto
     }),
   );
   keyring.stdin!.end("test keyring password");
-  const daemon = started(
-    spawn("gjs", ["-m", join(import.meta.dirname, "notificationDaemon.js")], {
+  const services = started(
+    spawn("gjs", ["-m", join(import.meta.dirname, "desktopServices.js")], {
       env,
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: ["pipe", "pipe", "pipe"],
     }),
   );
-  const notifications = new Lines(daemon);
+  const notifications = new Lines(services);
   await notifications.waitFor(/"ready":true/);
   // the keyring answers once it has made its collection
   const deadline = Date.now() + 15_000;
@@ -182,6 +184,9 @@ export async function startDesktopSession(screenshotDir: string): Promise<Deskto
     dir,
     env,
     notifications,
+    setAppearance(scheme) {
+      services.stdin!.write(`${scheme}\n`);
+    },
     async stopKeyring() {
       keyring.kill("SIGTERM");
       await exited(keyring);

@@ -2,8 +2,8 @@
  * The shell on a private desktop (Xvfb, its own session bus, a test keyring, a notification
  * service that clicks) against the real service: a journey signs in and posts through the page,
  * the token is read back from the credential store, a notification from another device is raised
- * and clicked, a second start hands over to the first, the window opens at its kept size, and
- * the critical-error path ends in the shell's quit.
+ * and clicked, the window follows the desktop into dark, a second start hands over to the first,
+ * the window opens at its kept size, and the critical-error path ends in the shell's quit.
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -76,8 +76,8 @@ describe("the desktop shell", () => {
     await first.output.waitFor(/TEST signed in; token in the page's storage: false/);
     await first.output.waitFor(/TEST posted/);
     await first.output.waitFor(/Handing to the system's opener: https:\/\/example\.com\/page$/);
-    await first.output.waitFor(/Screenshot .*desktop-timeline\.png/);
     await first.output.waitFor(/TEST waiting for a message from another device/);
+    await first.output.waitFor(/Screenshot .*desktop-timeline\.png/);
 
     // the token pair is in the keyring, and it is the one the service signed in
     const stored = await readSecret(session.env, server.baseURL, "auth_token");
@@ -98,6 +98,11 @@ describe("the desktop shell", () => {
     expect(shown.actions).toContain("default");
     await first.output.waitFor(new RegExp(`Message ${sent.id} notification clicked`));
     await first.output.waitFor(/Bringing the window to the front/);
+
+    // the desktop turns dark: the window and the page follow without a restart
+    session.setAppearance("dark");
+    await first.output.waitFor(/TEST dark/);
+    await first.output.waitFor(/Screenshot .*desktop-timeline-dark\.png/);
 
     // a second start hands over to the running window and ends
     const second = session.startShell(url, pageScript({ journey: "first" }));
