@@ -50,7 +50,8 @@ async function main(): Promise<void> {
       service = spawn("npx", ["tsx", "server/src/main.ts"], {
         cwd: root,
         stdio: "inherit",
-        env: { ...process.env, HOST: host, PORT: port, CLIENT_DIR },
+        // the window is the user's view of it: the terminal shows the service's warnings only
+        env: { LOG_LEVEL: "warn", ...process.env, HOST: host, PORT: port, CLIENT_DIR },
       });
       const started = Date.now();
       while (!(await answers(url))) {

@@ -225,6 +225,17 @@ declare module "gi://WebKit2?version=4.1" {
       PROMPT = 2,
       BEFORE_UNLOAD_CONFIRM = 3,
     }
+    /** The stock entries by name ("RELOAD", "COPY", ...). */
+    const ContextMenuAction: Readonly<Record<string, number>>;
+    class ContextMenuItem {
+      get_stock_action(): number;
+      is_separator(): boolean;
+    }
+    class ContextMenu {
+      get_items(): ContextMenuItem[];
+      get_n_items(): number;
+      remove(item: ContextMenuItem): void;
+    }
     class URIRequest {
       get_uri(): string;
     }

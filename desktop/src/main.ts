@@ -56,6 +56,43 @@ function workareas(): Rect[] {
 /** Wayland tells no window its place: only the size is kept there. */
 const placesWindows = () => !String(Gdk.Display.get_default()).includes("Wayland");
 
+/**
+ * The web view's own menu is a browser's: the page-history, reload and download entries, and
+ * those that open a new window of the web view, have no place in the journal's window.
+ */
+const BROWSER_ENTRIES = new Set([
+  "GO_BACK",
+  "GO_FORWARD",
+  "STOP",
+  "RELOAD",
+  "DOWNLOAD_LINK_TO_DISK",
+  "DOWNLOAD_IMAGE_TO_DISK",
+  "DOWNLOAD_VIDEO_TO_DISK",
+  "DOWNLOAD_AUDIO_TO_DISK",
+  "OPEN_IMAGE_IN_NEW_WINDOW",
+  "OPEN_FRAME_IN_NEW_WINDOW",
+  "OPEN_VIDEO_IN_NEW_WINDOW",
+  "OPEN_AUDIO_IN_NEW_WINDOW",
+]);
+
+function trimContextMenu(menu: WebKit2.ContextMenu): void {
+  const browserActions = new Set(
+    [...BROWSER_ENTRIES].map((name) => WebKit2.ContextMenuAction[name]),
+  );
+  for (const item of menu.get_items()) {
+    if (browserActions.has(item.get_stock_action())) menu.remove(item);
+  }
+  // no separator first, last or next to another
+  let previousSeparator = true;
+  for (const item of menu.get_items()) {
+    if (item.is_separator() && previousSeparator) menu.remove(item);
+    else previousSeparator = item.is_separator();
+  }
+  const items = menu.get_items();
+  const last = items[items.length - 1];
+  if (last?.is_separator()) menu.remove(last);
+}
+
 class Shell {
   private window: Gtk.ApplicationWindow | null = null;
   private view: WebKit2.WebView | null = null;
@@ -209,6 +246,10 @@ class Shell {
       if (request instanceof WebKit2.NotificationPermissionRequest) request.allow();
       else request.deny();
       return true;
+    });
+    view.connect("context-menu", (_view: unknown, menu: WebKit2.ContextMenu) => {
+      trimContextMenu(menu);
+      return menu.get_n_items() === 0;
     });
     view.connect("show-notification", (_view: unknown, notification: WebKit2.Notification) => {
       this.showNotification(notification);

@@ -74,6 +74,7 @@
         nextStep("notify", "/settings/general/");
       } else if (step === "notify") {
         await onPage("SETTINGS_GENERAL");
+        report(`title on a titled page: ${document.title}`);
         const toggle = document.querySelector('[role="switch"][aria-label="Notify new messages"]');
         toggle.click();
         await until(() => toggle.getAttribute("aria-checked") === "true", "notifications on");
