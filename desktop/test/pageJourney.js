@@ -71,6 +71,19 @@
         const posted = await post(TEST.message);
         report("posted");
         posted.querySelector('a[href^="https://example.com"]').click();
+        // a mouse click on the message opens its menu
+        const press = { bubbles: true, pointerType: "mouse", button: 0, isPrimary: true };
+        posted.dispatchEvent(new PointerEvent("pointerdown", press));
+        posted.dispatchEvent(new PointerEvent("pointerup", press));
+        const menu = await until(
+          () => document.querySelector('[aria-label="Message actions"][data-open="true"]'),
+          "the message's menu",
+        );
+        await until(() => menu.querySelector("button"), "the menu's buttons");
+        const entries = [...menu.querySelectorAll("button")].map(
+          (item) => item.getAttribute("aria-label") || item.textContent.trim(),
+        );
+        report(`menu: ${entries.join(", ")}`);
         nextStep("notify", "/settings/general/");
       } else if (step === "notify") {
         await onPage("SETTINGS_GENERAL");

@@ -76,6 +76,8 @@ describe("the desktop shell", () => {
     await first.output.waitFor(/TEST signed in; token in the page's storage: false/);
     await first.output.waitFor(/TEST posted/);
     await first.output.waitFor(/Handing to the system's opener: https:\/\/example\.com\/page$/);
+    // the selected message's menu has no Share button in the shell
+    expect(await first.output.waitFor(/TEST menu: /)).toMatch(/TEST menu: Edit, Delete$/);
     // the window's title is the name and the tagline on every page
     await first.output.waitFor(
       /TEST title on a titled page: Journal - Your personal micro journal$/,
