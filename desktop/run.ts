@@ -5,7 +5,8 @@
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { join } from "node:path";
-import { desktopPackagesMissing, SHELL_SCRIPT } from "./shellProcess";
+import { installLauncher, launcherEntry } from "./launcher";
+import { APP_ID, desktopPackagesMissing, SHELL_SCRIPT } from "./shellProcess";
 
 const root = join(import.meta.dirname, "..");
 const CLIENT_DIR = "dist-desktop";
@@ -62,15 +63,22 @@ async function main(): Promise<void> {
     }
   }
 
+  const name = process.env.JOURNAL_APP_NAME ?? "Journal";
+  const icon = join(root, "public", "icon-192.png");
+  const launcher = installLauncher(
+    APP_ID,
+    launcherEntry({
+      appId: APP_ID,
+      name,
+      icon,
+      command: ["npm", "--prefix", root, "run", "desktop"],
+    }),
+  );
+  if (launcher) console.log(`The desktop's launcher for ${name}: ${launcher}`);
+
   const shell = spawn(
     "gjs",
-    [
-      "-m",
-      SHELL_SCRIPT,
-      `--url=${url}`,
-      `--name=${process.env.JOURNAL_APP_NAME ?? "Journal"}`,
-      `--icon=${join(root, "public", "icon-192.png")}`,
-    ],
+    ["-m", SHELL_SCRIPT, `--url=${url}`, `--name=${name}`, `--icon=${icon}`],
     { cwd: root, stdio: "inherit" },
   );
   const stop = () => shell.kill("SIGTERM");

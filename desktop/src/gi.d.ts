@@ -24,6 +24,8 @@ declare module "gi://GLib" {
     function file_get_contents(path: string): [boolean, Uint8Array];
     function file_set_contents(path: string, contents: string): boolean;
     function getenv(name: string): string | null;
+    function set_prgname(name: string): void;
+    function set_application_name(name: string): void;
     function timeout_add(priority: number, ms: number, callback: () => boolean): number;
     function unix_signal_add(priority: number, signal: number, callback: () => boolean): number;
     class VariantType {

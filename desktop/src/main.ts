@@ -433,6 +433,9 @@ function main(): number {
     gjs.printerr(String((failure as Error).message));
     return 2;
   }
+  // the window's class and the application's name, by which the desktop finds its launcher
+  GLib.set_prgname(APP_ID);
+  GLib.set_application_name(options.name);
   const app = new Gtk.Application({
     application_id: APP_ID,
     flags: Gio.ApplicationFlags.DEFAULT_FLAGS,
