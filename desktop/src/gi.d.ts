@@ -160,6 +160,7 @@ declare module "gi://Gtk?version=3.0" {
     }
     class Application extends Gio.Application {
       constructor(props: { application_id: string; flags: Gio.ApplicationFlags });
+      set_accels_for_action(action: string, accels: string[]): void;
     }
     class HeaderBar extends Widget {
       constructor(props: { show_close_button: boolean; decoration_layout: string });

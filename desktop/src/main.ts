@@ -126,6 +126,10 @@ class Shell {
       this.notificationClicked(target.unpack<string>()),
     );
     app.add_action(clicked);
+    const quit = new Gio.SimpleAction({ name: "quit", parameter_type: null });
+    quit.connect("activate", () => this.quit());
+    app.add_action(quit);
+    app.set_accels_for_action("app.quit", ["<Primary>q"]);
   }
 
   /** The first start opens the window; a second start only brings it to the front. */
