@@ -9,7 +9,7 @@
  * a quota) stops the writes of the session, so the log keeps an unbroken beginning of each
  * stream, which the next start reads and continues from the service.
  */
-import { type DBSchema, type IDBPDatabase, wrap } from "idb";
+import { type DBSchema, type IDBPDatabase, unwrap, wrap } from "idb";
 import { log } from "../../core/log";
 import type { IndexedDBAccess } from "../../platform/platform";
 import type { User } from "../wire";
@@ -119,8 +119,12 @@ export class IndexedDBEventStorage implements EventStorage {
       if (!db) return;
       try {
         const tx = db.transaction("events", "readwrite", { durability: "relaxed" });
+        // The store itself, not its promise-making wrapper: a page of a thousand puts made a
+        // promise and two listeners each, a fifth of a first load's time in the browser. The
+        // transaction's end still reports every put's failure.
+        const store = unwrap(tx.store);
         for (const record of records) {
-          tx.store.put(record, [record.event_stream_id, record.sequence_id as number]);
+          store.put(record, [record.event_stream_id, record.sequence_id as number]);
         }
         await tx.done;
       } catch (error) {
