@@ -1,18 +1,18 @@
 /**
  * The settings pages' data-driven menu: each page turns store values into a list of rows, and the
- * menu reports every tap, switch movement, keystroke and return key by the row's key.
+ * menu reports every tap, switch movement, keystroke and return key by the row's typed id.
  */
 import { useMemo } from "react";
 import {
-  ButtonType,
-  ChoiceType,
-  InputType,
+  type ButtonType,
+  type ChoiceType,
+  type InputType,
   onMenuButtonTap,
   onMenuChoiceChange,
   onMenuInputSubmit,
   onMenuInputValueChange,
   onMenuSwitchValueChange,
-  SwitchType,
+  type SwitchType,
 } from "../../account/settings/actions";
 import type { GlyphName } from "../glyphs";
 import { useAppDispatch } from "../hooks";
@@ -30,42 +30,96 @@ export const MenuItemType = {
 } as const;
 export type MenuItemType = (typeof MenuItemType)[keyof typeof MenuItemType];
 
-/** One row of a settings menu; which members count depends on `type`. */
-export interface MenuItem {
-  type: MenuItemType;
-  /** a `ButtonType`, `SwitchType` or `InputType` name, or a free name */
-  id?: string;
-  icon?: GlyphName;
-  title?: string;
-  /** the row's text (TEXT) or value text (TEXT_FIELD) */
-  text?: string;
-  /** the values to choose from, each with its title (CHOICE) */
-  choices?: readonly { value: string; title: string }[];
-  /** the switch position (SWITCH), the chosen value (CHOICE) or the field's text (TEXT_INPUT) */
-  value?: boolean | string;
-  /** why the setting cannot be changed on this platform; the switch is shown fixed (SWITCH) */
-  unavailable?: string;
-  /** a fraction shown as a bar above the text (TEXT_FIELD) */
-  progress?: number;
-  /** a small action button beside the value, shown only when `actionIcon` is set (TEXT_FIELD) */
-  actionIcon?: GlyphName;
-  actionTitle?: string;
-  /** the colour of icon and title; the accent colour by default (BUTTON) */
-  color?: string;
-  /** a spinner instead of icon and title, and no presses (BUTTON) */
-  loading?: boolean;
-  /** shown (default) or faded out (TEXT) */
-  visible?: boolean;
-  /** a line above the row; false by default */
+/** The lines of a row that has them: none above by default, one below. */
+interface Lines {
   topSeparator?: boolean;
-  /** a line below the row; true by default */
   bottomSeparator?: boolean;
-  /** the input row that takes the focus on the return key here (TEXT_INPUT) */
-  nextInput?: string;
-  /** the empty space's height, 40 by default (SPACER) */
+}
+
+export interface LogoRow {
+  type: typeof MenuItemType.LOGO;
+}
+
+export interface SpacerRow {
+  type: typeof MenuItemType.SPACER;
+  /** the empty space's height, 40 by default */
   height?: number;
-  // the text field's options (TEXT_INPUT), handed over as they are
+}
+
+export interface SeparatorRow {
+  type: typeof MenuItemType.SEPARATOR;
+}
+
+export interface ButtonRow extends Lines {
+  type: typeof MenuItemType.BUTTON;
+  id: ButtonType;
+  title: string;
+  icon?: GlyphName;
+  /** the colour of icon and title; the accent colour by default */
+  color?: string;
+  /** a spinner instead of icon and title, and no presses */
+  loading?: boolean;
+}
+
+export interface SwitchRow extends Lines {
+  type: typeof MenuItemType.SWITCH;
+  id: SwitchType;
+  title: string;
+  icon?: GlyphName;
+  value: boolean;
+  /** why the setting cannot be changed here; the switch is then shown fixed */
+  unavailable?: string;
+}
+
+/** A choice among a few values. */
+export interface ChoiceRow extends Lines {
+  type: typeof MenuItemType.CHOICE;
+  id: ChoiceType;
+  title: string;
+  icon?: GlyphName;
+  /** the chosen value */
+  value: string;
+  /** the values to choose from, each with its title */
+  choices: readonly { value: string; title: string }[];
+}
+
+/** A status line. */
+export interface TextRow extends Lines {
+  type: typeof MenuItemType.TEXT;
+  /** a name of the row's own, for its key */
+  id?: string;
+  text: string;
+  icon?: GlyphName;
+  /** shown (default) or faded out */
+  visible?: boolean;
+}
+
+/** A title with a value beside it. */
+export interface FieldRow extends Lines {
+  type: typeof MenuItemType.TEXT_FIELD;
+  /** a name of the row's own, for its key */
+  id: string;
+  title: string;
+  icon?: GlyphName;
+  /** the value's text */
+  text: string;
+  /** a fraction shown as a bar above the text */
+  progress?: number;
+  /** a small button beside the value, reported as a press of its button */
+  action?: { id: ButtonType; icon: GlyphName; title?: string };
+}
+
+export interface InputRow extends Lines {
+  type: typeof MenuItemType.TEXT_INPUT;
+  id: InputType;
+  /** the field's text */
+  value: string;
+  title?: string;
+  icon?: GlyphName;
   placeholder?: string;
+  /** the input row that takes the focus on the return key here; without one, it submits */
+  nextInput?: InputType;
+  // the text field's options, handed over as they are
   secureTextEntry?: boolean;
   returnKeyType?: "next" | "done" | "go" | "send";
   autoFocus?: boolean;
@@ -74,44 +128,41 @@ export interface MenuItem {
   autoComplete?: string;
 }
 
-/** The row's key: its id as text, or its position when it has none. */
+/** One row of a settings menu. */
+export type MenuItem =
+  | LogoRow
+  | SpacerRow
+  | SeparatorRow
+  | ButtonRow
+  | SwitchRow
+  | ChoiceRow
+  | TextRow
+  | FieldRow
+  | InputRow;
+
+/** The row's React key: its id, or its position when it has none. */
 export const rowKey = (item: MenuItem, index: number): string =>
-  item.id !== undefined ? String(item.id) : String(index);
+  "id" in item && item.id !== undefined ? item.id : String(index);
 
-/** What the menu reports, by row key. */
+/** What the menu reports, by the row's id. */
 export interface MenuReports {
-  onButtonPress(key: string): void;
-  onSwitchChange(key: string, value: boolean): void;
-  onChoiceChange(key: string, value: string): void;
-  onInputChange(key: string, text: string): void;
-  onInputSubmit(key: string, text: string): void;
+  onButtonPress(id: ButtonType): void;
+  onSwitchChange(id: SwitchType, value: boolean): void;
+  onChoiceChange(id: ChoiceType, value: string): void;
+  onInputChange(id: InputType, text: string): void;
+  onInputSubmit(id: InputType, text: string): void;
 }
-
-const member = <T extends Record<string, string>>(table: T, key: string): T[keyof T] | undefined =>
-  Object.hasOwn(table, key) ? table[key as keyof T] : undefined;
 
 /** The four reports, connected to the store as every settings page connects them. */
 export function useMenuReports(): MenuReports {
   const dispatch = useAppDispatch();
   return useMemo(
     () => ({
-      onButtonPress(key) {
-        const button = member(ButtonType, key);
-        // a key that names no button is reported without a payload
-        dispatch(button ? onMenuButtonTap(button) : onMenuButtonTap(undefined as never));
-      },
-      onSwitchChange(key, value) {
-        dispatch(onMenuSwitchValueChange({ type: member(SwitchType, key) as SwitchType, value }));
-      },
-      onChoiceChange(key, value) {
-        dispatch(onMenuChoiceChange({ type: member(ChoiceType, key) as ChoiceType, value }));
-      },
-      onInputChange(key, value) {
-        dispatch(onMenuInputValueChange({ type: member(InputType, key) as InputType, value }));
-      },
-      onInputSubmit(key, value) {
-        dispatch(onMenuInputSubmit({ type: member(InputType, key) as InputType, value }));
-      },
+      onButtonPress: (id) => dispatch(onMenuButtonTap(id)),
+      onSwitchChange: (type, value) => dispatch(onMenuSwitchValueChange({ type, value })),
+      onChoiceChange: (type, value) => dispatch(onMenuChoiceChange({ type, value })),
+      onInputChange: (type, value) => dispatch(onMenuInputValueChange({ type, value })),
+      onInputSubmit: (type, value) => dispatch(onMenuInputSubmit({ type, value })),
     }),
     [dispatch],
   );

@@ -2,14 +2,27 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { updatePassword } from "../../account/settings/actions";
+import {
+  ButtonType,
+  ChoiceType,
+  InputType,
+  SwitchType,
+  updatePassword,
+} from "../../account/settings/actions";
 import { makeMemoryPlatform } from "../../platform/memory";
 import { mountWithStore } from "../testing/mountWithStore";
 import { makeItems as accountItems } from "./AccountSettingsPage";
 import { ChangePasswordPage } from "./ChangePasswordPage";
 import { formatByteSize } from "./formatByteSize";
 import { GeneralSettingsPage } from "./GeneralSettingsPage";
-import { type MenuItem, MenuItemType, type MenuReports } from "./menu";
+import {
+  type FieldRow,
+  type InputRow,
+  type MenuItem,
+  MenuItemType,
+  type MenuReports,
+  type SwitchRow,
+} from "./menu";
 import { SecuritySettingsPage } from "./SecuritySettingsPage";
 import { SettingsMenu } from "./SettingsMenu";
 
@@ -30,14 +43,19 @@ function menu(items: MenuItem[]) {
 }
 
 describe("SettingsMenu", () => {
-  it("reports taps, switches, choices and keystrokes by row key, its id or else its position", () => {
+  it("reports taps, switches, choices and keystrokes by the row's id", () => {
     const { reports } = menu([
-      { type: MenuItemType.BUTTON, title: "Nameless" },
-      { type: MenuItemType.BUTTON, id: "SETTINGS_GENERAL", title: "General" },
-      { type: MenuItemType.SWITCH, id: "DISABLE_URL_PREVIEW", title: "Preview", value: false },
+      { type: MenuItemType.BUTTON, id: ButtonType.SETTINGS_ACCOUNT, title: "Account" },
+      { type: MenuItemType.BUTTON, id: ButtonType.SETTINGS_GENERAL, title: "General" },
+      {
+        type: MenuItemType.SWITCH,
+        id: SwitchType.DISABLE_URL_PREVIEW,
+        title: "Preview",
+        value: false,
+      },
       {
         type: MenuItemType.CHOICE,
-        id: "GENERAL_COLOR_SCHEME",
+        id: ChoiceType.GENERAL_COLOR_SCHEME,
         title: "Appearance",
         value: "system",
         choices: [
@@ -45,42 +63,64 @@ describe("SettingsMenu", () => {
           { value: "dark", title: "Dark" },
         ],
       },
-      { type: MenuItemType.TEXT_INPUT, id: "field", placeholder: "Type", value: "" },
+      {
+        type: MenuItemType.TEXT_FIELD,
+        id: "email",
+        title: "Email",
+        text: "me@example.com",
+        action: { id: ButtonType.ACCOUNT_CHANGE_PASSWORD, icon: "edit", title: "Change" },
+      },
+      {
+        type: MenuItemType.TEXT_INPUT,
+        id: InputType.CHANGE_PASSWORD_CURRENT_PASSWORD,
+        placeholder: "Type",
+        value: "",
+      },
     ]);
     const group = screen.getByRole("radiogroup", { name: "Appearance" });
     expect(screen.getByRole("radio", { name: "System" })).toHaveProperty("checked", true);
     fireEvent.click(group.querySelector('input[value="dark"]')!);
     expect(reports.onChoiceChange).toHaveBeenCalledWith("GENERAL_COLOR_SCHEME", "dark");
-    fireEvent.click(screen.getByRole("button", { name: "Nameless" }));
+    fireEvent.click(screen.getByRole("button", { name: "Account" }));
     fireEvent.click(screen.getByRole("button", { name: "General" }));
+    fireEvent.click(screen.getByRole("button", { name: "Change" }));
     // the row's title moves the switch as well as the switch itself
     fireEvent.click(screen.getByText("Preview"));
     fireEvent.change(screen.getByRole("textbox", { name: "Type" }), { target: { value: "ab" } });
-    expect(vi.mocked(reports.onButtonPress).mock.calls).toEqual([["0"], ["SETTINGS_GENERAL"]]);
+    expect(vi.mocked(reports.onButtonPress).mock.calls).toEqual([
+      ["SETTINGS_ACCOUNT"],
+      ["SETTINGS_GENERAL"],
+      ["ACCOUNT_CHANGE_PASSWORD"],
+    ]);
     expect(reports.onSwitchChange).toHaveBeenCalledWith("DISABLE_URL_PREVIEW", true);
-    expect(reports.onInputChange).toHaveBeenCalledWith("field", "ab");
+    expect(reports.onInputChange).toHaveBeenCalledWith("CHANGE_PASSWORD_CURRENT_PASSWORD", "ab");
   });
 
   it("moves the focus along `nextInput` on the return key and submits from the last field", () => {
-    const field = (id: string, nextInput?: string): MenuItem => ({
+    const [a, b, c] = [
+      InputType.CHANGE_PASSWORD_CURRENT_PASSWORD,
+      InputType.CHANGE_PASSWORD_NEW_PASSWORD,
+      InputType.CHANGE_PASSWORD_NEW_PASSWORD_REPEAT,
+    ] as const;
+    const field = (id: InputType, nextInput?: InputType): InputRow => ({
       type: MenuItemType.TEXT_INPUT,
       id,
       placeholder: id,
       value: `${id} text`,
       nextInput,
     });
-    const { reports } = menu([field("a", "b"), field("b", "c"), field("c")]);
+    const { reports } = menu([field(a, b), field(b, c), field(c)]);
     const input = (name: string) => screen.getByRole("textbox", { name });
-    fireEvent.keyDown(input("a"), { key: "Enter" });
-    expect(document.activeElement).toBe(input("b"));
-    fireEvent.keyDown(input("b"), { key: "Enter" });
-    expect(document.activeElement).toBe(input("c"));
+    fireEvent.keyDown(input(a), { key: "Enter" });
+    expect(document.activeElement).toBe(input(b));
+    fireEvent.keyDown(input(b), { key: "Enter" });
+    expect(document.activeElement).toBe(input(c));
     expect(reports.onInputSubmit).not.toHaveBeenCalled();
-    fireEvent.keyDown(input("c"), { key: "Enter" });
-    expect(reports.onInputSubmit).toHaveBeenCalledWith("c", "c text");
+    fireEvent.keyDown(input(c), { key: "Enter" });
+    expect(reports.onInputSubmit).toHaveBeenCalledWith(c, `${c} text`);
     // a second return in the first field moves the focus again
-    fireEvent.keyDown(input("a"), { key: "Enter" });
-    expect(document.activeElement).toBe(input("b"));
+    fireEvent.keyDown(input(a), { key: "Enter" });
+    expect(document.activeElement).toBe(input(b));
   });
 
   it("draws a line below each row unless told not to, and above it only when asked", () => {
@@ -96,7 +136,14 @@ describe("SettingsMenu", () => {
   });
 
   it("keeps a loading button from being pressed and shows its spinner", () => {
-    const { reports } = menu([{ type: MenuItemType.BUTTON, id: "x", title: "Go", loading: true }]);
+    const { reports } = menu([
+      {
+        type: MenuItemType.BUTTON,
+        id: ButtonType.CHANGE_PASSWORD_UPDATE,
+        title: "Go",
+        loading: true,
+      },
+    ]);
     const button = screen.getByRole("button", { name: "Go" }) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
     expect(screen.getByRole("progressbar")).toBeTruthy();
@@ -106,14 +153,19 @@ describe("SettingsMenu", () => {
 
   it("raises on a row type it does not know", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
-    expect(() => menu([{ type: "CAROUSEL" as MenuItemType }])).toThrow("Unknown menu item type");
+    expect(() => menu([{ type: "CAROUSEL" } as unknown as MenuItem])).toThrow(
+      'Unknown menu item type in {"type":"CAROUSEL"}',
+    );
     vi.mocked(console.error).mockRestore();
   });
 });
 
 describe("the account page's rows", () => {
   const user = { email: "me@example.com", storageUsage: 1536, storageSize: 1048576 };
-  const row = (items: MenuItem[], id: string) => items.find((item) => item.id === id);
+  const share = (items: MenuItem[]) =>
+    items.find((item): item is SwitchRow => item.type === MenuItemType.SWITCH);
+  const storage = (items: MenuItem[]) =>
+    items.find((item): item is FieldRow => "id" in item && item.id === "dataStorage");
 
   it.each([
     ["no server-side settings", undefined, true, undefined],
@@ -122,23 +174,23 @@ describe("the account page's rows", () => {
     ["the member on", { share_analytics_data: true }, true, true],
     ["a build that cannot send usage data", { share_analytics_data: true }, false, undefined],
   ])("with %s, the share-data switch is %s", (_, settings, canShareData, value) => {
-    const share = row(accountItems({ ...user, settings, canShareData }), "ACCOUNT_SHARE_DATA");
-    expect(share?.value).toBe(value);
+    const row = share(accountItems({ ...user, settings, canShareData }));
+    expect(row?.id).toBe(value === undefined ? undefined : SwitchType.ACCOUNT_SHARE_DATA);
+    expect(row?.value).toBe(value);
   });
 
   it("shows the storage as sizes with a bar of their fraction", () => {
-    expect(row(accountItems(user), "dataStorage")).toMatchObject({
+    expect(storage(accountItems(user))).toMatchObject({
       text: "1.5KB / 1MB",
       progress: 1536 / 1048576,
     });
-    expect(row(accountItems({ storageUsage: 500, storageSize: 500 }), "dataStorage")).toMatchObject(
-      { text: "500B / 500B", progress: 1 },
-    );
+    expect(storage(accountItems({ storageUsage: 500, storageSize: 500 }))).toMatchObject({
+      text: "500B / 500B",
+      progress: 1,
+    });
     // nothing to divide by: the sizes without a bar; no user yet: a dash
-    expect(row(accountItems({ storageUsage: 0, storageSize: 0 }), "dataStorage")?.progress).toBe(
-      undefined,
-    );
-    expect(row(accountItems({}), "dataStorage")?.text).toBe("—");
+    expect(storage(accountItems({ storageUsage: 0, storageSize: 0 }))?.progress).toBe(undefined);
+    expect(storage(accountItems({}))?.text).toBe("—");
   });
 
   it("fills the whole bar when the usage equals the size", () => {
