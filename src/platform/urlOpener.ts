@@ -28,6 +28,11 @@ export function checkURL(url: string, rule: OpenRule): URL | null {
   return parsed;
 }
 
+/** Whether a message's link may be drawn and opened as a link: the same rule the opener applies. */
+export function isLinkAddress(url: string): boolean {
+  return checkURL(url, { schemes: LINK_SCHEMES }) !== null;
+}
+
 /**
  * Opens an address the rule allows: on the web in a new tab without access to this page, elsewhere
  * through the system's opener. A refused address is logged at warning level and not opened. The

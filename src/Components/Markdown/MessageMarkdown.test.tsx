@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fullWhitelist } from "../../messages/grammar";
-import { isSafeLinkTarget, MessageMarkdown } from "./MessageMarkdown";
+import { isLinkAddress } from "../../platform/urlOpener";
+import { MessageMarkdown } from "./MessageMarkdown";
 
 afterEach(cleanup);
 
@@ -64,7 +65,7 @@ describe("MessageMarkdown", () => {
       const box = draw(`[press me](${target})`);
       expect(box.querySelector("a")).toBeNull();
       expect(box.textContent).toContain("press me");
-      expect(isSafeLinkTarget(target)).toBe(false);
+      expect(isLinkAddress(target)).toBe(false);
     },
   );
 

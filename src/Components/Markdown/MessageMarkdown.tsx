@@ -15,6 +15,7 @@ import {
   parseMarkdown,
   type RuleName,
 } from "../../messages/grammar";
+import { isLinkAddress } from "../../platform/urlOpener";
 import { isCodeFontLoaded, requestCodeFont, subscribeCodeFont } from "./codeFont";
 import css from "./MessageMarkdown.module.css";
 
@@ -48,17 +49,6 @@ export interface MessageMarkdownProps {
   styles?: Partial<Record<MarkdownStyleName, CSSProperties>>;
   onLinkPressed?(id: string, url: string): void;
   onHashtagPressed?(id: string, hashtag: string): void;
-}
-
-/** Only these schemes become links; any other target is drawn as its plain text. */
-const SAFE_SCHEMES = new Set(["http:", "https:", "mailto:"]);
-
-export function isSafeLinkTarget(target: string): boolean {
-  try {
-    return SAFE_SCHEMES.has(new URL(target).protocol);
-  } catch {
-    return false;
-  }
 }
 
 // Parsed trees by rule set and text: a row drawn again (scrolled back into view) is not parsed again.
@@ -223,7 +213,8 @@ function draw(node: MarkdownNode, key: number, context: DrawContext): ReactNode 
 }
 
 function drawLink(target: string, content: ReactNode[], key: number, context: DrawContext) {
-  if (!isSafeLinkTarget(target)) return <Fragment key={key}>{content}</Fragment>;
+  // only what the opener would open becomes a link; any other target is drawn as its plain text
+  if (!isLinkAddress(target)) return <Fragment key={key}>{content}</Fragment>;
   const { id, onLinkPressed } = context;
   const onClick = (event: MouseEvent<HTMLAnchorElement>) => {
     // the app opens the target itself (in a new tab)

@@ -13,6 +13,7 @@ import {
   PersistentMap,
   type TimelineMessage,
 } from "../../messages/timeline";
+import { AppContext } from "../AppContext";
 import { providerStore } from "../hooks";
 import { InputArea } from "../Input/InputArea";
 import { SendButton } from "../Input/SendButton";
@@ -100,6 +101,21 @@ describe("the message view", () => {
     view.rerender(wrap(<MessageView message={pending} />));
     expect(screen.getByRole("progressbar", { name: "Sending" })).toBeTruthy();
     expect(view.container.querySelector("time")).toBeNull();
+  });
+
+  it("offers no sharing in the desktop shell, as its configuration says", () => {
+    const message = confirmed();
+    const { wrap } = storeWith(withMessage(message, true));
+    const shell = { APP_NAME: "Journal", APP_TAGLINE: "", IS_DESKTOP_SHELL: true };
+    render(
+      <AppContext.Provider value={{ config: shell }}>
+        {wrap(<MessageView message={message} />)}
+      </AppContext.Provider>,
+    );
+    expect(screen.getAllByRole("button").map((button) => button.textContent)).toEqual([
+      "Edit",
+      "Delete",
+    ]);
   });
 
   it("counts the files of a message without text", () => {

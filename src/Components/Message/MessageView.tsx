@@ -19,6 +19,7 @@ import {
   type TimelineMessage,
 } from "../../messages/timeline";
 import { PreviewState } from "../../net/wire";
+import { useAppContext } from "../AppContext";
 import { Colors } from "../Colors";
 import { FileRow } from "../File/FileRow";
 import { useAppDispatch, useAppSelector } from "../hooks";
@@ -30,7 +31,6 @@ import { EditField } from "./EditField";
 import { formatMessageTime } from "./format";
 import { type MenuHandlers, MessageMenu } from "./MessageMenu";
 import styles from "./MessageView.module.css";
-import { IS_DESKTOP_SHELL } from "./settings";
 import { usePress } from "./usePress";
 import { menuOf, noCommentText, showsTimeColumn, ViewState, viewStateOf } from "./viewState";
 
@@ -95,6 +95,8 @@ export const MessageView = memo(function MessageView({ message }: { message: Tim
     state.messages.focusMessageId === id ? state.messages.editingValue : null,
   );
   const displayMessageTime = useAppSelector(selectDisplayMessageTime);
+  // the desktop shell has no share sheet
+  const canShare = !useAppContext().config.IS_DESKTOP_SHELL;
   const viewState = viewStateOf(message, focused);
   const outer = useRef<HTMLDivElement>(null);
 
@@ -212,7 +214,7 @@ export const MessageView = memo(function MessageView({ message }: { message: Tim
             ))}
           </div>
         ) : null}
-        <MessageMenu kind={menuOf(viewState)} share={!IS_DESKTOP_SHELL} handlers={handlers} />
+        <MessageMenu kind={menuOf(viewState)} share={canShare} handlers={handlers} />
       </div>
     </div>
   );
