@@ -76,8 +76,10 @@ describe("event pages of large events", () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     const during = await timedPost(victim);
     await Promise.all(reads);
-    // Four pages of 98 MB held the thread for a second; four of 1 MiB, milliseconds.
-    expect(during / median(ordinary)).toBeLessThan(20);
+    // Four pages of 98 MB held the thread for a second; four of 1 MiB, milliseconds. A ratio alone
+    // fails on a loaded machine where an ordinary post takes a millisecond and one pause 20 more;
+    // the floor still sits far below the second that the large pages held the thread.
+    expect(during).toBeLessThan(Math.max(20 * median(ordinary), 250));
   }, 60_000);
 
   it("hold a socket that does not read within its buffer cap", async () => {
