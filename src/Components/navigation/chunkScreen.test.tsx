@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChunkScreen, PageChunk } from "./chunkScreen";
 
 afterEach(cleanup);
@@ -21,6 +21,8 @@ function heldChunk() {
 
 describe("a page in its own chunk", () => {
   it("waits for its chunk, offers a retry when the fetch fails, and fetches again on it", async () => {
+    // React reports the error its boundary caught
+    const reported = vi.spyOn(console, "error").mockImplementation(() => {});
     const { chunk, fetches } = heldChunk();
     render(<ChunkScreen chunk={chunk} />);
     expect(screen.getByRole("progressbar", { name: "Loading the page" })).toBeTruthy();
@@ -37,6 +39,7 @@ describe("a page in its own chunk", () => {
     await act(async () => fetches[1]!.resolve());
     expect(await screen.findByText("the page")).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
+    reported.mockRestore();
   });
 
   it("draws a preloaded page in the pass that shows it, fetched once", async () => {
