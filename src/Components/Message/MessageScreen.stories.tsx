@@ -1,9 +1,10 @@
 import type { Meta, StoryObj } from "@storybook/react-vite";
 import { sendLocalCommand } from "../../messages/input/actions";
 import { BuildInCommandType } from "../../messages/input/commands";
+import { onViewingLatestChanged } from "../../messages/timeline";
 import { PreviewState } from "../../net/wire";
 import type { GalleryParameters } from "../gallery/decorator";
-import { day, type SampleNote, stateAfter, timelineLoaded } from "../gallery/samples";
+import { arrivedLive, day, type SampleNote, stateAfter, timelineLoaded } from "../gallery/samples";
 import { LoadingView } from "../LoadingPage";
 import { MessageScreen } from "./MessageScreen";
 
@@ -67,6 +68,23 @@ export const EmptyJournal: Story = {
 };
 export const BusyTimeline: Story = {
   parameters: { state: stateAfter(timelineLoaded(NOTES)) } satisfies GalleryParameters,
+};
+/** Reading older notes while three arrive from another device: the count on the button. */
+export const NewNotesWhileReadingOlder: Story = {
+  parameters: {
+    state: stateAfter([
+      ...timelineLoaded(NOTES),
+      onViewingLatestChanged(false),
+      arrivedLive(
+        [
+          { id: "x1", at: day(0, 10, 1), content: "From the phone: bought seeds." },
+          { id: "x2", at: day(0, 10, 2), content: "And compost. #garden" },
+          { id: "x3", at: day(0, 10, 3), content: "Home by six." },
+        ],
+        NOTES.length,
+      ),
+    ]),
+  } satisfies GalleryParameters,
 };
 export const SearchWithoutResult: Story = {
   parameters: {

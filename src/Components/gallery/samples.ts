@@ -10,7 +10,12 @@ import {
   uploadFile,
   uploadProgressUpdate,
 } from "../../messages/attachments/actions";
-import { allEventsLoaded, LoadEventSource, loadEvents } from "../../net/events/actions";
+import {
+  allEventsLoaded,
+  eventUpdate,
+  LoadEventSource,
+  loadEvents,
+} from "../../net/events/actions";
 import type { MessageEvent, MessageFileRef, Preview, User } from "../../net/wire";
 
 export const SAMPLE_STREAM = "gallery-stream";
@@ -40,22 +45,28 @@ export const day = (daysAgo: number, hour = 9, minute = 30) => {
   return date;
 };
 
+function addEvents(notes: readonly SampleNote[], after = 0, deviceId = "gallery-device") {
+  return notes.map(
+    (note, index): MessageEvent => ({
+      eventType: "MESSAGE",
+      id: `event-${after + index + 1}`,
+      sequenceId: after + index + 1,
+      localId: `local-${note.id}`,
+      deviceId,
+      type: "ADD_MESSAGE",
+      messageId: note.id,
+      content: note.content ?? "",
+      timestamp: note.at,
+      rawEventData: {},
+      ...(note.files ? { files: note.files } : {}),
+      ...(note.previews ? { previews: note.previews } : {}),
+    }),
+  );
+}
+
 /** The user signed in and the timeline loaded with these notes, oldest first. */
 export function timelineLoaded(notes: readonly SampleNote[]): AnyAction[] {
-  const events: MessageEvent[] = notes.map((note, index) => ({
-    eventType: "MESSAGE",
-    id: `event-${index + 1}`,
-    sequenceId: index + 1,
-    localId: `local-${note.id}`,
-    deviceId: "gallery-device",
-    type: "ADD_MESSAGE",
-    messageId: note.id,
-    content: note.content ?? "",
-    timestamp: note.at,
-    rawEventData: {},
-    ...(note.files ? { files: note.files } : {}),
-    ...(note.previews ? { previews: note.previews } : {}),
-  }));
+  const events = addEvents(notes);
   return [
     loadCurrentUser.done({ params: undefined, result: sampleUser }),
     loadEvents.done({
@@ -64,6 +75,15 @@ export function timelineLoaded(notes: readonly SampleNote[]): AnyAction[] {
     }),
     allEventsLoaded(SAMPLE_STREAM),
   ];
+}
+
+/** Notes written on another device arriving live, after `loaded` notes were loaded. */
+export function arrivedLive(notes: readonly SampleNote[], loaded: number): AnyAction {
+  const events = addEvents(notes, loaded, "another-device");
+  return eventUpdate({
+    eventStreamId: SAMPLE_STREAM,
+    eventPage: { events, lastSequenceId: loaded + events.length },
+  });
 }
 
 /** The upload mode with one file at each given share of its bytes sent (null: failed). */
