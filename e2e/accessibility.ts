@@ -34,19 +34,31 @@ declare const axe: {
   }>;
 };
 
-/** Every axe-core violation of the page as it stands. */
-export async function axeViolations(page: Page): Promise<Violation[]> {
+const PAGE_RULES = ["region", "landmark-one-main", "page-has-heading-one"];
+
+/**
+ * Every axe-core violation of the page as it stands; `pageRules: false` leaves out the rules about
+ * a whole page (one main landmark, one first-level heading, content in landmarks), for a component
+ * drawn alone.
+ */
+export async function axeViolations(
+  page: Page,
+  { pageRules = true }: { pageRules?: boolean } = {},
+): Promise<Violation[]> {
   // evaluated through the debugging protocol, which the page's script policy does not govern
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    const result = await axe.run(document, { resultTypes: ["violations"] });
+  const rules = pageRules
+    ? {}
+    : Object.fromEntries(PAGE_RULES.map((rule: string) => [rule, { enabled: false }]));
+  return page.evaluate(async (rules) => {
+    const result = await axe.run(document, { resultTypes: ["violations"], rules });
     return result.violations.map((v) => ({
       rule: v.id,
       impact: v.impact ?? null,
       help: v.help,
       targets: v.nodes.map((node) => node.target.map(String).join(" ")),
     }));
-  });
+  }, rules);
 }
 
 /** One line per rule and its elements, for a failure's message. */

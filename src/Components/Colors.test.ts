@@ -55,6 +55,8 @@ const textPairs: [ColorName, ColorName[]][] = [
   ["Danger", ["Page"]],
   ["Danger", ["Surface"]],
   ["Danger", ["Panel"]],
+  // a failed message's Delete
+  ["Danger", ["WarningTint"]],
   ["OnFill", ["Accent"]],
   ["OnFill", ["Danger"]],
   ["OnWarning", ["Warning"]],

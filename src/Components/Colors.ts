@@ -75,7 +75,7 @@ const dark: ColorSet = {
   // the fills are light in this set, so their ink is dark
   OnFill: "#0a1626",
   OnWarning: "#3a2f00",
-  WarningTint: "#3d3200",
+  WarningTint: "#302700",
   Pressed: "#2c2c2e",
   Hover: "#1f1f22",
   SystemBackground: "#14243a",

@@ -1,7 +1,10 @@
 import type { Meta, StoryObj } from "@storybook/react-vite";
 import { sendLocalCommand } from "../../messages/input/actions";
 import { BuildInCommandType } from "../../messages/input/commands";
-import { onViewingLatestChanged } from "../../messages/timeline";
+import {
+  onViewingLatestChanged,
+  updateDisplayScrollToLatestMessageButton,
+} from "../../messages/timeline";
 import { PreviewState } from "../../net/wire";
 import type { GalleryParameters } from "../gallery/decorator";
 import { arrivedLive, day, type SampleNote, stateAfter, timelineLoaded } from "../gallery/samples";
@@ -75,6 +78,7 @@ export const NewNotesWhileReadingOlder: Story = {
     state: stateAfter([
       ...timelineLoaded(NOTES),
       onViewingLatestChanged(false),
+      updateDisplayScrollToLatestMessageButton(true),
       arrivedLive(
         [
           { id: "x1", at: day(0, 10, 1), content: "From the phone: bought seeds." },

@@ -171,6 +171,8 @@ export const MessageView = memo(function MessageView({ message }: { message: Tim
         className={styles.message}
         data-view-state={viewState}
         data-selected={focused}
+        // being deleted: drawn faded and no longer pressed
+        aria-disabled={message.deletingState !== undefined || undefined}
         // biome-ignore lint/a11y/noNoninteractiveTabindex: focusable so that a keyboard selects it; it holds links and buttons, so it cannot be a button
         tabIndex={0}
         {...press}

@@ -11,6 +11,10 @@ import {
   uploadProgressUpdate,
 } from "../../messages/attachments/actions";
 import {
+  onViewingLatestChanged,
+  updateDisplayScrollToLatestMessageButton,
+} from "../../messages/timeline/actions";
+import {
   allEventsLoaded,
   eventUpdate,
   LoadEventSource,
@@ -74,6 +78,9 @@ export function timelineLoaded(notes: readonly SampleNote[]): AnyAction[] {
       result: { events, lastSequenceId: events.length },
     }),
     allEventsLoaded(SAMPLE_STREAM),
+    // where the app comes to rest after a load: at the newest note, following it
+    onViewingLatestChanged(true),
+    updateDisplayScrollToLatestMessageButton(false),
   ];
 }
 
