@@ -137,7 +137,10 @@ try {
 
   print("timeline, signed in", await score(`${service.baseURL}/messages/`, port, true));
 } finally {
+  // the profile is removed only once the browser has stopped writing to it
+  const ended = new Promise((resolve) => browser.once("exit", resolve));
   browser.kill();
+  await ended;
   service.child.kill();
   rmSync(dataDir, { recursive: true, force: true });
   rmSync(profile, { recursive: true, force: true });
