@@ -132,7 +132,13 @@ declare module "gi://Gdk?version=3.0" {
       get_n_monitors(): number;
       get_monitor(index: number): Monitor | null;
     }
+    enum WindowState {
+      MAXIMIZED = 4,
+      FULLSCREEN = 16,
+      TILED = 256,
+    }
     class Window {
+      get_state(): number;
       get_width(): number;
       get_height(): number;
     }

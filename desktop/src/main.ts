@@ -356,10 +356,13 @@ class Shell {
   private noteGeometry(): void {
     const window = this.window;
     if (!window || !this.geometry) return;
-    if (window.is_maximized) {
+    const state = window.get_window()?.get_state() ?? 0;
+    if (window.is_maximized || state & Gdk.WindowState.MAXIMIZED) {
       this.geometry = { ...this.geometry, maximized: true };
       return;
     }
+    // a full-screen or tiled window keeps the size it is restored to
+    if (state & (Gdk.WindowState.FULLSCREEN | Gdk.WindowState.TILED)) return;
     const [width, height] = window.get_size();
     const next: WindowGeometry = { width, height, maximized: false };
     if (placesWindows()) {
