@@ -566,3 +566,42 @@ describe("server events about the message being edited", () => {
     expect(state.messages.get("m1")).toBe(before.messages.get("m1"));
   });
 });
+
+describe("the hashtag index, made when first read", () => {
+  it("gives every state the index of its own events, whichever is read first", () => {
+    const states: MessagesState[] = [];
+    let state = run();
+    const steps: AnyAction[] = [
+      page([add("a", { content: "#one #Two" }), add("b", { content: "`x` #one" })], 2),
+      page([add("c", { content: "#two" })], 3),
+      live([event("UPDATE_MESSAGE", "a", { content: "#three" })]),
+      live([event("DELETE_MESSAGE", "b")]),
+    ];
+    for (const step of steps) {
+      state = messagesReducer(state, step);
+      states.push(state);
+    }
+    // The newest first, then the older ones, each as its own events left it.
+    expect(index(states[3]!)).toEqual({ three: ["a"], two: ["c"] });
+    expect(index(states[0]!)).toEqual({
+      one: ["a", "b"],
+      Two: ["a"],
+      _inlineCode_: ["b"],
+      _code_: ["b"],
+    });
+    expect(index(states[2]!)).toEqual({
+      one: ["b"],
+      three: ["a"],
+      two: ["c"],
+      _inlineCode_: ["b"],
+      _code_: ["b"],
+    });
+    expect(index(states[1]!)).toEqual({
+      one: ["a", "b"],
+      Two: ["a"],
+      two: ["c"],
+      _inlineCode_: ["b"],
+      _code_: ["b"],
+    });
+  });
+});

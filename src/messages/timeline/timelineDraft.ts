@@ -71,7 +71,9 @@ function madeIndex(index: HashtagIndex): ReadonlyMap<string, PersistentSet> {
     const step = chain[k]!;
     held = applyChanges(held, step.changes!);
     step.made = held;
+    // Made, it needs neither: dropping them lets the older indexes it stood on go.
     step.changes = null;
+    step.base = emptyHashtagIndex;
   }
   return held;
 }
