@@ -1,6 +1,7 @@
 import { createSelector, lruMemoize } from "reselect";
 import type { PlatformOS } from "../../platform/platform";
 import { KeywordType, parseSearchKeywords } from "../grammar";
+import { lowerBound } from "../grammar/source";
 import type { MessageMap, MessagesState, TimelineEntry } from "../timeline";
 
 /** The entries of one local calendar day, in display order. */
@@ -139,27 +140,15 @@ function retag(tags: Map<string, number[]>, i: number, old: TimelineEntry, entry
   for (const name of before) {
     if (after.has(name)) continue;
     const list = tags.get(name)!;
-    list.splice(sortedIndex(list, i), 1);
+    list.splice(lowerBound(list, i), 1);
     if (list.length === 0) tags.delete(name);
   }
   for (const name of after) {
     if (before.has(name)) continue;
     const list = tags.get(name);
-    if (list) list.splice(sortedIndex(list, i), 0, i);
+    if (list) list.splice(lowerBound(list, i), 0, i);
     else tags.set(name, [i]);
   }
-}
-
-/** The first index of an ascending list whose value is at least `value`. */
-function sortedIndex(list: readonly number[], value: number): number {
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (list[mid]! < value) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
 }
 
 function tagsOf(layout: TimelineLayout): Map<string, number[]> {
