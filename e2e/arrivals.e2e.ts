@@ -49,12 +49,11 @@ describe("notes from another device", () => {
     const { page, errors } = await signedIn(email);
     await message(page, "Older note 29").waitFor();
     await atRest(page);
-    const scroller = page.locator('[data-testid="virtuoso-scroller"]');
+    // the reader's own scroll up, with the wheel
+    await page.mouse.move(640, 300);
     await expect
       .poll(async () => {
-        await scroller.evaluate((element) => {
-          element.scrollTop = 0;
-        });
+        await page.mouse.wheel(0, -4000);
         return message(page, "Older note 29").count();
       })
       .toBe(0);
@@ -92,9 +91,8 @@ describe("the day header", () => {
     await message(page, "number 11").waitFor();
     await atRest(page);
     // scrolled a little, so that a note lies under the pinned header
-    await page.locator('[data-testid="virtuoso-scroller"]').evaluate((element) => {
-      element.scrollTop = element.scrollHeight / 2;
-    });
+    await page.mouse.move(640, 300);
+    await page.mouse.wheel(0, -300);
     await atRest(page);
     const header = page.getByRole("heading", { name: "Today" }).first();
     const look = await header.evaluate((label) => {
