@@ -94,6 +94,30 @@ describe("the settings pages", () => {
     expect(errors).toEqual([]);
   });
 
+  it("a page whose chunk cannot be fetched offers a retry, which draws it once it can", async () => {
+    const { email } = await createAccount(harness);
+    const context = await harness.browser.newContext({ viewport: { width: 1100, height: 800 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(String(error)));
+    // the settings index's chunk fails, the idle preload's fetch included
+    const chunk = "**/assets/SettingsPage-*.js";
+    await page.route(chunk, (route) => route.abort("internetdisconnected"));
+    await page.goto(`${harness.server.baseURL}/`);
+    await signInThroughForm(page, email);
+    await goTo(page, "/settings", "SETTINGS");
+    const failed = page.getByRole("alert").filter({ hasText: "This page could not be loaded" });
+    await failed.waitFor();
+    await screenshot(page, "settings-chunk-failed");
+
+    await page.unroute(chunk);
+    await page.getByRole("button", { name: "TRY AGAIN" }).click();
+    await page.getByRole("button", { name: "General" }).waitFor();
+    expect(await failed.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("changes the password; the account then signs in with the new one only", async () => {
     const { page, email, errors } = await signedIn();
     await goTo(page, "/settings/account/", "SETTINGS_ACCOUNT");
