@@ -1,11 +1,24 @@
 import type { StorybookConfig } from "@storybook/react-vite";
 import type { PluginOption } from "vite";
 
-/** The app build's own outputs (legal pages, licence list) have no place in the gallery. */
-const APP_BUILD_PLUGINS = ["journal-legal-pages", "rollup-plugin-license"];
+/**
+ * The app build's own outputs (legal pages, licence list, the installable app's manifest and
+ * service worker) have no place in the gallery.
+ */
+const APP_BUILD_PLUGINS = ["journal-legal-pages", "rollup-plugin-license", "vite-plugin-pwa"];
 
-const pluginName = (plugin: PluginOption) =>
-  plugin && typeof plugin === "object" && "name" in plugin ? plugin.name : undefined;
+const isAppBuildPlugin = (plugin: PluginOption) =>
+  Boolean(plugin) &&
+  typeof plugin === "object" &&
+  "name" in plugin &&
+  APP_BUILD_PLUGINS.some((name) => plugin.name === name || plugin.name.startsWith(`${name}:`));
+
+/** The plugins without the app build's own, nested lists flattened. */
+function galleryPlugins(plugins: PluginOption[]): PluginOption[] {
+  return plugins.flatMap((plugin) =>
+    Array.isArray(plugin) ? galleryPlugins(plugin) : isAppBuildPlugin(plugin) ? [] : [plugin],
+  );
+}
 
 // The gallery of the screens' components; built into its own folder, never into the app's bundle.
 const config: StorybookConfig = {
@@ -16,9 +29,7 @@ const config: StorybookConfig = {
   core: { disableTelemetry: true, disableWhatsNewNotifications: true },
   viteFinal: (config) => ({
     ...config,
-    plugins: (config.plugins ?? []).filter(
-      (plugin) => !APP_BUILD_PLUGINS.includes(pluginName(plugin) ?? ""),
-    ),
+    plugins: galleryPlugins(config.plugins ?? []),
     // the app's build defines its configuration record; the gallery draws with the defaults
     define: { ...config.define, __APP_CONFIG__: "{}" },
     build: { ...config.build, chunkSizeWarningLimit: 2048 },
