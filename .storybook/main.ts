@@ -2,16 +2,18 @@ import type { StorybookConfig } from "@storybook/react-vite";
 import type { PluginOption } from "vite";
 
 /**
- * The app build's own outputs (legal pages, licence list, the installable app's manifest and
- * service worker) have no place in the gallery.
+ * The app build's own outputs (ours are named "journal-...": the legal pages, the precompressed
+ * files; the licence list; the installable app's manifest and service worker) have no place in
+ * the gallery.
  */
-const APP_BUILD_PLUGINS = ["journal-legal-pages", "rollup-plugin-license", "vite-plugin-pwa"];
+const APP_BUILD_PLUGINS = ["rollup-plugin-license", "vite-plugin-pwa"];
 
 const isAppBuildPlugin = (plugin: PluginOption) =>
   Boolean(plugin) &&
   typeof plugin === "object" &&
   "name" in plugin &&
-  APP_BUILD_PLUGINS.some((name) => plugin.name === name || plugin.name.startsWith(`${name}:`));
+  (plugin.name.startsWith("journal-") ||
+    APP_BUILD_PLUGINS.some((name) => plugin.name === name || plugin.name.startsWith(`${name}:`)));
 
 /** The plugins without the app build's own, nested lists flattened. */
 function galleryPlugins(plugins: PluginOption[]): PluginOption[] {
