@@ -2,6 +2,8 @@
  * How the app looks: every page at a desktop's and a phone's width, in both colour sets, and the
  * colour set following the system and the local setting.
  */
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
@@ -27,6 +29,31 @@ async function goTo(page: Page, path: string, name: string) {
   await page.goto(`${harness.server.baseURL}${path}`);
   await waitForPage(page, name, 20_000);
   await page.waitForSelector('[data-route="LOADING"]', { state: "detached" });
+}
+
+/** Asks the service for a reset link for `email` and reads its token from the mail. */
+async function resetToken(email: string): Promise<string> {
+  await api(harness, "/users/forgot_password", {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email }),
+  });
+  const outbox = join(harness.server.dataDir, "outbox");
+  let token: string | undefined;
+  await expect
+    .poll(async () => {
+      const names = (await readdir(outbox).catch(() => [] as string[])).filter((n) =>
+        n.endsWith(".eml"),
+      );
+      for (const name of names) {
+        const mail = await readFile(join(outbox, name), "utf8");
+        const found = mail.includes(`To: <${email}>`) && /reset_password\/\?token=(\S+)/.exec(mail);
+        if (found) token = decodeURIComponent(found[1]!);
+      }
+      return token !== undefined;
+    })
+    .toBe(true);
+  return token!;
 }
 
 /** The page's background and text colours as drawn, and the root's colour-scheme. */
@@ -55,6 +82,12 @@ describe.each(WIDTHS)("every page on a $label", ({ label, viewport }) => {
     await look("forgot-password");
 
     const { email } = await createAccount(harness);
+    await goTo(
+      page,
+      `/reset_password/?token=${encodeURIComponent(await resetToken(email))}`,
+      "RESET_PASSWORD",
+    );
+    await look("reset-password");
     await goTo(page, "/login/", "LOGIN");
     await signInThroughForm(page, email);
     await look("timeline");
