@@ -78,6 +78,24 @@ afterAll(async () => {
 
 interface Session extends OpenPage {
   token: { access_token: string };
+  /** Resolves once a frame from the service over the page's sockets passes the test. */
+  frameReceived(test: (payload: string) => boolean): Promise<void>;
+}
+
+/** Watches every socket the page opens from now on, for the frames the service sends it. */
+function watchFrames(page: Page): Session["frameReceived"] {
+  const waiting = new Set<{ test: (payload: string) => boolean; resolve: () => void }>();
+  page.on("websocket", (socket) => {
+    socket.on("framereceived", ({ payload }) => {
+      const text = typeof payload === "string" ? payload : payload.toString("utf8");
+      for (const waiter of [...waiting]) {
+        if (!waiter.test(text)) continue;
+        waiting.delete(waiter);
+        waiter.resolve();
+      }
+    });
+  });
+  return (test) => new Promise<void>((resolve) => waiting.add({ test, resolve }));
 }
 
 /** A browser context signed in to the account, on the message page with the timeline drawn. */
@@ -86,12 +104,13 @@ async function signedIn(
   viewport?: { width: number; height: number },
 ): Promise<Session> {
   const opened = await openPage(harness, "/", viewport);
+  const frameReceived = watchFrames(opened.page);
   const token = await signInStored(harness, opened.page, email);
   await opened.page.getByRole("list", { name: "Messages" }).waitFor({ timeout: 20_000 });
   await opened.page
     .getByRole("status", { name: "Loading messages" })
     .waitFor({ state: "detached" });
-  return { ...opened, token };
+  return { ...opened, token, frameReceived };
 }
 
 const bar = (page: Page) => page.locator("textarea").last();
@@ -429,7 +448,7 @@ describe("the message screen", () => {
     ).toBe("");
   });
   it("removes a message deleted elsewhere while it is out of view, with no animation left waiting", async () => {
-    const { page, token } = await signedIn(await newAccount(harness));
+    const { page, token, frameReceived } = await signedIn(await newAccount(harness));
     for (let i = 0; i < 30; i++)
       await postThroughService(harness, token.access_token, `Entry number ${i}`);
     await message(page, "Entry number 29").waitFor();
@@ -440,35 +459,23 @@ describe("the message screen", () => {
       body: JSON.stringify({ content: "Gone while unseen", local_id: crypto.randomUUID() }),
     });
     await message(page, "Gone while unseen").waitFor();
-    const scroller = page.locator('[data-testid="virtuoso-scroller"]');
-    // until the view has not moved for 300 ms
-    const atRest = () =>
-      scroller.evaluate(
-        (element) =>
-          new Promise<void>((resolve) => {
-            let timer = setTimeout(resolve, 300);
-            element.addEventListener("scroll", () => {
-              clearTimeout(timer);
-              timer = setTimeout(resolve, 300);
-            });
-          }),
-      );
-    // The burst's scrolls to the newest run late on a busy machine, and one still under way
-    // takes a scroll up back to the end: the view comes to rest at the end first.
-    await atRest();
-    // to the top of the timeline, far from the newest
+    // the user's own scroll to the top of the timeline, far from the newest: it ends following
+    const box = await page.locator('[data-testid="virtuoso-scroller"]').boundingBox();
+    await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
     await expect
       .poll(async () => {
-        await scroller.evaluate((element) => {
-          element.scrollTop = 0;
-        });
-        return message(page, "Gone while unseen").count();
+        await page.mouse.wheel(0, -4000);
+        return message(page, "Entry number 0").count();
       })
-      .toBe(0);
-    await atRest();
+      .toBe(1);
     expect(await message(page, "Gone while unseen").count()).toBe(0);
+    const deletion = frameReceived(
+      (payload) => payload.includes('"DELETE_MESSAGE"') && payload.includes(doomed.id),
+    );
     await api(harness, `/messages/${doomed.id}`, { method: "DELETE", token: token.access_token });
-    await page.waitForTimeout(500);
+    await deletion;
+    // the frame is applied in the same task that received it; the view answers within a frame
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     await page.getByRole("button", { name: "Scroll to bottom" }).dispatchEvent("pointerdown");
     // drawn again with no entry left to play its deletion
     await message(page, "Entry number 29").waitFor();

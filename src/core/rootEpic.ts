@@ -40,12 +40,12 @@ export const rootEpicTable: RootEpicTable = [
   ["application life cycle", lifecycleEpic],
   ["current user", userEpic],
   ["current device", deviceEpic],
+  ["event loading from the server and live event stream", makeEventEpic()],
   [
-    "event loading from the server and live event stream",
-    // the timeline's scroll answers the updates that the live stream dispatches
-    combineEpics<RootState, Services>(makeEventEpic(), timelineEpic),
+    "message operations",
+    // the timeline's scroll answers first, right behind the live stream's updates they answer
+    combineEpics<RootState, Services>(timelineEpic, operationsEpic),
   ],
-  ["message operations", operationsEpic],
   [
     "input bar, posting and file attachments",
     combineEpics<RootState, Services>(inputEpic, postingEpic, attachmentsEpic),

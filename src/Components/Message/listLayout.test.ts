@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { inputFieldHeight } from "../Input/inputHeight";
-import { layOutList, locate, sizeRuns, viewsLatest } from "./listLayout";
+import { layOutList, locate, newestEntries, sizeRuns } from "./listLayout";
 
 const day = (d: number) => new Date(2026, 0, d);
 const layout = layOutList([
@@ -17,18 +17,11 @@ describe("the list's layout", () => {
     expect(layout.starts).toEqual([0, 5]);
   });
 
-  it.each([
-    [4, false], // the older day's last entry
-    [5, true], // the newest day has only two entries: both count
-    [6, true],
-  ])("a view ending at item %i shows the newest: %s", (endIndex, expected) => {
-    expect(viewsLatest(layout, endIndex)).toBe(expected);
-  });
-
-  it("takes the three newest of a longer newest day, and an empty list as showing its newest", () => {
+  it("names the newest day's three newest entries, or all of a shorter day, as the newest", () => {
+    expect(newestEntries(layout)).toEqual(["f", "g"]);
     const one = layOutList([{ date: day(1), data: ["a", "b", "c", "d", "e"] }]);
-    expect([1, 2, 3].map((end) => viewsLatest(one, end))).toEqual([false, true, true]);
-    expect(viewsLatest(layOutList([]), -1)).toBe(true);
+    expect(newestEntries(one)).toEqual(["c", "d", "e"]);
+    expect(newestEntries(layOutList([]))).toEqual([]);
   });
 
   it("finds an id's section and place, and nothing for an id that is not listed", () => {

@@ -30,13 +30,11 @@ export function layOutList(sections: readonly Section[]): ListLayout {
 }
 
 /**
- * Whether the items in view reach the newest day's three newest entries; an empty list counts
- * as showing its newest.
+ * The entries that put the newest in view when any of them is drawn: the newest day's three
+ * newest.
  */
-export function viewsLatest(layout: ListLayout, endIndex: number): boolean {
-  const last = layout.groupCounts.length - 1;
-  if (last < 0) return true;
-  return endIndex >= layout.starts[last]! + Math.max(0, layout.groupCounts[last]! - 3);
+export function newestEntries(layout: ListLayout): readonly string[] {
+  return layout.sections.at(-1)?.data.slice(-3) ?? [];
 }
 
 /** The first section holding the id, in list order, and the id's place in it. */

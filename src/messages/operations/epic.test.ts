@@ -1,6 +1,5 @@
 import { of, throwError } from "rxjs";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { onKeyboardDidShow } from "../../Components/keyboard/actions";
 import { onNavigatorStateChange } from "../../Components/navigation/actions";
 import type { AnyAction } from "../../core/actions";
 import { makeConfig } from "../../core/config";
@@ -30,9 +29,9 @@ import {
   onRetryFailedMessage,
   onShareMessageTapped,
   onSystemMessageButtonPressed,
-  onViewingLatestChanged,
   selectMessage,
 } from "../timeline/actions";
+import { timelineEpic } from "../timeline/epic";
 import { operationsEpic } from "./epic";
 
 const logs = captureLogs();
@@ -89,7 +88,11 @@ function setUp(
     },
     updateSettings: () => of(),
   };
-  const h = makeHarness([operationsEpic, inputEpic, postingEpic], { apiClient, platform, config });
+  const h = makeHarness([timelineEpic, operationsEpic, inputEpic, postingEpic], {
+    apiClient,
+    platform,
+    config,
+  });
   h.dispatch(userLoaded());
   return { h, calls, platform, config };
 }
@@ -258,18 +261,9 @@ describe("editing", () => {
     h.dispatch(onEditSaveTapped("m1"));
     expect(calls).toEqual(["update m1 see https://c.example []"]);
   });
-
-  it("scrolls to the edited message once the keyboard shows; a later edit tap replaces the wait", () => {
-    const { h } = withTimeline();
-    h.dispatch(onEditMessageTapped("m1"));
-    h.dispatch(onEditMessageTapped("m2"));
-    const answered = answer(h, onKeyboardDidShow());
-    expect(answered.map((a) => [a.type, a.payload])).toEqual([["MESSAGE/SCROLL_TO_MESSAGE", "m2"]]);
-    expect(answer(h, onKeyboardDidShow())).toEqual([]);
-  });
 });
 
-describe("retrying, scrolling, sharing and links", () => {
+describe("retrying, sharing and links", () => {
   it("a retry reuses the local id and the files, with preview links from its own text", () => {
     const { h, calls } = setUp();
     h.dispatch(
@@ -297,67 +291,6 @@ describe("retrying, scrolling, sharing and links", () => {
     const { h: other } = withTimeline();
     expect(answer(other, onRetryFailedMessage("m1"))).toEqual([]);
   });
-
-  it("shows the scroll button after 500 ms off the newest entry and hides it at once", () => {
-    vi.useFakeTimers();
-    const { h } = setUp();
-    h.dispatch(onViewingLatestChanged(false));
-    vi.advanceTimersByTime(499);
-    h.dispatch(onViewingLatestChanged(true));
-    h.dispatch(onViewingLatestChanged(false));
-    vi.advanceTimersByTime(499);
-    const shown = h.actions.filter(
-      (a) => a.type === "MESSAGE/UPDATE_DISPLAY_SCROLL_TO_LATEST_MESSAGE_BUTTON",
-    );
-    expect(shown.map((a) => a.payload)).toEqual([false]);
-    vi.advanceTimersByTime(1);
-    expect(h.state().messages.displayScrollToLatestButton).toBe(true);
-    h.dispatch(onViewingLatestChanged(true));
-    expect(h.state().messages.displayScrollToLatestButton).toBe(false);
-  });
-
-  it("scrolls to the newest entry after a post, once the post is handled", async () => {
-    const { h } = setUp();
-    h.dispatch(updateText("hello"));
-    h.dispatch({ type: "INPUT/ON_SEND", payload: undefined });
-    expect(h.types()).not.toContain("MESSAGE/SCROLL_TO_LATEST_MESSAGE");
-    await settle();
-    expect(h.types().filter((t) => t === "MESSAGE/SCROLL_TO_LATEST_MESSAGE")).toHaveLength(1);
-  });
-
-  it.each([
-    ["android", { notification: { data: { channelId: "new_messages" } } }, 1],
-    [
-      "android",
-      {
-        notification: {
-          request: {
-            trigger: { type: "push", remoteMessage: { data: { channelId: "new_messages" } } },
-          },
-        },
-      },
-      1,
-    ],
-    ["android", { notification: { data: { channelId: "other" } } }, 0],
-    [
-      "ios",
-      { notification: { request: { trigger: { type: "push", payload: { message_id: "m9" } } } } },
-      1,
-    ],
-    ["ios", { notification: { request: { trigger: { type: "timeInterval" }, content: {} } } }, 0],
-    ["ios", null, 0],
-  ] as const)(
-    "a tapped notification on %s scrolls to the newest entry: %#",
-    async (os, response, scrolls) => {
-      const { h } = setUp({ os });
-      h.dispatch({ type: "NOTIFICATION/RECEIVED_RESPONSE", payload: response });
-      expect(h.types()).not.toContain("MESSAGE/SCROLL_TO_LATEST_MESSAGE");
-      await settle();
-      expect(h.types().filter((t) => t === "MESSAGE/SCROLL_TO_LATEST_MESSAGE")).toHaveLength(
-        scrolls,
-      );
-    },
-  );
 
   it("shares the message's text; a failing sheet is logged", async () => {
     const { h, platform } = withTimeline();

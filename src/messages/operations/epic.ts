@@ -4,7 +4,6 @@
  * rule, and the messages slice's own requests. Each response reads the state when it acts.
  */
 import {
-  concat,
   EMPTY,
   filter,
   from,
@@ -15,13 +14,11 @@ import {
   of,
   startWith,
   switchMap,
-  take,
   timer,
   zip,
 } from "rxjs";
 import { v4 as uuidv4 } from "uuid";
 import { loadCurrentUser, updateSettings } from "../../account/user/actions";
-import { onKeyboardDidShow } from "../../Components/keyboard/actions";
 import {
   onNavigatorStateChange,
   route,
@@ -48,10 +45,8 @@ import type { Platform } from "../../platform/platform";
 import { openCheckedURL } from "../../platform/urlOpener";
 import { canSendUsageData } from "../../signals/analytics/canSend";
 import { truncateEnd } from "../../signals/error/truncateEnd";
-import { receivedResponse } from "../../signals/notifications/actions";
 import { sendLocalCommand } from "../input/actions";
 import { BuildInCommandType } from "../input/commands";
-import { sendMessage } from "../posting/actions";
 import { previewURLsFor, retryPost } from "../posting/post";
 import {
   addSystemMessage,
@@ -65,7 +60,6 @@ import {
   onDeleteFailedMessage,
   onDeleteMessageTapped,
   onEditCancelTapped,
-  onEditMessageTapped,
   onEditSaveTapped,
   onMessageHashtagPressed,
   onMessageLinkPressed,
@@ -73,23 +67,17 @@ import {
   onPreviewDelete,
   onPreviewLinkPressed,
   onRetryFailedMessage,
-  onScrollToLatestMessageButtonClicked,
   onShareMessageTapped,
   onSystemMessageButtonPressed,
   onSystemMessageLinkPressed,
-  onViewingLatestChanged,
   type PreviewRef,
-  scrollToLatestMessage,
-  scrollToMessage,
   selectMessage as selectMessageAction,
   type UpdateMessageParams,
-  updateDisplayScrollToLatestMessageButton,
   updateMessage,
 } from "../timeline/actions";
 import { MessageState, SystemMessageButtonId } from "../timeline/records";
+import { selectChangedEdit, selectFocusedMessage, selectMessage } from "../timeline/selectors";
 import { hashtagSearch } from "./hashtagSearch";
-import { isNewMessagePush } from "./pushResponse";
-import { selectFocusedMessage, selectMessage } from "./selectors";
 import { shareMessageText } from "./share";
 import {
   aboutContent,
@@ -110,9 +98,6 @@ export interface OperationsDeps {
 }
 
 type OperationsEpic = Epic<RootState, OperationsDeps>;
-
-/** How long the scroll-to-latest button waits before it shows. */
-const SCROLL_BUTTON_DELAY_MS = 500;
 
 const DELETE_MESSAGE_TITLE = "Delete message";
 const ABORT_EDITING_TITLE = "Abort editing message";
@@ -177,35 +162,20 @@ const editAbortCheck: OperationsEpic = (action$, state$, { platform }) =>
         payload.type === "selectMessage"
           ? [cancelEditMessage(), selectMessageAction(payload.id)]
           : [cancelEditMessage()];
-      const state = state$.value;
-      const focused = selectFocusedMessage(state);
-      if (!focused || focused.content === state.messages.editingValue) return from(followUp());
-      return concat(
-        of(scrollToMessage(focused.id)),
-        afterDelivery(null).pipe(
-          mergeMap(() =>
-            afterConfirm(
-              platform,
-              ABORT_EDITING_TITLE,
-              `The message have already been changed, are you sure to discard changes for ${quoted(focused.content)}`,
-              () => from(followUp()),
-            ),
+      const changed = selectChangedEdit(state$.value);
+      if (!changed) return from(followUp());
+      // asked once the timeline has scrolled the message into view
+      return afterDelivery(null).pipe(
+        mergeMap(() =>
+          afterConfirm(
+            platform,
+            ABORT_EDITING_TITLE,
+            `The message have already been changed, are you sure to discard changes for ${quoted(changed.content)}`,
+            () => from(followUp()),
           ),
         ),
       );
     }),
-  );
-
-const editTapped: OperationsEpic = (action$) =>
-  action$.pipe(
-    ofActionPayload(onEditMessageTapped),
-    switchMap((id) =>
-      action$.pipe(
-        ofAction(onKeyboardDidShow),
-        take(1),
-        map(() => scrollToMessage(id)),
-      ),
-    ),
   );
 
 const saveTapped: OperationsEpic = (action$, state$) =>
@@ -251,38 +221,6 @@ const previewDelete: OperationsEpic = (action$) =>
   action$.pipe(
     ofActionPayload(onPreviewDelete),
     map((ref) => deletePreview.started(ref)),
-  );
-
-const scrollAfterAdd: OperationsEpic = (action$) =>
-  action$.pipe(
-    ofAction(sendMessage.started, addSystemMessage),
-    mergeMap(() => afterDelivery(scrollToLatestMessage())),
-  );
-
-const notificationTapped: OperationsEpic = (action$, _state$, { platform }) =>
-  action$.pipe(
-    ofActionPayload(receivedResponse),
-    filter((response) => isNewMessagePush(platform.os, response)),
-    mergeMap(() => afterDelivery(scrollToLatestMessage())),
-  );
-
-const scrollButtonClicked: OperationsEpic = (action$) =>
-  action$.pipe(
-    ofAction(onScrollToLatestMessageButtonClicked),
-    map(() => scrollToLatestMessage()),
-  );
-
-// shown only once the newest entry has been off screen for a while; hidden at once
-const scrollButton: OperationsEpic = (action$) =>
-  action$.pipe(
-    ofActionPayload(onViewingLatestChanged),
-    switchMap((viewingLatest) =>
-      viewingLatest
-        ? of(updateDisplayScrollToLatestMessageButton(false))
-        : timer(SCROLL_BUTTON_DELAY_MS).pipe(
-            map(() => updateDisplayScrollToLatestMessageButton(true)),
-          ),
-    ),
   );
 
 const retry: OperationsEpic = (action$, state$) =>
@@ -447,15 +385,10 @@ export const operationsEpic = combineEpics<RootState, OperationsDeps>(
   deleteTapped,
   editCancelTapped,
   editAbortCheck,
-  editTapped,
   saveTapped,
   pressed,
   shareTapped,
   previewDelete,
-  scrollAfterAdd,
-  notificationTapped,
-  scrollButtonClicked,
-  scrollButton,
   retry,
   linkPressed,
   previewLinkPressed,

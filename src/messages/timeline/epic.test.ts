@@ -1,30 +1,10 @@
-import { Subject } from "rxjs";
 import { TestScheduler } from "rxjs/testing";
 import { describe, expect, it } from "vitest";
 import type { AnyAction } from "../../core/actions";
 import { logout } from "../../core/session";
 import { StateObservable } from "../../core/store";
-import { allEventsLoaded, eventUpdate } from "../../net/events/actions";
-import { makeAnalysisEpic, type TimelineEpicState, timelineEpic } from "./epic";
-
-describe("scrolling to the newest message", () => {
-  it("follows an update of the shown stream with events while the newest are on screen", async () => {
-    const action$ = new Subject<AnyAction>();
-    const state = { messages: { viewingLatest: true, eventStreamId: "us" } };
-    const out: AnyAction[] = [];
-    timelineEpic(action$, new StateObservable<TimelineEpicState>(state), {}).subscribe((a) =>
-      out.push(a),
-    );
-    const update = (eventStreamId: string, events: unknown[]) =>
-      eventUpdate({ eventStreamId, eventPage: { events: events as never, lastSequenceId: 1 } });
-    action$.next(update("us", []));
-    action$.next(update("ds", [{}]));
-    action$.next(update("us", [{}]));
-    expect(out).toEqual([]); // after a zero delay, once the update has been applied
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(out.map((a) => a.type)).toEqual(["MESSAGE/SCROLL_TO_LATEST_MESSAGE"]);
-  });
-});
+import { allEventsLoaded } from "../../net/events/actions";
+import { makeAnalysisEpic, type TimelineEpicState } from "./epic";
 
 describe("analysing a loaded timeline", () => {
   /** A timeline whose analyses and hashtag index record when they are read. */

@@ -1,18 +1,9 @@
-/** The timeline's answers to the live stream, and the analysis of its texts after a load. */
-import {
-  asyncScheduler,
-  EMPTY,
-  map,
-  mergeMap,
-  Observable,
-  type SchedulerLike,
-  switchMap,
-  timer,
-} from "rxjs";
-import { combineEpics, type Epic, ofAction, ofActionPayload } from "../../core/epic";
+/** The timeline's scroll answers (`scrolling.ts`), and the analysis of its texts after a load. */
+import { asyncScheduler, EMPTY, Observable, type SchedulerLike, switchMap } from "rxjs";
+import { combineEpics, type Epic, ofAction } from "../../core/epic";
 import { logout } from "../../core/session";
-import { allEventsLoaded, eventUpdate } from "../../net/events/actions";
-import { scrollToLatestMessage } from "./actions";
+import { allEventsLoaded } from "../../net/events/actions";
+import { type ScrollingDeps, type ScrollingState, scrollingEpic } from "./scrolling";
 import type { HashtagIndex, MessageMap } from "./timelineDraft";
 
 export interface TimelineEpicState {
@@ -24,21 +15,6 @@ export interface TimelineEpicState {
     hashtagIndex?: HashtagIndex;
   };
 }
-
-/** An update of the shown stream, while the newest messages are on screen, scrolls to the end. */
-const scrollEpic: Epic<TimelineEpicState, unknown> = (action$, state$) =>
-  action$.pipe(
-    ofActionPayload(eventUpdate),
-    mergeMap((update) => {
-      const messages = state$.value.messages;
-      const shows =
-        messages?.viewingLatest === true &&
-        messages.eventStreamId === update.eventStreamId &&
-        update.eventPage.events.length > 0;
-      // after a zero delay, once every slice has applied the update
-      return shows ? timer(0).pipe(map(() => scrollToLatestMessage())) : EMPTY;
-    }),
-  );
 
 /** After the loaded timeline is drawn, texts are analysed in slices of this many. */
 const ANALYSIS_SLICE = 500;
@@ -76,7 +52,7 @@ export function makeAnalysisEpic(
     );
 }
 
-export const timelineEpic = combineEpics<TimelineEpicState, unknown>(
-  scrollEpic,
+export const timelineEpic = combineEpics<ScrollingState & TimelineEpicState, ScrollingDeps>(
+  scrollingEpic,
   makeAnalysisEpic(),
 );

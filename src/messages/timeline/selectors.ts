@@ -1,10 +1,11 @@
-/** What the message operations read from the store, beyond their own slice. */
-import type { TimelineEntry, TimelineMessage } from "../timeline/records";
+/** The messages slice's selectors. */
+import type { TimelineEntry, TimelineMessage } from "./records";
 
 interface MessagesLike {
   messages: {
     messages: { get(id: string): TimelineEntry | undefined };
     focusMessageId: string | null;
+    editingValue?: string | null;
   };
 }
 
@@ -16,4 +17,10 @@ export function selectMessage(state: MessagesLike, id: string | null): TimelineM
 
 export function selectFocusedMessage(state: MessagesLike): TimelineMessage | undefined {
   return selectMessage(state, state.messages.focusMessageId);
+}
+
+/** The message being edited when its edit field holds changes, else undefined. */
+export function selectChangedEdit(state: MessagesLike): TimelineMessage | undefined {
+  const focused = selectFocusedMessage(state);
+  return focused && focused.content !== state.messages.editingValue ? focused : undefined;
 }

@@ -1,0 +1,295 @@
+/**
+ * The timeline's view state in one place: following the newest entry, the store's scroll requests,
+ * the first scroll to the end, and the drawn window that rows report as they mount and unmount.
+ * The decisions are `TimelineView`'s; this hook wires it to the grouped list, the page and the
+ * store.
+ */
+import {
+  createContext,
+  type RefObject,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import type { GroupedVirtuosoHandle } from "react-virtuoso";
+import { log } from "../../core/log";
+import {
+  MessageDeletingState,
+  onMessageDeletionAnimationFinish,
+  onViewingLatestChanged,
+} from "../../messages/timeline";
+import { useAppDispatch, useAppSelector, useAppStore } from "../hooks";
+import { type ListLayout, locate, newestEntries } from "./listLayout";
+import { TimelineView } from "./timelineView";
+
+const FIRST_SCROLL_RETRY_MS = 100;
+/** More changed entries than this at once (a loaded page) are not looked through for deletions. */
+const DELETION_SCAN_LIMIT = 64;
+/** Keys that scroll a focused list towards its start. */
+const KEYS_UP = new Set(["ArrowUp", "PageUp", "Home"]);
+
+export interface RowReports {
+  mounted(id: string): void;
+  unmounted(id: string): void;
+}
+
+const RowReportsContext = createContext<RowReports | null>(null);
+export const RowReportsProvider = RowReportsContext.Provider;
+
+/** A row's part of the drawn window: it reports that it is drawn for as long as it is. */
+export function useDrawnRow(id: string): void {
+  const reports = useContext(RowReportsContext);
+  useLayoutEffect(() => {
+    reports?.mounted(id);
+    return () => reports?.unmounted(id);
+  }, [reports, id]);
+}
+
+const isTextField = (target: EventTarget | null) =>
+  target instanceof HTMLElement &&
+  (target.isContentEditable || target.tagName === "TEXTAREA" || target.tagName === "INPUT");
+
+/**
+ * The user's own scrolls away from the end: a wheel or a key towards the start, or a drag (touch,
+ * the scroll bar) that moves the view up. The list's own corrections and our scrolls are none.
+ */
+function watchUserScroll(element: HTMLElement, away: () => void): () => void {
+  // a list that fits has no end to leave (the wheel's event comes after the scroll it made)
+  const canMoveUp = () => element.scrollHeight > element.clientHeight;
+  let held = false;
+  let top = element.scrollTop;
+  const onWheel = (event: WheelEvent) => {
+    if (event.deltaY < 0 && canMoveUp()) away();
+  };
+  const onKey = (event: KeyboardEvent) => {
+    const up = KEYS_UP.has(event.key) || (event.key === " " && event.shiftKey);
+    if (up && !isTextField(event.target) && canMoveUp()) away();
+  };
+  const hold = (event: Event) => {
+    // a pointer on the scroller itself, not on an entry, is on its scroll bar
+    if (event.type === "touchstart" || event.target === element) held = true;
+    top = element.scrollTop;
+  };
+  const release = () => {
+    held = false;
+  };
+  const onScroll = () => {
+    if (held && element.scrollTop < top - 1) away();
+    top = element.scrollTop;
+  };
+  const listeners: [string, EventListener][] = [
+    ["wheel", onWheel as EventListener],
+    ["keydown", onKey as EventListener],
+    ["touchstart", hold],
+    ["pointerdown", hold],
+    ["touchend", release],
+    ["touchcancel", release],
+    ["pointerup", release],
+    ["pointercancel", release],
+    ["scroll", onScroll],
+  ];
+  for (const [type, listener] of listeners) {
+    element.addEventListener(type, listener, { passive: true });
+  }
+  return () => {
+    for (const [type, listener] of listeners) element.removeEventListener(type, listener);
+  };
+}
+
+export interface TimelineScroll {
+  list: RefObject<GroupedVirtuosoHandle | null>;
+  scrollerRef(element: HTMLElement | Window | null): void;
+  /** The scroller as it is now (null before the list is drawn). */
+  scroller: RefObject<HTMLElement | null>;
+  rows: RowReports;
+  firstScrollDone: boolean;
+  followOutput(atBottom: boolean): "auto" | false;
+  atBottomStateChange(atBottom: boolean): void;
+  totalListHeightChanged(height: number): void;
+  isScrolling(scrolling: boolean): void;
+}
+
+/**
+ * `layout` is the list as drawn now; `listKey` changes when the list is drawn afresh (a new
+ * search text), with a new scroller.
+ */
+export function useTimelineScroll(layout: ListLayout, listKey: string): TimelineScroll {
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
+  const readyStatus = useAppSelector((state) => state.messages.readyStatus);
+  const scrollCounter = useAppSelector((state) => state.messages.scrollCounter);
+  const scrollTarget = useAppSelector((state) => state.messages.scrollTarget);
+  const current = useRef(layout);
+  current.current = layout;
+  const list = useRef<GroupedVirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
+    scroller.current = element instanceof HTMLElement ? element : null;
+  }, []);
+  const [firstScrollDone, setFirstScrollDone] = useState(false);
+  const firstScrollPending = useRef(false);
+
+  const view = useMemo(
+    () =>
+      new TimelineView({
+        viewingLatest: (flag) => {
+          dispatch(onViewingLatestChanged(flag));
+          if (flag && firstScrollPending.current) {
+            firstScrollPending.current = false;
+            setFirstScrollDone(true);
+          }
+        },
+        finishDeletion: (id) => dispatch(onMessageDeletionAnimationFinish(id)),
+        isDeleted: (id) => {
+          const entry = store.getState().messages.messages.get(id);
+          return entry?.type === "message" && entry.deletingState === MessageDeletingState.DELETED;
+        },
+        jumpToEnd: () =>
+          requestAnimationFrame(() => {
+            const element = scroller.current;
+            if (element) element.scrollTop = element.scrollHeight;
+          }),
+        defer: (work) => queueMicrotask(work),
+      }),
+    [dispatch, store],
+  );
+
+  const rows = useMemo<RowReports>(
+    () => ({ mounted: (id) => view.rowMounted(id), unmounted: (id) => view.rowUnmounted(id) }),
+    [view],
+  );
+
+  useLayoutEffect(() => {
+    view.layoutChanged(newestEntries(layout), layout.ids.length === 0);
+  }, [view, layout]);
+
+  // A message deleted while it is not drawn has no collapse to wait for; the drawn ones play
+  // their own and report its end.
+  const entries = useAppSelector((state) => state.messages.messages);
+  const previousEntries = useRef(entries);
+  useEffect(() => {
+    const before = previousEntries.current;
+    previousEntries.current = entries;
+    if (before === entries) return;
+    const changed = entries.changedSince(before, DELETION_SCAN_LIMIT) ?? [];
+    view.deleted(
+      changed.filter((id) => {
+        const entry = entries.get(id);
+        return entry?.type === "message" && entry.deletingState === MessageDeletingState.DELETED;
+      }),
+    );
+  }, [entries, view]);
+
+  // One scroll per request; the target is looked up in the sections as they are now.
+  const handledCounter = useRef(scrollCounter);
+  useEffect(() => {
+    if (scrollCounter === handledCounter.current) return;
+    handledCounter.current = scrollCounter;
+    const handle = list.current;
+    const { ids } = current.current;
+    if (!handle || ids.length === 0) return;
+    if (scrollTarget) {
+      const place = locate(current.current, scrollTarget);
+      if (!place) return;
+      log.debug(
+        "Scroll to sectionIndex=",
+        place.sectionIndex,
+        "itemIndex=",
+        place.itemIndex,
+        "id=",
+        scrollTarget,
+      );
+      view.scrollToMessageRequested();
+      handle.scrollToIndex({ index: place.index, align: "center", behavior: "smooth" });
+    } else {
+      view.scrollToLatestRequested();
+      handle.scrollToIndex({ index: ids.length - 1, align: "end", behavior: "smooth" });
+    }
+  }, [scrollCounter, scrollTarget, view]);
+
+  // The user's own scroll, and the room the list has (the lists over the input bar open, the bar
+  // grows): both on the scroller, which is new with each listKey.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new scroller comes with a new listKey
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const stopWatching = watchUserScroll(element, () => view.userScrolledAway());
+    if (typeof ResizeObserver === "undefined") return stopWatching;
+    let height = element.clientHeight;
+    const observer = new ResizeObserver(() => {
+      if (element.clientHeight !== height) view.sizeChanged();
+      height = element.clientHeight;
+    });
+    observer.observe(element);
+    return () => {
+      stopWatching();
+      observer.disconnect();
+    };
+  }, [listKey, view]);
+
+  const total = useRef(0);
+  const totalListHeightChanged = useCallback(
+    (height: number) => {
+      const grew = height > total.current;
+      total.current = height;
+      // an entry that grows (its menu opening, its edit field, a late preview)
+      if (grew) view.sizeChanged();
+    },
+    [view],
+  );
+
+  // The first scroll to the end, repeated until the newest messages are reported in view.
+  useEffect(() => {
+    if (!readyStatus || firstScrollDone) return;
+    if (current.current.ids.length === 0) {
+      setFirstScrollDone(true);
+      return;
+    }
+    firstScrollPending.current = true;
+    const step = () => {
+      // a short timeline may show its newest at once, with no further report to come
+      if (view.newestDrawn()) {
+        firstScrollPending.current = false;
+        setFirstScrollDone(true);
+        return;
+      }
+      list.current?.scrollToIndex({ index: current.current.ids.length - 1, align: "end" });
+    };
+    step();
+    const timer = setInterval(step, FIRST_SCROLL_RETRY_MS);
+    return () => {
+      clearInterval(timer);
+      firstScrollPending.current = false;
+    };
+  }, [readyStatus, firstScrollDone, view]);
+
+  // entries appended while following are followed at once, without animation: a burst of
+  // arrivals would otherwise outrun the smooth scroll that each asks for
+  const followOutput = useCallback(
+    (): "auto" | false => (view.followsAppended() ? "auto" : false),
+    [view],
+  );
+  const atBottomStateChange = useCallback((atEnd: boolean) => view.atEndChanged(atEnd), [view]);
+  const isScrolling = useCallback(
+    (scrolling: boolean) => {
+      if (!scrolling) view.scrollStopped();
+    },
+    [view],
+  );
+
+  return {
+    list,
+    scrollerRef,
+    scroller,
+    rows,
+    firstScrollDone,
+    followOutput,
+    atBottomStateChange,
+    totalListHeightChanged,
+    isScrolling,
+  };
+}
