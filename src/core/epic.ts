@@ -1,4 +1,14 @@
-import { catchError, filter, map, merge, mergeMap, type Observable, of, takeUntil } from "rxjs";
+import {
+  catchError,
+  filter,
+  map,
+  merge,
+  mergeMap,
+  type Observable,
+  of,
+  takeUntil,
+  timer,
+} from "rxjs";
 import { ActionStream } from "./actionStream";
 import type { Action, ActionCreator, AnyAction, AsyncActionTriple } from "./actions";
 import { logout } from "./session";
@@ -10,6 +20,12 @@ export type Epic<S = unknown, D = unknown> = (
   state$: StateObservable<S>,
   services: D,
 ) => Observable<AnyAction>;
+
+/**
+ * The value once the current delivery is over: after everything queued behind it has been
+ * handled and the display has been updated (a zero delay).
+ */
+export const afterDelivery = <T>(value: T): Observable<T> => timer(0).pipe(map(() => value));
 
 // biome-ignore lint/suspicious/noExplicitAny: creators of any payload
 type Creators = ActionCreator<any>[];

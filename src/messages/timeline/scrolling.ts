@@ -7,7 +7,7 @@
  */
 import { EMPTY, filter, map, mergeMap, of, switchMap, take, timer } from "rxjs";
 import { onKeyboardDidShow } from "../../Components/keyboard/actions";
-import { combineEpics, type Epic, ofAction, ofActionPayload } from "../../core/epic";
+import { afterDelivery, combineEpics, type Epic, ofAction, ofActionPayload } from "../../core/epic";
 import { eventUpdate } from "../../net/events/actions";
 import type { Platform } from "../../platform/platform";
 import { receivedResponse } from "../../signals/notifications/actions";
@@ -40,9 +40,6 @@ type ScrollingEpic = Epic<ScrollingState, ScrollingDeps>;
 
 /** How long the scroll-to-latest button waits before it shows. */
 const SCROLL_BUTTON_DELAY_MS = 500;
-
-/** After the current handling, everything queued behind it and the display update. */
-const afterDelivery = <T>(value: T) => timer(0).pipe(map(() => value));
 
 /** An update of the shown stream, while the newest messages are on screen, scrolls to the end. */
 const liveUpdate: ScrollingEpic = (action$, state$) =>
