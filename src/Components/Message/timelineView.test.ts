@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { TimelineView } from "./timelineView";
+import { jumpedAwayFromEnd, TimelineView } from "./timelineView";
 
 /** A view whose host records what it was asked to do; deferred work runs on `flush`. */
 function setUp(deletedIds: string[] = []) {
@@ -110,5 +110,24 @@ describe("following the newest entry", () => {
     view.atEndChanged(true);
     view.scrollToMessageRequested();
     expect(view.followsAppended()).toBe(false);
+  });
+});
+
+describe("a scroll that jumps away from the end", () => {
+  const atEnd = { top: 1000, height: 1800, view: 800 };
+  it.each([
+    ["a jump far up (finding text on the page)", { top: 200, height: 1800, view: 800 }, true],
+    [
+      "a small move up, with no wheel, key or drag behind it",
+      { top: 900, height: 1800, view: 800 },
+      false,
+    ],
+    ["an append below the view", { top: 1000, height: 1900, view: 800 }, false],
+    ["heights above the view corrected down", { top: 960, height: 1760, view: 800 }, false],
+    ["an append and a correction in one frame", { top: 980, height: 1880, view: 800 }, false],
+    ["a shrink at the end, the position clamped", { top: 900, height: 1700, view: 800 }, false],
+    ["a scroll down", { top: 1100, height: 2000, view: 800 }, false],
+  ])("%s: %s", (_name, after, away) => {
+    expect(jumpedAwayFromEnd(atEnd, after)).toBe(away);
   });
 });

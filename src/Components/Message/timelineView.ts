@@ -10,6 +10,26 @@
  * a frame is answered by putting the end back in view.
  */
 
+/** Where a scroller's view is: its scroll position, its content's height and its own. */
+export interface ScrollPlace {
+  top: number;
+  height: number;
+  view: number;
+}
+
+const fromEnd = (place: ScrollPlace) => place.height - place.top - place.view;
+
+/**
+ * Whether a scroll that no wheel, key or drag of the user's came with (finding text on the page,
+ * the focus moving to an older entry) took the view far up and away from the end: more than half
+ * a view. The list's own corrections of heights above the view, even with an append in the same
+ * frame, move it by far less.
+ */
+export function jumpedAwayFromEnd(before: ScrollPlace, after: ScrollPlace): boolean {
+  const far = before.view / 2;
+  return after.top < before.top - far && fromEnd(after) > far;
+}
+
 export interface TimelineViewHost {
   /** Whether the newest entries are drawn, each time that changes. */
   viewingLatest(flag: boolean): void;

@@ -24,13 +24,11 @@ import {
 } from "../../messages/timeline";
 import { useAppDispatch, useAppSelector, useAppStore } from "../hooks";
 import { type ListLayout, locate, newestEntries } from "./listLayout";
-import { TimelineView } from "./timelineView";
+import { jumpedAwayFromEnd, type ScrollPlace, TimelineView } from "./timelineView";
 
 const FIRST_SCROLL_RETRY_MS = 100;
 /** More changed entries than this at once (a loaded page) are not looked through for deletions. */
 const DELETION_SCAN_LIMIT = 64;
-/** Keys that scroll a focused list towards its start. */
-const KEYS_UP = new Set(["ArrowUp", "PageUp", "Home"]);
 
 export interface RowReports {
   mounted(id: string): void;
@@ -49,37 +47,46 @@ export function useDrawnRow(id: string): void {
   }, [reports, id]);
 }
 
+/** Keys that scroll a focused list towards its start. */
+const KEYS_UP = new Set(["ArrowUp", "PageUp", "Home"]);
+
 const isTextField = (target: EventTarget | null) =>
   target instanceof HTMLElement &&
   (target.isContentEditable || target.tagName === "TEXTAREA" || target.tagName === "INPUT");
 
 /**
- * The user's own scrolls away from the end: a wheel or a key towards the start, or a drag (touch,
- * the scroll bar) that moves the view up. The list's own corrections and our scrolls are none.
+ * The user's own scrolls away from the end: a wheel or a key towards the start, a drag (touch, the
+ * scroll bar) that moves the view up, or a jump far up (finding text, the focus moving). The
+ * list's own corrections and appends, and our scrolls to the end, are none.
  */
 function watchUserScroll(element: HTMLElement, away: () => void): () => void {
   // a list that fits has no end to leave (the wheel's event comes after the scroll it made)
-  const canMoveUp = () => element.scrollHeight > element.clientHeight;
+  const scrollable = () => element.scrollHeight > element.clientHeight;
+  const place = (): ScrollPlace => ({
+    top: element.scrollTop,
+    height: element.scrollHeight,
+    view: element.clientHeight,
+  });
   let held = false;
-  let top = element.scrollTop;
+  let last = place();
   const onWheel = (event: WheelEvent) => {
-    if (event.deltaY < 0 && canMoveUp()) away();
+    if (event.deltaY < 0 && scrollable()) away();
   };
   const onKey = (event: KeyboardEvent) => {
     const up = KEYS_UP.has(event.key) || (event.key === " " && event.shiftKey);
-    if (up && !isTextField(event.target) && canMoveUp()) away();
+    if (up && !isTextField(event.target) && scrollable()) away();
   };
   const hold = (event: Event) => {
     // a pointer on the scroller itself, not on an entry, is on its scroll bar
     if (event.type === "touchstart" || event.target === element) held = true;
-    top = element.scrollTop;
   };
   const release = () => {
     held = false;
   };
   const onScroll = () => {
-    if (held && element.scrollTop < top - 1) away();
-    top = element.scrollTop;
+    const now = place();
+    if ((held && now.top < last.top - 1) || jumpedAwayFromEnd(last, now)) away();
+    last = now;
   };
   const listeners: [string, EventListener][] = [
     ["wheel", onWheel as EventListener],
