@@ -95,13 +95,13 @@
       } else if (step === "wait") {
         await onPage("MESSAGE");
         await settle();
-        await screenshot("desktop-timeline");
+        await screenshot("shell-timeline");
         // the desktop's appearance turns dark later: the page's colour set follows
         const dark = matchMedia("(prefers-color-scheme: dark)");
         dark.addEventListener("change", async () => {
           if (!dark.matches) return;
           await settle();
-          await screenshot("desktop-timeline-dark");
+          await screenshot("shell-timeline-dark");
           report("dark");
         });
         report("waiting for a message from another device");

@@ -83,7 +83,7 @@ describe("the desktop shell", () => {
       /TEST title on a titled page: Journal - Your personal micro journal$/,
     );
     await first.output.waitFor(/TEST waiting for a message from another device/);
-    await first.output.waitFor(/Screenshot .*desktop-timeline\.png/);
+    await first.output.waitFor(/Screenshot .*shell-timeline\.png/);
 
     // the token pair is in the keyring, and it is the one the service signed in
     const stored = await readSecret(session.env, server.baseURL, "auth_token");
@@ -108,7 +108,7 @@ describe("the desktop shell", () => {
     // the desktop turns dark: the window and the page follow without a restart
     session.setAppearance("dark");
     await first.output.waitFor(/TEST dark/);
-    await first.output.waitFor(/Screenshot .*desktop-timeline-dark\.png/);
+    await first.output.waitFor(/Screenshot .*shell-timeline-dark\.png/);
 
     // a second start hands over to the running window and ends
     const second = session.startShell(url, pageScript({ journey: "first" }));
