@@ -34,7 +34,15 @@
   };
   const button = (text) =>
     [...document.querySelectorAll("button")].find((item) => item.textContent.trim() === text);
-  const screenshot = (name) => window.webkit.messageHandlers.desktopTest.postMessage(name);
+  // the window at rest: after the next frames, once every animation that ends has ended
+  const screenshot = async (name) => {
+    for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame);
+    const ending = document
+      .getAnimations()
+      .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime));
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+    return window.webkit.messageHandlers.desktopTest.postMessage(name);
+  };
   const settle = () => new Promise((resolve) => setTimeout(resolve, 600));
 
   async function signIn() {
