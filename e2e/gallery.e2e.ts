@@ -14,6 +14,7 @@ import { launchChromium } from "./browser";
 import { SCREENSHOT_DIR } from "./harness";
 
 const GALLERY_DIR = "dist-gallery";
+const PAGES_AT_ONCE = 4;
 const TYPES: Record<string, string> = {
   ".html": "text/html",
   ".js": "text/javascript",
@@ -71,28 +72,32 @@ describe("the component gallery", () => {
         colorScheme: scheme,
         reducedMotion: "reduce",
       });
-      const page = await context.newPage();
-      for (const id of ids) {
+      const waiting = [...ids];
+      // a few pages at once, each taking the next story until none is left
+      const worker = async () => {
+        const page = await context.newPage();
         const errors: string[] = [];
-        const onError = (error: Error) => errors.push(String(error));
-        page.on("pageerror", onError);
-        await page.goto(`${base}/iframe.html?id=${id}&viewMode=story&globals=scheme:${scheme}`);
-        await page.waitForSelector("#storybook-root > *", { state: "attached", timeout: 15_000 });
-        await page.evaluate(async () => {
-          for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame);
-          await document.fonts.ready;
-        });
-        await page.screenshot({ path: join(folder, `${id}--${scheme}.png`), fullPage: true });
-        const drawnIn = await page.evaluate(
-          () => getComputedStyle(document.documentElement).colorScheme,
-        );
-        if (drawnIn !== scheme) problems.push(`${id} (${scheme}): drawn in ${drawnIn}`);
-        const violations = await axeViolations(page, { pageRules: false });
-        page.off("pageerror", onError);
-        for (const error of errors) problems.push(`${id} (${scheme}): ${error}`);
-        if (violations.length)
-          problems.push(`${id} (${scheme}): ${describeViolations(violations)}`);
-      }
+        page.on("pageerror", (error) => errors.push(String(error)));
+        for (let id = waiting.shift(); id; id = waiting.shift()) {
+          errors.length = 0;
+          await page.goto(`${base}/iframe.html?id=${id}&viewMode=story&globals=scheme:${scheme}`);
+          await page.waitForSelector("#storybook-root > *", { state: "attached", timeout: 15_000 });
+          await page.evaluate(async () => {
+            for (let i = 0; i < 2; i++) await new Promise(requestAnimationFrame);
+            await document.fonts.ready;
+          });
+          await page.screenshot({ path: join(folder, `${id}--${scheme}.png`), fullPage: true });
+          const drawnIn = await page.evaluate(
+            () => getComputedStyle(document.documentElement).colorScheme,
+          );
+          if (drawnIn !== scheme) problems.push(`${id} (${scheme}): drawn in ${drawnIn}`);
+          const violations = await axeViolations(page, { pageRules: false });
+          for (const error of errors) problems.push(`${id} (${scheme}): ${error}`);
+          if (violations.length)
+            problems.push(`${id} (${scheme}): ${describeViolations(violations)}`);
+        }
+      };
+      await Promise.all(Array.from({ length: PAGES_AT_ONCE }, worker));
       await context.close();
     }
     expect(problems).toEqual([]);
