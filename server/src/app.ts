@@ -22,6 +22,7 @@ import { devicesRoutes } from "./routes/devices";
 import { eventsRoutes } from "./routes/events";
 import { feedbacksRoutes } from "./routes/feedbacks";
 import { filesRoutes } from "./routes/files";
+import { healthRoutes } from "./routes/health";
 import { loginRoutes } from "./routes/login";
 import { messagesRoutes } from "./routes/messages";
 import { updatesRoute } from "./routes/updates";
@@ -157,6 +158,7 @@ export const buildApp = fp(
         done();
       },
     });
+    await app.register(healthRoutes);
     await app.register(apiRoutes, { prefix: "/api/v1" });
     await app.register(clientHostingPlugin);
   },

@@ -254,6 +254,11 @@ export class LostDatabaseError extends Error {
   }
 }
 
+/** The schema is the one this code was built for: every migration applied, none unknown. */
+export function schemaIsCurrent(db: DB): boolean {
+  return db.pragma("user_version", { simple: true }) === migrations.length;
+}
+
 function migrate(db: DB): void {
   const current = db.pragma("user_version", { simple: true }) as number;
   for (let n = current; n < migrations.length; n++) {
