@@ -15,6 +15,7 @@ import { authPlugin } from "./plugins/auth";
 import { clientHostingPlugin } from "./plugins/clientHosting";
 import { errorHandlerPlugin } from "./plugins/errorHandler";
 import { jsonParserPlugin } from "./plugins/jsonParser";
+import { mailPlugin } from "./plugins/mail";
 import { settingsPlugin } from "./plugins/settings";
 import { storagePlugin } from "./plugins/storage";
 import { validationPlugin } from "./plugins/validation";
@@ -138,6 +139,7 @@ export const buildApp = fp(
     await app.register(jsonParserPlugin);
     await app.register(validationPlugin);
     await app.register(storagePlugin);
+    await app.register(mailPlugin);
     await app.register(authPlugin);
     await app.register(formbody, { bodyLimit: 64 * 1024 });
     await app.register(multipart, {

@@ -1,3 +1,4 @@
+import type { RetryLimits } from "./lib/mailQueue";
 import type { HashingLimits } from "./lib/passwords";
 import type { PageBounds } from "./repositories/events";
 
@@ -49,6 +50,15 @@ export interface Settings {
   backupIntervalSeconds: number;
   /** Backups kept; the oldest beyond go once a new one has passed its check. */
   backupKeep: number;
+  /** `smtp://` or `smtps://` server the mails are sent through; null: written to the outbox. */
+  smtpURL: string | null;
+  /** Credentials for the SMTP server when its URL carries none. */
+  smtpUser: string | null;
+  smtpPassword: string | null;
+  /** The sender of the mails. */
+  mailFrom: string;
+  /** Waits between delivery attempts; not read from the environment (tests shorten them). */
+  mailRetry?: Partial<RetryLimits>;
   /** Password hashes at once and waiting; not read from the environment (tests shorten them). */
   hashing?: Partial<HashingLimits>;
   /** What one socket may hold and send; not read from the environment (tests shorten them). */
@@ -112,6 +122,10 @@ export const defaultSettings: Settings = {
   allowNewDatabase: false,
   backupIntervalSeconds: 24 * 3600,
   backupKeep: 7,
+  smtpURL: null,
+  smtpUser: null,
+  smtpPassword: null,
+  mailFrom: "Journal <no-reply@journal.invalid>",
   clientDir: "dist",
 };
 
@@ -140,6 +154,19 @@ export function pageBoundsOf(settings: Settings): PageBounds {
 
 export function socketLimitsOf(settings: Settings): SocketLimits {
   return { ...defaultSocketLimits, ...settings.socketLimits };
+}
+
+/** The message names the setting, never its value: the URL can hold a password. */
+function smtpURL(raw: string | undefined): string | null {
+  if (!raw?.trim()) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw.trim());
+  } catch {}
+  if (!url || !["smtp:", "smtps:"].includes(url.protocol) || !url.hostname) {
+    throw new Error("Setting SMTP_URL must be an smtp:// or smtps:// address with a host");
+  }
+  return url.href;
 }
 
 /** Reads the settings from environment variables; unknown or empty ones keep their defaults. */
@@ -174,5 +201,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     allowNewDatabase: flag(env, "ALLOW_NEW_DATABASE", d.allowNewDatabase),
     backupIntervalSeconds: int(env, "BACKUP_INTERVAL", d.backupIntervalSeconds, 0),
     backupKeep: int(env, "BACKUP_KEEP", d.backupKeep),
+    smtpURL: smtpURL(env.SMTP_URL),
+    smtpUser: env.SMTP_USER || null,
+    smtpPassword: env.SMTP_PASSWORD || null,
+    mailFrom: env.MAIL_FROM?.trim() || d.mailFrom,
   };
 }

@@ -6,6 +6,7 @@ import type { Previewer } from "./lib/previews/queue";
 import type { SignInDelay } from "./lib/signInDelay";
 import type { Tokens } from "./lib/tokens";
 import type { Hub } from "./live/hub";
+import type { Mailer } from "./plugins/mail";
 import type { Repositories } from "./repositories";
 import type { DeviceRow } from "./repositories/devices";
 import type { UserRow } from "./repositories/users";
@@ -35,6 +36,8 @@ declare module "fastify" {
     /** preHandler of routes that write: 507 once the data disk is at its floor. */
     requireDiskRoom(request: FastifyRequest, reply: FastifyReply): Promise<void>;
     previewer: Previewer;
+    /** Where mails go: the outbox folder, or the SMTP queue. */
+    mailer: Mailer;
     /** The origin of the service as mails name it (never taken from a request header). */
     mailOrigin(): string;
     /**

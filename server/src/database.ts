@@ -167,6 +167,19 @@ const migrations: (string | ((db: DB) => void))[] = [
       update.run(email, key, row.id);
     }
   },
+  // 7: mails waiting for the SMTP server, so that a restart does not lose them
+  `
+  CREATE TABLE IF NOT EXISTS mail_queue (
+    id TEXT PRIMARY KEY,
+    recipient TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_attempt_at REAL NOT NULL,
+    created_at REAL NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS mail_queue_due ON mail_queue(next_attempt_at);
+  `,
 ];
 
 export const DATABASE_FILE = "journal.sqlite3";

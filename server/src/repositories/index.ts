@@ -4,6 +4,7 @@ import { DevicesRepository } from "./devices";
 import { EventsRepository, type Publish } from "./events";
 import { FeedbacksRepository } from "./feedbacks";
 import { type FileRow, FilesRepository } from "./files";
+import { MailsRepository } from "./mails";
 import { MessagesRepository } from "./messages";
 import { PreviewsRepository } from "./previews";
 import { RecoveryRepository } from "./recovery";
@@ -19,6 +20,7 @@ export class Repositories {
   readonly previews: PreviewsRepository;
   readonly recovery: RecoveryRepository;
   readonly feedbacks: FeedbacksRepository;
+  readonly mails: MailsRepository;
 
   constructor(
     readonly db: DB,
@@ -33,6 +35,7 @@ export class Repositories {
     this.messages = new MessagesRepository(db, this.events, this.files, this.users, this.previews);
     this.recovery = new RecoveryRepository(db);
     this.feedbacks = new FeedbacksRepository(db);
+    this.mails = new MailsRepository(db);
   }
 
   /**

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { byUser, limitRequests } from "../lib/limits";
-import { outboxCount, writeToOutbox } from "../lib/mail";
 
-/** Feedback copies stop here, so that feedback cannot fill the disk through the outbox. */
+/** Feedback copies stop here, so that feedback cannot fill the disk through the outbox or queue. */
 export const MAX_OUTBOX_MAILS = 1000;
 
 export async function feedbacksRoutes(app: FastifyInstance) {
@@ -27,19 +26,19 @@ export async function feedbacksRoutes(app: FastifyInstance) {
       const { user } = request.caller;
       app.repos.feedbacks.add(user.id, request.body.content);
       // The feedback is kept either way; only the courtesy copy is skipped.
-      if ((await outboxCount(app.settings.dataDir)) >= MAX_OUTBOX_MAILS) {
+      if ((await app.mailer.pending()) >= MAX_OUTBOX_MAILS) {
         request.log.warn("The outbox is full; no copy of the feedback is written");
         return {};
       }
       // The feedback is stored: a copy that cannot be written is not a failure of the request,
       // which a retry would store a second time.
       try {
-        const file = await writeToOutbox(app.settings.dataDir, {
+        const mail = await app.mailer.send({
           to: user.email,
           subject: "Thank you for your feedback",
           text: `Thank you for writing to us. This is a copy of your feedback:\n\n${request.body.content}\n`,
         });
-        request.log.info({ file }, "Feedback copy written to the outbox");
+        request.log.info({ mail }, `Feedback copy ${app.mailer.handedOver}`);
       } catch (error) {
         request.log.warn({ err: error }, "The copy of a stored feedback could not be written");
       }

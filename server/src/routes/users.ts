@@ -1,6 +1,5 @@
 import type { FastifyInstance } from "fastify";
 import { byAddress, byUser, limitRequests } from "../lib/limits";
-import { writeToOutbox } from "../lib/mail";
 import { MIN_PASSWORD_LENGTH, passwordTooShort } from "../lib/passwords";
 import { endSessions } from "../live/signOut";
 import { RequestError } from "../plugins/errorHandler";
@@ -207,7 +206,7 @@ export async function usersRoutes(app: FastifyInstance) {
       try {
         const token = repos.recovery.issue(user.id);
         const link = `${app.mailOrigin()}/reset_password/?token=${encodeURIComponent(token)}`;
-        const file = await writeToOutbox(app.settings.dataDir, {
+        const mail = await app.mailer.send({
           to: user.email,
           subject: "Reset your Journal password",
           text: [
@@ -219,7 +218,7 @@ export async function usersRoutes(app: FastifyInstance) {
             "If it was not you, ignore this mail; your password stays as it is.",
           ].join("\n"),
         });
-        request.log.info({ file }, "Password reset mail written to the outbox");
+        request.log.info({ mail }, `Password reset mail ${app.mailer.handedOver}`);
       } catch (error) {
         request.log.error({ err: error }, "Password reset mail failed");
       }
