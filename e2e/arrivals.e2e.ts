@@ -111,3 +111,32 @@ describe("the day header", () => {
     await screenshot(page, "day-header");
   });
 });
+
+describe("a note being edited", () => {
+  it("scrolls below the pinned day header, a long one with its first line in view", async () => {
+    const { email, token } = await createAccount(harness);
+    for (let i = 0; i < 6; i++) await postThroughService(harness, token, `Short note ${i}`);
+    const lines = Array.from({ length: 40 }, (_, i) => `Line ${i + 1} of the packing list`);
+    await postThroughService(harness, token, lines.join("\n\n"));
+    for (let i = 0; i < 6; i++) await postThroughService(harness, token, `Later note ${i}`);
+    const { page } = await signedIn(email);
+    await message(page, "Later note 5").waitFor();
+    await atRest(page);
+    const note = message(page, "Line 1 of the packing list");
+    await note.locator("[data-view-state]").click({ position: { x: 600, y: 10 } });
+    await note.getByRole("button", { name: "Edit" }).click();
+    const field = page.getByRole("textbox", { name: "Edit message" });
+    await field.waitFor();
+    await atRest(page);
+    const header = await page
+      .getByRole("heading", { name: "Today" })
+      .first()
+      .locator("xpath=..")
+      .boundingBox();
+    const top = await field.boundingBox();
+    // the field's first line is below the band, not under it
+    expect(top!.y).toBeGreaterThanOrEqual(header!.y + header!.height);
+    expect(top!.y).toBeLessThan(200);
+    await screenshot(page, "edit-below-day-header");
+  });
+});

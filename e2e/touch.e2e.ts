@@ -33,11 +33,20 @@ async function phone(email: string): Promise<Phone> {
   return { context, page, touch: await context.newCDPSession(page), errors };
 }
 
-/** A finger put down at (x, y), held, and lifted where it was; the browser makes its gestures. */
+const scrollTop = (page: Page) =>
+  page.locator('[data-testid="virtuoso-scroller"]').evaluate((element) => element.scrollTop);
+
+/**
+ * A finger put down at (x, y), held, and lifted where it was; the browser makes its gestures.
+ * Returns how far the list moved while the finger was down.
+ */
 async function hold({ page, touch }: Phone, x: number, y: number, ms: number) {
+  const before = await scrollTop(page);
   await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
   await page.waitForTimeout(ms);
+  const moved = (await scrollTop(page)) - before;
   await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  return moved;
 }
 
 const message = (page: Page, text: string) => page.getByRole("listitem").filter({ hasText: text });
@@ -81,7 +90,8 @@ describe("a long press on a phone", () => {
     const x = box.x + 40;
     const y = box.y + box.height - 16;
 
-    await hold(device, x, y, 320);
+    // the list does not move under the held finger while the menu opens
+    expect(await hold(device, x, y, 320)).toBe(0);
     await page.waitForTimeout(400);
     expect(await note.getAttribute("data-view-state")).toBe("SELECTED");
     expect(dialogs).toBe(0);

@@ -32,8 +32,10 @@ export const EditField = memo(function EditField({
   useLayoutEffect(() => {
     const element = field.current;
     if (!element) return;
-    element.focus({ preventScroll: true });
+    // the caret at the end, placed before the focus: moved in a focused field, the browser
+    // scrolls the list to it, away from the note's first line that the edit's scroll shows
     element.setSelectionRange(element.value.length, element.value.length);
+    element.focus({ preventScroll: true });
   }, []);
   const change = useCallback(
     (event: ChangeEvent<HTMLTextAreaElement>) => onChange(event.target.value),

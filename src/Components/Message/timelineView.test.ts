@@ -111,6 +111,25 @@ describe("following the newest entry", () => {
     view.scrollToMessageRequested();
     expect(view.followsAppended()).toBe(false);
   });
+
+  it("moves nothing under a held finger: the end comes back when it is lifted, if still followed", () => {
+    const { view, asked } = setUp();
+    view.atEndChanged(true);
+    view.fingerDown();
+    // the pressed message's menu opens and the list grows; an entry arrives
+    view.sizeChanged();
+    expect(view.followsAppended()).toBe(false);
+    view.scrollStopped();
+    expect(asked).toEqual([]);
+    view.fingerUp();
+    expect(asked).toEqual(["jump"]);
+    // a finger that scrolled away is not taken back at its lift
+    view.fingerDown();
+    view.sizeChanged();
+    view.userScrolledAway();
+    view.fingerUp();
+    expect(asked).toEqual(["jump"]);
+  });
 });
 
 describe("a scroll that jumps away from the end", () => {

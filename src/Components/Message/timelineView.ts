@@ -49,6 +49,12 @@ export class TimelineView {
   private atEnd = false;
   /** A smooth scroll to the newest that we asked for is under way. */
   private approaching = false;
+  /**
+   * A finger (or pen) is down on the list: nothing of ours moves the view under it, or its lift
+   * would land on whatever came there. The end is put back in view once it is lifted.
+   */
+  private held = false;
+  private jumpDue = false;
   private readonly drawn = new Set<string>();
   private newest: readonly string[] = [];
   private empty = true;
@@ -116,15 +122,30 @@ export class TimelineView {
     this.approaching = !this.atEnd;
   }
 
+  /**
+   * An edit began: the view stays with the message being edited (its field growing at the end
+   * must not carry the view to the end, past the note's first line).
+   */
+  editStarted(): void {
+    this.followingNewest = false;
+    this.approaching = false;
+  }
+
   /** A request to scroll to one message, away from the end. */
   scrollToMessageRequested(): void {
     this.followingNewest = false;
     this.approaching = false;
   }
 
+  /** Whether the view follows the newest entry now (a jump asked for earlier may be stale). */
+  following(): boolean {
+    return this.followingNewest;
+  }
+
   /** Whether entries appended now are followed (the list scrolls to them at once). */
   followsAppended(): boolean {
-    return this.followingNewest;
+    if (this.followingNewest && this.held) this.jumpDue = true;
+    return this.followingNewest && !this.held;
   }
 
   /**
@@ -132,7 +153,25 @@ export class TimelineView {
    * a smooth scroll of ours still on its way is left to arrive.
    */
   sizeChanged(): void {
-    if (this.followingNewest && !this.approaching) this.host.jumpToEnd();
+    if (this.followingNewest && !this.approaching) this.jumpToEnd();
+  }
+
+  /** A finger or a pen went down on the list. */
+  fingerDown(): void {
+    this.held = true;
+  }
+
+  /** The finger was lifted (or the browser took it over for a scroll of the user's). */
+  fingerUp(): void {
+    this.held = false;
+    const due = this.jumpDue;
+    this.jumpDue = false;
+    if (due && this.followingNewest) this.host.jumpToEnd();
+  }
+
+  private jumpToEnd(): void {
+    if (this.held) this.jumpDue = true;
+    else this.host.jumpToEnd();
   }
 
   /**
@@ -142,7 +181,7 @@ export class TimelineView {
   scrollStopped(): void {
     this.approaching = false;
     if (this.atEnd) this.followingNewest = true;
-    else if (this.followingNewest) this.host.jumpToEnd();
+    else if (this.followingNewest) this.jumpToEnd();
   }
 
   private scheduleReport(): void {

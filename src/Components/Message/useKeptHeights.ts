@@ -9,7 +9,7 @@ import { type ListLayout, type SizeRun, sizeRuns } from "./listLayout";
 
 /** Estimates for what has not been drawn yet. */
 export const MESSAGE_HEIGHT = 57;
-const HEADER_HEIGHT = 48;
+export const HEADER_HEIGHT = 48;
 /** The list's footer, a little room under the newest entry. */
 const FOOTER_HEIGHT = 12;
 

@@ -25,6 +25,7 @@ import {
 import { useAppDispatch, useAppSelector, useAppStore } from "../hooks";
 import { type ListLayout, locate, newestEntries } from "./listLayout";
 import { jumpedAwayFromEnd, type ScrollPlace, TimelineView } from "./timelineView";
+import { HEADER_HEIGHT } from "./useKeptHeights";
 
 const FIRST_SCROLL_RETRY_MS = 100;
 /** More changed entries than this at once (a loaded page) are not looked through for deletions. */
@@ -107,6 +108,38 @@ function watchUserScroll(element: HTMLElement, away: () => void): () => void {
   };
 }
 
+/** A finger or pen on the list, from its touch down to its lift. */
+function watchFinger(element: HTMLElement, down: () => void, up: () => void): () => void {
+  const onDown = (event: PointerEvent) => {
+    if (event.pointerType !== "mouse") down();
+  };
+  const onUp = (event: PointerEvent) => {
+    if (event.pointerType !== "mouse") up();
+  };
+  element.addEventListener("pointerdown", onDown, { passive: true });
+  // the lift may come outside the list; it is the document's to report
+  document.addEventListener("pointerup", onUp, { passive: true });
+  document.addEventListener("pointercancel", onUp, { passive: true });
+  return () => {
+    element.removeEventListener("pointerdown", onDown);
+    document.removeEventListener("pointerup", onUp);
+    document.removeEventListener("pointercancel", onUp);
+  };
+}
+
+/**
+ * Where a drawn message too tall for the middle of the view is scrolled to: its top just below
+ * the pinned day header, so that its first line (an edit's first line) is seen. Null when the
+ * middle serves, or the message is not drawn (the list places it then).
+ */
+function topBelowHeader(scroller: HTMLElement | null, id: string): number | null {
+  const row = scroller?.querySelector(`[data-message-id="${CSS.escape(id)}"]`);
+  if (!scroller || !row) return null;
+  const box = row.getBoundingClientRect();
+  if (box.height <= scroller.clientHeight - 2 * HEADER_HEIGHT) return null;
+  return scroller.scrollTop + box.top - scroller.getBoundingClientRect().top - HEADER_HEIGHT;
+}
+
 export interface TimelineScroll {
   list: RefObject<GroupedVirtuosoHandle | null>;
   scrollerRef(element: HTMLElement | Window | null): void;
@@ -114,7 +147,11 @@ export interface TimelineScroll {
   scroller: RefObject<HTMLElement | null>;
   rows: RowReports;
   firstScrollDone: boolean;
-  followOutput(atBottom: boolean): "auto" | false;
+  /**
+   * false while a message is edited: the list's own keeping to the end (on any growth at the end,
+   * whatever the function would answer) would carry the view past the edit's first line.
+   */
+  followOutput: ((atBottom: boolean) => "auto" | false) | false;
   atBottomStateChange(atBottom: boolean): void;
   totalListHeightChanged(height: number): void;
   isScrolling(scrolling: boolean): void;
@@ -157,8 +194,9 @@ export function useTimelineScroll(layout: ListLayout, listKey: string): Timeline
         },
         jumpToEnd: () =>
           requestAnimationFrame(() => {
+            // a scroll to a message asked for in the meantime ends following: it wins
             const element = scroller.current;
-            if (element) element.scrollTop = element.scrollHeight;
+            if (element && view.following()) element.scrollTop = element.scrollHeight;
           }),
         defer: (work) => queueMicrotask(work),
       }),
@@ -191,6 +229,11 @@ export function useTimelineScroll(layout: ListLayout, listKey: string): Timeline
     );
   }, [entries, view]);
 
+  const editing = useAppSelector((state) => state.messages.editingValue !== null);
+  useLayoutEffect(() => {
+    if (editing) view.editStarted();
+  }, [editing, view]);
+
   // One scroll per request; the target is looked up in the sections as they are now.
   const handledCounter = useRef(scrollCounter);
   useEffect(() => {
@@ -211,7 +254,9 @@ export function useTimelineScroll(layout: ListLayout, listKey: string): Timeline
         scrollTarget,
       );
       view.scrollToMessageRequested();
-      handle.scrollToIndex({ index: place.index, align: "center", behavior: "smooth" });
+      const top = topBelowHeader(scroller.current, scrollTarget);
+      if (top !== null) handle.scrollTo({ top, behavior: "smooth" });
+      else handle.scrollToIndex({ index: place.index, align: "center", behavior: "smooth" });
     } else {
       view.scrollToLatestRequested();
       handle.scrollToIndex({ index: ids.length - 1, align: "end", behavior: "smooth" });
@@ -224,7 +269,16 @@ export function useTimelineScroll(layout: ListLayout, listKey: string): Timeline
   useEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    const stopWatching = watchUserScroll(element, () => view.userScrolledAway());
+    const stopUser = watchUserScroll(element, () => view.userScrolledAway());
+    const stopFinger = watchFinger(
+      element,
+      () => view.fingerDown(),
+      () => view.fingerUp(),
+    );
+    const stopWatching = () => {
+      stopUser();
+      stopFinger();
+    };
     if (typeof ResizeObserver === "undefined") return stopWatching;
     let height = element.clientHeight;
     const observer = new ResizeObserver(() => {
@@ -294,7 +348,7 @@ export function useTimelineScroll(layout: ListLayout, listKey: string): Timeline
     scroller,
     rows,
     firstScrollDone,
-    followOutput,
+    followOutput: editing ? false : followOutput,
     atBottomStateChange,
     totalListHeightChanged,
     isScrolling,
