@@ -149,4 +149,18 @@ describe("a scroll that jumps away from the end", () => {
   ])("%s: %s", (_name, after, away) => {
     expect(jumpedAwayFromEnd(atEnd, after)).toBe(away);
   });
+
+  it("an edit keeps the view off the end until it is over, unless a scroll to the newest is asked", () => {
+    const { view, asked } = setUp();
+    view.atEndChanged(true);
+    view.editStarted();
+    view.atEndChanged(true);
+    view.scrollStopped();
+    view.sizeChanged();
+    expect(view.followsAppended()).toBe(false);
+    expect(asked).toEqual([]);
+    view.editEnded();
+    view.atEndChanged(true);
+    expect(view.followsAppended()).toBe(true);
+  });
 });

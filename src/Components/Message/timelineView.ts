@@ -55,6 +55,8 @@ export class TimelineView {
    */
   private held = false;
   private jumpDue = false;
+  /** A message is being edited: only a request, not the end, makes the view follow. */
+  private editing = false;
   private readonly drawn = new Set<string>();
   private newest: readonly string[] = [];
   private empty = true;
@@ -104,7 +106,7 @@ export class TimelineView {
   /** The list's own report of whether its view is at the end. */
   atEndChanged(atEnd: boolean): void {
     this.atEnd = atEnd;
-    if (atEnd) {
+    if (atEnd && !this.editing) {
       this.followingNewest = true;
       this.approaching = false;
     }
@@ -127,8 +129,14 @@ export class TimelineView {
    * must not carry the view to the end, past the note's first line).
    */
   editStarted(): void {
+    this.editing = true;
     this.followingNewest = false;
     this.approaching = false;
+  }
+
+  /** The edit ended: the view follows again from the next time it reaches the end. */
+  editEnded(): void {
+    this.editing = false;
   }
 
   /** A request to scroll to one message, away from the end. */
@@ -180,6 +188,7 @@ export class TimelineView {
    */
   scrollStopped(): void {
     this.approaching = false;
+    if (this.editing) return;
     if (this.atEnd) this.followingNewest = true;
     else if (this.followingNewest) this.jumpToEnd();
   }

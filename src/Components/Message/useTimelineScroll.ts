@@ -28,6 +28,8 @@ import { jumpedAwayFromEnd, type ScrollPlace, TimelineView } from "./timelineVie
 import { HEADER_HEIGHT } from "./useKeptHeights";
 
 const FIRST_SCROLL_RETRY_MS = 100;
+/** Frames over which a tall message is kept at its place below the day header. */
+const SETTLE_FRAMES = 8;
 /** More changed entries than this at once (a loaded page) are not looked through for deletions. */
 const DELETION_SCAN_LIMIT = 64;
 
@@ -232,6 +234,7 @@ export function useTimelineScroll(layout: ListLayout, listKey: string): Timeline
   const editing = useAppSelector((state) => state.messages.editingValue !== null);
   useLayoutEffect(() => {
     if (editing) view.editStarted();
+    else view.editEnded();
   }, [editing, view]);
 
   // One scroll per request; the target is looked up in the sections as they are now.
@@ -254,9 +257,21 @@ export function useTimelineScroll(layout: ListLayout, listKey: string): Timeline
         scrollTarget,
       );
       view.scrollToMessageRequested();
-      const top = topBelowHeader(scroller.current, scrollTarget);
-      if (top !== null) handle.scrollTo({ top, behavior: "smooth" });
-      else handle.scrollToIndex({ index: place.index, align: "center", behavior: "smooth" });
+      if (topBelowHeader(scroller.current, scrollTarget) === null) {
+        handle.scrollToIndex({ index: place.index, align: "center", behavior: "smooth" });
+      } else {
+        // placed, and placed again over the next frames: a new edit field settles, and the list
+        // corrects its position for the height it measures anew
+        let frames = SETTLE_FRAMES;
+        const place = () => {
+          const top = topBelowHeader(scroller.current, scrollTarget);
+          const element = scroller.current;
+          if (top === null || !element) return;
+          if (Math.abs(element.scrollTop - top) > 1) handle.scrollTo({ top });
+          if (--frames > 0) requestAnimationFrame(place);
+        };
+        requestAnimationFrame(place);
+      }
     } else {
       view.scrollToLatestRequested();
       handle.scrollToIndex({ index: ids.length - 1, align: "end", behavior: "smooth" });
