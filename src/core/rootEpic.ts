@@ -11,6 +11,7 @@ import { signUpEpic } from "../account/signUp/epic";
 import { userEpic } from "../account/user/epic";
 import { routerEpic } from "../Components/navigation/epic";
 import { attachmentsEpic } from "../messages/attachments/epic";
+import { draftsEpic } from "../messages/drafts/epic";
 import { inputEpic } from "../messages/input/epic";
 import { operationsEpic } from "../messages/operations/epic";
 import { postingEpic } from "../messages/posting/epic";
@@ -62,6 +63,7 @@ export const rootEpicTable: RootEpicTable = [
   ["local event log", combineEpics<RootState, Services>(eventLogEpic, makeOfflineStartEpic())],
   ["shared content intake", sharingEpic],
   ["notices", noticeEpic as AppEpic],
+  ["drafts", draftsEpic],
 ];
 
 export const CRITICAL_ERROR_LOG = "Root epic unhanlded error";

@@ -98,6 +98,19 @@ function changeFile(
   return { ...state, files: { ...state.files, [id]: next } };
 }
 
+/**
+ * Whether the bar keeps its text when a command runs: the search keeps its keywords, and a command
+ * that takes no input, picked from the list, leaves a note being written alone. Only the typed
+ * command itself (or the start of it) goes.
+ */
+function keepsText(state: InputState, id: BuildInCommandType): boolean {
+  const command = state.commands[id];
+  if (command?.resetAfterSbumit === false) return true;
+  if (command?.inputMode || state.activeCommandMode !== null) return false;
+  const typed = state.value.trim();
+  return typed !== "" && !command?.command.startsWith(typed);
+}
+
 export const inputReducer = reducerWithInitialState<InputState>(initialInputState)
   .case(logout, (state) => (state === initialInputState ? state : initialInputState))
   .case(onMenuTapped, (state) =>
@@ -135,7 +148,7 @@ export const inputReducer = reducerWithInitialState<InputState>(initialInputStat
   )
   .case(sendLocalCommand, (state, { id }) =>
     patch(state, {
-      value: state.commands[id]?.resetAfterSbumit === false ? state.value : "",
+      value: keepsText(state, id) ? state.value : "",
       matchedCommandIds: NONE,
       displayCommands: false,
     }),
