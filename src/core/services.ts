@@ -3,6 +3,11 @@
  * unchanged to every epic as its third input.
  */
 import { NavigationRef } from "../Components/navigation/navigator";
+import {
+  IndexedDBOutboxStore,
+  makeMemoryOutboxStore,
+  type OutboxStore,
+} from "../messages/outbox/outboxStore";
 import { type APIClient, makeAPIClient } from "../net/api/apiClient";
 import { type EventStorage, makeEmptyEventStorage } from "../net/eventLog/eventStorage";
 import { IndexedDBEventStorage } from "../net/eventLog/indexedDBEventStorage";
@@ -30,6 +35,8 @@ export interface Services {
   analytics: Analytics;
   eventStorage: EventStorage;
   secretStore: SecretStore;
+  /** What is written and waits for the service: kept on the device where the host allows. */
+  outbox: OutboxStore;
   /** The host's facilities; epics reach the host only through it. */
   platform: Platform;
   config: Config;
@@ -105,6 +112,9 @@ export function makeServices(
     }),
     analytics: chooseAnalytics(config, platform, options.analyticsClient),
     eventStorage: chooseEventStorage(platform),
+    outbox: platform.indexedDB
+      ? new IndexedDBOutboxStore(platform.indexedDB)
+      : makeMemoryOutboxStore(),
     secretStore: chooseSecretStore(config, platform),
     platform,
     config,

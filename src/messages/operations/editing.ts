@@ -1,20 +1,13 @@
 /**
  * What a user does to one message: selecting it, editing and saving it (asking before changes are
- * dropped), deleting it after the question, retrying a failed post; and the requests of these.
+ * dropped), deleting it after the question, retrying a failed post. The edits and deletions go
+ * to the service through the outbox (messages/outbox), in order with the posts.
  */
 import { EMPTY, from, map, mergeMap, of } from "rxjs";
 import type { AnyAction } from "../../core/actions";
 import { afterConfirm } from "../../core/alerts";
-import {
-  afterDelivery,
-  combineEpics,
-  type Epic,
-  makeAPICallEpic,
-  ofAction,
-  ofActionPayload,
-} from "../../core/epic";
+import { afterDelivery, combineEpics, type Epic, ofAction, ofActionPayload } from "../../core/epic";
 import type { RootState } from "../../core/rootReducer";
-import type { APIClient } from "../../net/api";
 import type { Platform } from "../../platform/platform";
 import { truncateEnd } from "../../signals/error/truncateEnd";
 import { previewURLsFor, retryPost } from "../posting/post";
@@ -30,14 +23,12 @@ import {
   onMessagePressed,
   onRetryFailedMessage,
   selectMessage as selectMessageAction,
-  type UpdateMessageParams,
   updateMessage,
 } from "../timeline/actions";
 import { MessageState } from "../timeline/records";
 import { selectChangedEdit, selectFocusedMessage, selectMessage } from "../timeline/selectors";
 
 export interface EditingDeps {
-  apiClient: Pick<APIClient, "updateMessage" | "deleteMessage">;
   platform: Pick<Platform, "os" | "dialogs">;
 }
 
@@ -47,17 +38,6 @@ const DELETE_MESSAGE_TITLE = "Delete message";
 const ABORT_EDITING_TITLE = "Abort editing message";
 
 const quoted = (text: string) => `"${truncateEnd(text)}"`;
-
-const requests: EditingEpic[] = [
-  makeAPICallEpic(
-    updateMessage,
-    ({ id, content, previewURLs }: UpdateMessageParams, { apiClient }: EditingDeps) =>
-      apiClient.updateMessage({ messageId: id, content, previewURLs }),
-  ),
-  makeAPICallEpic(deleteConfirmedMessage, (id: string, { apiClient }: EditingDeps) =>
-    apiClient.deleteMessage(id),
-  ),
-];
 
 const deleteTapped: EditingEpic = (action$, state$, { platform }) =>
   action$.pipe(
@@ -155,7 +135,6 @@ const retry: EditingEpic = (action$, state$) =>
   );
 
 export const editingEpic = combineEpics<RootState, EditingDeps>(
-  ...requests,
   deleteTapped,
   editCancelTapped,
   editAbortCheck,

@@ -16,7 +16,6 @@ import {
   onEditSaveTapped,
   onEditValueUpdated,
   onMessagePressed,
-  onRetryFailedMessage,
   onSystemMessageButtonPressed,
   onSystemMessageDismissAnimationFinish,
 } from "../timeline/actions";
@@ -125,20 +124,20 @@ describe("message operations against the service", () => {
     expect(messagesWith(client, "reply first")[0]?.state).toBe("CONFIRMED");
   });
 
-  it("a post while the service is stopped fails, and a retry after the restart confirms it once", async () => {
+  it("a post while the service is stopped waits, and is sent once when the service is back", async () => {
     const subscribed = subscribes(client);
     await account.server.stop();
     send(client, "written offline");
-    await waitFor(
-      "the failed post",
-      () => messagesWith(client, "written offline")[0]?.state === "FAILED",
+    await waitFor("the outbox to wait", () =>
+      client.actions.some((a) => a.type === "OUTBOX/WAITING"),
     );
+    expect(messagesWith(client, "written offline")[0]?.state).toBe("PENDING");
     const localId = messagesWith(client, "written offline")[0]?.id as string;
     await account.server.start();
-    client.app.store.dispatch(onRetryFailedMessage(localId));
     await waitFor(
-      "the confirmed retry",
+      "the confirmed post",
       () => messagesWith(client, "written offline")[0]?.state === "CONFIRMED",
+      15_000,
     );
     expect(messagesWith(client, "written offline")[0]?.localId).toBe(localId);
     // the catch-up after the socket is back brings the same message: still one entry

@@ -14,7 +14,7 @@ import { BuildInCommandType } from "../input/commands";
 import { inputEpic } from "../input/epic";
 import { sendMessage } from "../posting/actions";
 import { postingEpic } from "../posting/epic";
-import { messageEvents, USER_STREAM, userLoaded } from "../testing/fixtures";
+import { messageEvents, refusal, USER_STREAM, userLoaded } from "../testing/fixtures";
 import { makeHarness } from "../testing/harness";
 import {
   confirmCancelEditMessage,
@@ -84,7 +84,7 @@ function setUp(
     },
     createMessage: (r: { content: string; localId: string }) => {
       calls.push(`create ${r.localId}`);
-      return throwError(() => new Error("offline"));
+      return throwError(() => refusal());
     },
     updateSettings: () => of(),
   };

@@ -1,14 +1,8 @@
-/** Sends the posts that `post.ts` builds: one request per post, abandoned at a sign-out. */
-import { type Epic, makeAPICallEpic } from "../../core/epic";
-import type { APIClient } from "../../net/api";
-import { type SendMessageParams, sendMessage } from "./actions";
+/**
+ * Sends what is written: the posts that `post.ts` builds, and the edits and deletions of
+ * messages, one at a time in the order made, through the outbox (which keeps them while the
+ * service cannot be reached). Abandoned at a sign-out.
+ */
+import { makeOutboxEpic } from "../outbox/epic";
 
-export interface PostingDeps {
-  apiClient: Pick<APIClient, "createMessage">;
-}
-
-export const postingEpic: Epic<unknown, PostingDeps> = makeAPICallEpic(
-  sendMessage,
-  ({ content, localId, files, previewURLs }: SendMessageParams, { apiClient }: PostingDeps) =>
-    apiClient.createMessage({ content, localId, previewURLs, ...(files ? { files } : {}) }),
-);
+export const postingEpic = makeOutboxEpic();

@@ -1,7 +1,7 @@
 /**
  * A post: every "INPUT/SEND_MESSAGE" the client makes is built here, whatever asks for it (the
  * bar, the upload mode, a retry, content shared from another application), and `postingEpic`
- * beside it sends it. A rule about what a post carries, or a step every post goes through on its
+ * beside it sends it (through the outbox). A rule about what a post carries, or a step every post goes through on its
  * way to the service, belongs here and nowhere else.
  */
 import { v4 as uuidv4 } from "uuid";

@@ -1,10 +1,11 @@
 /** Small timeline fixtures for the message features' tests. */
-import { Observable } from "rxjs";
+import { Observable, of } from "rxjs";
 import { loadCurrentUser } from "../../account/user/actions";
 import type { AnyAction } from "../../core/actions";
 import type { UploadEvent } from "../../net/api";
+import { APIClientError } from "../../net/api/errors";
 import { eventUpdate } from "../../net/events/actions";
-import type { MessageFileRef, Preview, User, UserSettings } from "../../net/wire";
+import type { Message, MessageFileRef, Preview, User, UserSettings } from "../../net/wire";
 
 export const USER_STREAM = "user-stream";
 
@@ -66,7 +67,7 @@ export interface HeldUpload {
 
 /**
  * The REST client's upload and post, held: each upload waits in `uploads` for the test, each post
- * is kept in `posted` and never answered.
+ * is kept in `posted` and answered at once.
  */
 export function heldUploads() {
   const uploads: HeldUpload[] = [];
@@ -91,9 +92,26 @@ export function heldUploads() {
         fail: (error = new Error("413")) => subscriber.error(error),
       });
     });
-  const createMessage = (request: unknown) => {
+  // posts are sent one after another: each is answered, so the next one goes
+  const createMessage = (request: { localId: string; content: string }) => {
     posted.push(request);
-    return new Observable<never>();
+    return of({
+      id: `server-${request.localId}`,
+      localId: request.localId,
+      content: request.content,
+      timestamp: new Date(0),
+    } as Message);
   };
   return { uploads, posted, createFile, createMessage };
+}
+
+/** The service's refusal of a request, with its status (a post refused stays FAILED). */
+export function refusal(status = 400, detail = "Refused"): APIClientError {
+  const response = {
+    status,
+    statusText: "Refused",
+    ok: false,
+    text: async () => JSON.stringify({ detail }),
+  };
+  return new APIClientError(`Request failed with status ${status}`, { detail }, response);
 }

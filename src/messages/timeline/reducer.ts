@@ -11,7 +11,9 @@ import {
 import { MessageEventType } from "../../net/wire";
 import { leaveCommandMode, sendLocalCommand } from "../input/actions";
 import { BuildInCommandType } from "../input/commands";
-import { sendMessage } from "../posting/actions";
+import { outboxRestored } from "../outbox/actions";
+import type { OutboxEntry } from "../outbox/outboxStore";
+import { type SendMessageParams, sendMessage } from "../posting/actions";
 import {
   addSystemMessage,
   cancelEditMessage,
@@ -149,6 +151,64 @@ function without<T extends object, K extends keyof T>(record: T, ...keys: K[]): 
   return copy;
 }
 
+/** A post on its way: held under its local id at the given time, a held entry replaced. */
+function addPending(
+  state: MessagesState,
+  { content, localId, files }: SendMessageParams,
+  timestamp: Date,
+): MessagesState {
+  const draft = draftOf(state);
+  const held = draft.get(localId);
+  if (held) draft.remove(localId);
+  const analysis = new TextAnalysis(content);
+  draft.index(localId, analysis);
+  const message: TimelineMessage = {
+    type: "message",
+    id: localId,
+    localId,
+    revision: -1,
+    content,
+    timestamp,
+    state: MessageState.PENDING,
+    // Files count for search once the server has confirmed the message.
+    searchIndex: analysis,
+    previews: NO_PREVIEWS,
+  };
+  if (files) message.files = withIcons(files);
+  draft.set(message);
+  draft.insertId(localId);
+  return withApplied(state, draft.result());
+}
+
+/** Whether the server has confirmed a post of this local id already (its event came first). */
+function confirmedLocalId(state: MessagesState, localId: string): boolean {
+  for (const entry of state.messages.values()) {
+    if (entry.type === "message" && entry.localId === localId && entry.id !== localId) return true;
+  }
+  return false;
+}
+
+/** What a previous start left in the outbox, shown as it was when it was written. */
+function restoreEntry(state: MessagesState, entry: OutboxEntry): MessagesState {
+  switch (entry.kind) {
+    case "post":
+      return confirmedLocalId(state, entry.params.localId)
+        ? state
+        : addPending(state, entry.params, new Date(entry.queuedAt));
+    case "edit":
+      return changeMessage(state, entry.params.id, (m) => ({
+        ...m,
+        updating: true,
+        contentOverride: entry.params.content,
+      }));
+    case "delete":
+      return changeMessage(state, entry.messageId, (m) => ({
+        ...m,
+        deletingState: MessageDeletingState.DELETING,
+      }));
+  }
+}
+
 export const messagesReducer = reducerWithInitialState<MessagesState>(initialMessagesState)
   .case(addSystemMessage, (state, { id, content, buttons, time }) => {
     const draft = draftOf(state);
@@ -253,29 +313,8 @@ export const messagesReducer = reducerWithInitialState<MessagesState>(initialMes
   .case(deletePreview.failed, (state, { params }) =>
     setPreviewDeleting(state, params.messageId, params.previewId, false),
   )
-  .case(sendMessage.started, (state, { content, localId, files }) => {
-    const draft = draftOf(state);
-    const held = draft.get(localId);
-    if (held) draft.remove(localId);
-    const analysis = new TextAnalysis(content);
-    draft.index(localId, analysis);
-    const message: TimelineMessage = {
-      type: "message",
-      id: localId,
-      localId,
-      revision: -1,
-      content,
-      timestamp: new Date(),
-      state: MessageState.PENDING,
-      // Files count for search once the server has confirmed the message.
-      searchIndex: analysis,
-      previews: NO_PREVIEWS,
-    };
-    if (files) message.files = withIcons(files);
-    draft.set(message);
-    draft.insertId(localId);
-    return withApplied(state, draft.result());
-  })
+  .case(sendMessage.started, (state, params) => addPending(state, params, new Date()))
+  .case(outboxRestored, (state, entries) => entries.reduce(restoreEntry, state))
   .case(sendMessage.done, (state, { params, result }) => {
     if (result.localId !== params.localId) {
       // A server's mistake must not take the app down: log it and keep the pending entry.
