@@ -4,6 +4,7 @@ import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import license from "rollup-plugin-license";
 import { defineConfig, type Plugin } from "vite";
+import { colorSets } from "./src/Components/Colors";
 import { buildConfigRecord } from "./src/core/buildConfig";
 import { licensesPage, privacyPage, termsPage } from "./src/core/legalPages";
 
@@ -93,11 +94,60 @@ function precompressed(): Plugin {
   };
 }
 
+/**
+ * The installable app: a manifest, and a service worker that keeps the built client's files so
+ * the journal opens without the network. It never keeps the service's replies or files: the
+ * API, the downloads and the legal pages always go to the service. A new build is fetched in
+ * the background and taken at the user's reload ("prompt").
+ */
+async function installableApp(): Promise<Plugin[]> {
+  // Loaded by name: the plugin's types reach a library that widens the whole project's standard
+  // library to the newest one, which the type check must not take from a build tool.
+  const { VitePWA } = (await import("vite-plugin-pwa" as string)) as {
+    VitePWA(options: Record<string, unknown>): Plugin[];
+  };
+  const name = record.name;
+  return VitePWA({
+    registerType: "prompt",
+    injectRegister: false,
+    manifest: {
+      name,
+      short_name: name,
+      description: "Your personal micro journal",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      background_color: colorSets.light.Page,
+      theme_color: colorSets.light.LightGrey,
+      icons: [
+        { src: "/icon-192.png", sizes: "192x192", type: "image/png" },
+        { src: "/icon-512.png", sizes: "512x512", type: "image/png" },
+        { src: "/favicon.svg", sizes: "any", type: "image/svg+xml" },
+      ],
+      // text shared from other applications on phones comes in as an address the app reads
+      share_target: {
+        action: "/share/",
+        method: "GET",
+        params: { title: "title", text: "text", url: "url" },
+      },
+    },
+    workbox: {
+      globPatterns: ["**/*.{js,css,html,svg,png,woff,woff2}"],
+      globIgnores: ["legal/**"],
+      navigateFallback: "/index.html",
+      navigateFallbackDenylist: [/^\/api\//, /^\/legal\//],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
+
 // The client's configuration record is fixed at build time (see README, "Configuration").
 export default defineConfig({
   plugins: [
     react(),
     legalPages(),
+    await installableApp(),
     {
       // the licences of the dependencies that end up in the bundle
       ...license({

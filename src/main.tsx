@@ -7,9 +7,10 @@ import { NavigationRoot } from "./Components/NavigationRoot";
 import "./Components/tokens.css";
 import { makeApp } from "./core/app";
 import { bundledConfigRecord, makeConfig } from "./core/config";
+import { registerServiceWorker } from "./platform/serviceWorker";
 import { makeWebPlatform } from "./platform/web";
 
-const platform = makeWebPlatform();
+const platform = makeWebPlatform({ appUpdates: registerServiceWorker() });
 const config = makeConfig(bundledConfigRecord(), platform);
 const app = makeApp({ config, platform });
 document.title = `${config.APP_NAME} - ${config.APP_TAGLINE}`;

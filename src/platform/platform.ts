@@ -326,6 +326,14 @@ export interface CryptoKeyStore {
   save(name: string, key: CryptoKey): Promise<void>;
 }
 
+/** The installed application's own updates (a service worker in the browser). */
+export interface AppUpdates {
+  /** Called once a newer build has been fetched and waits to take over; returns the remover. */
+  addUpdateListener(listener: () => void): () => void;
+  /** Reloads the page into the newer build. */
+  applyUpdate(): void;
+}
+
 /** IndexedDB as the host offers it; the handles come together so a test can give a fresh one. */
 export interface IndexedDBAccess {
   readonly factory: IDBFactory;
@@ -377,6 +385,8 @@ export interface Platform {
   readonly cryptoKeyStore?: CryptoKeyStore;
   /** Where the host has it (browsers): the event log and the outbox live there. */
   readonly indexedDB?: IndexedDBAccess;
+  /** Where the installed application updates itself (the browser's service worker). */
+  readonly appUpdates?: AppUpdates;
   /** The origin that served the client ("http://host:port"), or null outside a browser. */
   readonly origin: string | null;
 }

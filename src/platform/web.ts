@@ -7,6 +7,7 @@
 import type {
   Appearance,
   AppStateName,
+  AppUpdates,
   Beacon,
   BrowserHistory,
   CryptoKeyStore,
@@ -313,7 +314,12 @@ async function copyText(text: string): Promise<void> {
   }
 }
 
-export function makeWebPlatform(): Platform {
+export interface WebPlatformOptions {
+  /** The service worker's updates; the entry registers it (the worker is a build product). */
+  appUpdates?: AppUpdates;
+}
+
+export function makeWebPlatform(options: WebPlatformOptions = {}): Platform {
   const doors = makeHistoryDoors();
   const hints = (navigator as { userAgentData?: { brands?: UserAgentBrands } }).userAgentData;
   const agent = parseUserAgent(navigator.userAgent, hints?.brands);
@@ -412,6 +418,7 @@ export function makeWebPlatform(): Platform {
     ...(bridge ? { desktopBridge: bridge } : {}),
     http: webHttp,
     webSocket: webSocketTransport,
+    ...(options.appUpdates ? { appUpdates: options.appUpdates } : {}),
     ...(window.indexedDB
       ? { indexedDB: { factory: window.indexedDB, keyRange: window.IDBKeyRange } }
       : {}),

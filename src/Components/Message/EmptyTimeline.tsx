@@ -1,6 +1,7 @@
 import { memo } from "react";
 import { onCancelSearchTapped } from "../../messages/input/actions";
 import { getSections } from "../../messages/sections";
+import { isTimelineReadable } from "../../messages/timeline/readable";
 import { useAppContext } from "../AppContext";
 import { AppIcon } from "../AppIcon";
 import { useAppDispatch, useAppSelector } from "../hooks";
@@ -14,7 +15,7 @@ import styles from "./EmptyTimeline.module.css";
 export const EmptyTimeline = memo(function EmptyTimeline() {
   const dispatch = useAppDispatch();
   const { config } = useAppContext();
-  const ready = useAppSelector((state) => state.messages.readyStatus);
+  const ready = useAppSelector(isTimelineReadable);
   const empty = useAppSelector((state) => getSections(state).length === 0);
   const keywords = useAppSelector((state) => state.messages.searchKeywords);
   const shown = ready && empty;

@@ -1,6 +1,7 @@
 import { forwardRef, type HTMLAttributes, memo, useCallback, useMemo, useRef } from "react";
 import { GroupedVirtuoso, type GroupProps, type ItemProps } from "react-virtuoso";
 import { getSections, type Section } from "../../messages/sections";
+import { isTimelineReadable } from "../../messages/timeline/readable";
 import { Colors } from "../Colors";
 import { useAppSelector } from "../hooks";
 import { Spinner } from "../Spinner";
@@ -56,7 +57,7 @@ export const MessageList = memo(function MessageList() {
   // Under the cover nothing is drawn until the timeline is loaded: the pages of a long timeline
   // would each lay the whole list out again for no one to see.
   const sections = useAppSelector((state) =>
-    state.messages.readyStatus ? getSections(state) : NONE,
+    isTimelineReadable(state) ? getSections(state) : NONE,
   );
   const layout = useMemo(() => layOutList(sections), [sections]);
   const current = useRef(layout);

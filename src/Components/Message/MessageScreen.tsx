@@ -9,6 +9,7 @@ import { EmptyTimeline } from "./EmptyTimeline";
 import { MessageList } from "./MessageList";
 import styles from "./MessageScreen.module.css";
 import { OfflineNotice } from "./OfflineNotice";
+import { UpdateNotice } from "./UpdateNotice";
 import { useScreenKeys } from "./useScreenKeys";
 
 const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer.types).includes("Files");
@@ -66,6 +67,7 @@ export const MessageScreen = memo(function MessageScreen() {
       </div>
       <InputArea onFiles={intake} />
       <div className={styles.errors}>
+        <UpdateNotice />
         <OfflineNotice />
         <ErrorMessageList />
       </div>

@@ -1,4 +1,5 @@
 import { memo } from "react";
+import { isReadingOffline } from "../../messages/timeline/readable";
 import { useAppSelector } from "../hooks";
 import styles from "./OfflineNotice.module.css";
 
@@ -9,10 +10,7 @@ export const OFFLINE_NOTICE = "Offline: showing the journal kept on this device"
  * cannot be reached; it goes once the timeline has been read from the service.
  */
 export const OfflineNotice = memo(function OfflineNotice() {
-  const offline = useAppSelector(
-    (state) =>
-      state.event.offline !== undefined && state.event.offline === state.messages.eventStreamId,
-  );
+  const offline = useAppSelector(isReadingOffline);
   return (
     <div className={styles.slot} role="status">
       {offline ? <p className={styles.notice}>{OFFLINE_NOTICE}</p> : null}

@@ -4,6 +4,7 @@
  * The decisions are `TimelineView`'s; this hook wires it to the grouped list, the page and the
  * store.
  */
+
 import {
   createContext,
   type RefObject,
@@ -22,6 +23,7 @@ import {
   onMessageDeletionAnimationFinish,
   onViewingLatestChanged,
 } from "../../messages/timeline";
+import { isTimelineReadable } from "../../messages/timeline/readable";
 import { useAppDispatch, useAppSelector, useAppStore } from "../hooks";
 import { type ListLayout, locate, newestEntries } from "./listLayout";
 import { jumpedAwayFromEnd, type ScrollPlace, TimelineView } from "./timelineView";
@@ -166,7 +168,7 @@ export interface TimelineScroll {
 export function useTimelineScroll(layout: ListLayout, listKey: string): TimelineScroll {
   const dispatch = useAppDispatch();
   const store = useAppStore();
-  const readyStatus = useAppSelector((state) => state.messages.readyStatus);
+  const readyStatus = useAppSelector(isTimelineReadable);
   const scrollCounter = useAppSelector((state) => state.messages.scrollCounter);
   const scrollTarget = useAppSelector((state) => state.messages.scrollTarget);
   const current = useRef(layout);

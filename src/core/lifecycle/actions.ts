@@ -18,3 +18,7 @@ export const ensureDeviceLocalId = {
 /** Carries the URL that opened the application, or none. */
 export const ready = actionCreator<string | undefined>("APP/READY");
 export const stateChange = actionCreator<AppState>("APP/STATE_CHANGE");
+/** A newer build of the installed app is fetched and waits for a reload. */
+export const updateAvailable = actionCreator("APP/UPDATE_AVAILABLE");
+/** The user asks for the newer build. */
+export const onReloadForUpdateTapped = actionCreator("APP/ON_RELOAD_FOR_UPDATE_TAPPED");

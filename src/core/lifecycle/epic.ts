@@ -2,22 +2,31 @@
  * The app's life cycle: "APP/INIT" fans out the six start-up works; "APP/READY" comes once all of
  * them and the navigator are done; foreground and background changes become actions.
  */
-import { defer, EMPTY, map, mergeMap, of, zip } from "rxjs";
+import { defer, EMPTY, ignoreElements, map, merge, mergeMap, Observable, of, tap, zip } from "rxjs";
 import { loadAuthToken } from "../../account/login/actions";
 import { loadSettings } from "../../account/settings/actions";
 import { getInitialURL, onNavigatorReady } from "../../Components/navigation/actions";
 import { eventStorageInit } from "../../net/eventLog/actions";
 import type { Platform } from "../../platform/platform";
 import { startAnalytics } from "../../signals/analytics/actions";
+import type { AnyAction } from "../actions";
 import type { Config } from "../config";
 import { readOrMakeDeviceLocalId } from "../device";
 import { combineEpics, type Epic, ofAction, ofActionPayload } from "../epic";
 import { observeAppState } from "../host";
 import { log } from "../log";
-import { AppState, ensureDeviceLocalId, init, ready, stateChange } from "./actions";
+import {
+  AppState,
+  ensureDeviceLocalId,
+  init,
+  onReloadForUpdateTapped,
+  ready,
+  stateChange,
+  updateAvailable,
+} from "./actions";
 
 export interface LifecycleDeps {
-  platform: Pick<Platform, "os" | "storage" | "secureStorage" | "appState">;
+  platform: Pick<Platform, "os" | "storage" | "secureStorage" | "appState" | "appUpdates">;
   config: Pick<Config, "APP_VERSION" | "API_BASE_URL" | "WEB_SOCKET_BASE_URL">;
 }
 
@@ -84,10 +93,30 @@ const appStateEpic: LifecycleEpic = (_action$, _state$, { platform }) =>
     }),
   );
 
+/**
+ * The installed app tells of a newer build; the user's reload takes it (the drafts are already
+ * in local storage, so the reload loses nothing).
+ */
+const appUpdateEpic: LifecycleEpic = (action$, _state$, { platform }) => {
+  const updates = platform.appUpdates;
+  if (!updates) return EMPTY;
+  return merge(
+    new Observable<AnyAction>((subscriber) =>
+      updates.addUpdateListener(() => subscriber.next(updateAvailable())),
+    ),
+    action$.pipe(
+      ofAction(onReloadForUpdateTapped),
+      tap(() => updates.applyUpdate()),
+      ignoreElements(),
+    ),
+  );
+};
+
 export const lifecycleEpic = combineEpics<unknown, LifecycleDeps>(
   startEpic,
   fanOutEpic,
   deviceLocalIdEpic,
   readyRuleEpic,
   appStateEpic,
+  appUpdateEpic,
 );

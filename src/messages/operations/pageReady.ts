@@ -9,6 +9,7 @@ import type { AnyAction } from "../../core/actions";
 import { type Epic, ofAction, ofActionPayload } from "../../core/epic";
 import type { RootState } from "../../core/rootReducer";
 import { allEventsLoaded, readOffline } from "../../net/events/actions";
+import { isTimelineReadable } from "../timeline/readable";
 
 export const pageReadyEpic: Epic<RootState, unknown> = (action$, state$) =>
   merge(
@@ -22,11 +23,7 @@ export const pageReadyEpic: Epic<RootState, unknown> = (action$, state$) =>
     // than the first page stack) is ready as it arrives, so the loading cover cannot stay up.
     action$.pipe(
       ofAction(onNavigatorStateChange),
-      filter(
-        () =>
-          state$.value.messages.readyStatus ||
-          state$.value.event.offline === state$.value.messages.eventStreamId,
-      ),
+      filter(() => isTimelineReadable(state$.value)),
       mergeMap(() => from(messageRoutesReady(state$.value, false))),
     ),
   );

@@ -3,11 +3,11 @@
  * uploaded like a picked one, and once every upload has its outcome one message with the shared
  * text and the files is posted. The input bar is not involved.
  */
-import { EMPTY, filter, mergeMap, Observable, switchMap, take } from "rxjs";
+import { EMPTY, filter, mergeMap, Observable, of, switchMap, take } from "rxjs";
 import { v4 as uuidv4 } from "uuid";
 import type { AnyAction } from "../../core/actions";
 import { combineEpics, type Epic, ofAction, ofActionPayload } from "../../core/epic";
-import { init } from "../../core/lifecycle/actions";
+import { init, ready } from "../../core/lifecycle/actions";
 import { log } from "../../core/log";
 import type { RootState } from "../../core/rootReducer";
 import { logout } from "../../core/session";
@@ -42,6 +42,40 @@ const listenEpic: SharingEpic = (action$, _state$, { platform }) =>
       return new Observable<AnyAction>((subscriber) =>
         intents.addNewIntentListener((intent) => subscriber.next(newIntent(intent))),
       );
+    }),
+  );
+
+export const WEB_SHARE_PATH = "/share/";
+
+/**
+ * The installed web app takes text shared from other applications (its manifest's share target)
+ * as an address: /share/?title=…&text=…&url=…, which opens the app. Its fields become one shared
+ * text, as an intent's would; files are not taken this way.
+ */
+export function webShareIntent(address: string | undefined): NewIntentEvent | null {
+  if (!address) return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.pathname !== WEB_SHARE_PATH && url.pathname !== WEB_SHARE_PATH.slice(0, -1)) return null;
+  const lines = ["title", "text", "url"]
+    .map((name) => url.searchParams.get(name)?.trim() ?? "")
+    .filter((line) => line !== "");
+  if (lines.length === 0) return null;
+  return { action: SHARE_ACTIONS[0] as string, type: "text/plain", extraText: lines };
+}
+
+/** The app opened by the web share target shares its text once the first page stands. */
+const webShareEpic: SharingEpic = (action$) =>
+  action$.pipe(
+    ofActionPayload(ready),
+    take(1),
+    mergeMap((address) => {
+      const intent = webShareIntent(address);
+      return intent ? of(newIntent(intent)) : EMPTY;
     }),
   );
 
@@ -203,4 +237,8 @@ const intakeEpic: SharingEpic = (action$, state$, { platform }) =>
     mergeMap((intent) => takeIntent(intent, action$, () => state$.value, platform)),
   );
 
-export const sharingEpic = combineEpics<RootState, SharingDeps>(listenEpic, intakeEpic);
+export const sharingEpic = combineEpics<RootState, SharingDeps>(
+  listenEpic,
+  webShareEpic,
+  intakeEpic,
+);

@@ -40,14 +40,14 @@ export function isForbidden(error: unknown): boolean {
 const GATEWAY_STATUSES = new Set([502, 503, 504]);
 
 /**
- * The service could not be reached: no reply came at all (network down, host not found, the
- * service stopped), or a proxy in front of it answered that it is not there. Any other reply
- * is the service's own answer.
+ * The service could not be reached: no reply came at all (`fetch` fails with a TypeError when the
+ * network is down, the host unknown or the service stopped), or a proxy in front of it answered
+ * that it is not there. Any other reply is the service's own answer, and any other error ours.
  */
 export function isUnreachable(error: unknown): boolean {
   if (error instanceof APIClientError) return GATEWAY_STATUSES.has(error.response.status);
   if (error instanceof XMLHTTPRequestAPIClientError) {
     return error.request.status === 0 || GATEWAY_STATUSES.has(error.request.status);
   }
-  return true;
+  return error instanceof TypeError;
 }

@@ -1,0 +1,171 @@
+/**
+ * The journal without the network, in real Chromium against the real service: what is written
+ * offline waits and reaches a second device once each, in order; drafts survive a reload; the
+ * installed app (its service worker) opens with the service stopped, and takes a new build.
+ */
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  fileHarness,
+  newAccount,
+  type OpenPage,
+  openPage,
+  postThroughService,
+  screenshot,
+  signInStored,
+  signInThroughService,
+} from "./harness";
+
+// The service hosts a copy of the build, so that a test can put a newer one in its place.
+const clientDir = await mkdtemp(join(tmpdir(), "journal-offline-client-"));
+beforeAll(async () => {
+  await cp("dist", clientDir, { recursive: true });
+});
+afterAll(async () => {
+  await rm(clientDir, { recursive: true, force: true });
+});
+const harness = fileHarness({ clientDir });
+
+const bar = (page: Page) => page.getByRole("textbox", { name: "Speak up your mind here" });
+const message = (page: Page, text: string) => page.getByRole("listitem").filter({ hasText: text });
+
+/**
+ * Signed in with a stored session, the timeline drawn, and the service worker active; `frames`
+ * keeps what the page's sockets receive.
+ */
+async function installed(email: string): Promise<OpenPage & { frames: string[] }> {
+  const opened = await openPage(harness);
+  const frames: string[] = [];
+  opened.page.on("websocket", (socket) =>
+    socket.on("framereceived", (frame) => frames.push(String(frame.payload))),
+  );
+  await signInStored(harness, opened.page, email);
+  await opened.page.getByRole("list", { name: "Messages" }).waitFor({ timeout: 20_000 });
+  // the worker has kept the build's files once it is active
+  await opened.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  return { ...opened, frames };
+}
+
+function acceptNextDialog(page: Page) {
+  page.once("dialog", (dialog) => {
+    dialog.accept().catch(() => {});
+  });
+}
+
+async function reloadOffline(page: Page) {
+  await page.reload();
+  await page.getByRole("list", { name: "Messages" }).waitFor({ timeout: 20_000 });
+}
+
+describe("the journal without the network", () => {
+  it("keeps a post, an edit and a deletion made offline and sends them once each, in order", async () => {
+    const email = await newAccount(harness);
+    const { page, context } = await installed(email);
+    const other = await signInThroughService(harness, email, { localId: crypto.randomUUID() });
+    await postThroughService(harness, other.access_token, "Edit me later");
+    await postThroughService(harness, other.access_token, "Delete me later");
+    await message(page, "Delete me later").waitFor();
+
+    // a second device, following live
+    const second = await installed(email);
+    await message(second.page, "Delete me later").waitFor();
+    const seen = second.frames.length;
+
+    await context.setOffline(true);
+    await bar(page).fill("Written offline");
+    await bar(page).press("Enter");
+    await message(page, "Delete me later").locator("[data-view-state]").click();
+    acceptNextDialog(page);
+    await message(page, "Delete me later").getByRole("button", { name: "Delete" }).click();
+    await message(page, "Edit me later").locator("[data-view-state]").click();
+    await message(page, "Edit me later").getByRole("button", { name: "Edit" }).click();
+    await page.getByRole("textbox", { name: "Edit message" }).fill("Edit me later, edited offline");
+    await message(page, "Edit me later").getByRole("button", { name: "Save" }).click();
+    // waiting, not failed
+    await message(page, "Written offline").locator('[data-view-state="PENDING"]').waitFor();
+
+    // a reload while still offline: the app comes from the worker, the timeline from the log,
+    // the waiting changes from the outbox
+    await reloadOffline(page);
+    await page.getByRole("status").filter({ hasText: "Offline" }).waitFor();
+    await message(page, "Written offline").locator('[data-view-state="PENDING"]').waitFor();
+    await message(page, "edited offline").waitFor();
+    await screenshot(page, "offline-reload");
+
+    await context.setOffline(false);
+    await message(second.page, "Written offline").waitFor({ timeout: 30_000 });
+    await message(second.page, "edited offline").waitFor({ timeout: 30_000 });
+    await message(second.page, "Delete me later").waitFor({ state: "detached", timeout: 30_000 });
+    await message(page, "Written offline").locator('[data-view-state="CONFIRMED"]').waitFor();
+    expect(await message(second.page, "Written offline").count()).toBe(1);
+    expect(await message(page, "Written offline").count()).toBe(1);
+    // in the order made: the post, then the deletion, then the edit
+    const kinds = second.frames
+      .slice(seen)
+      .flatMap((frame) => (JSON.parse(frame).events ?? []) as { type: string }[])
+      .map((event) => event.type);
+    expect(kinds).toEqual(["ADD_MESSAGE", "DELETE_MESSAGE", "UPDATE_MESSAGE"]);
+    await second.context.close();
+    await context.close();
+  });
+
+  it("keeps a half-written note across a reload and across the settings page", async () => {
+    const email = await newAccount(harness);
+    const { page, context } = await installed(email);
+    await bar(page).fill("Half a thought, to be");
+    await page.reload();
+    await expect
+      .poll(() => bar(page).inputValue(), { timeout: 20_000 })
+      .toBe("Half a thought, to be");
+    // a command picked from the list leaves the note; back from its page, the note is there
+    await page.getByRole("button", { name: "Commands" }).click();
+    await page.getByRole("option", { name: /settings/ }).click();
+    await page.getByRole("option", { name: /settings/ }).waitFor({ state: "detached" });
+    await page.goBack();
+    await expect.poll(() => bar(page).inputValue()).toBe("Half a thought, to be");
+    await bar(page).press("Enter");
+    await message(page, "Half a thought, to be").locator('[data-view-state="CONFIRMED"]').waitFor();
+    await page.reload();
+    await message(page, "Half a thought, to be").waitFor({ timeout: 20_000 });
+    expect(await bar(page).inputValue()).toBe("");
+    await context.close();
+  });
+
+  it("opens with the service stopped, and takes a new build at the user's reload", async () => {
+    const email = await newAccount(harness);
+    const { page, context } = await installed(email);
+    await bar(page).fill("Kept through the update");
+    await harness.server.stop();
+    try {
+      await reloadOffline(page);
+      await page.getByRole("status").filter({ hasText: "Offline" }).waitFor();
+      await message(page, "Welcome to your journal").first().waitFor();
+      expect(await bar(page).inputValue()).toBe("Kept through the update");
+      await screenshot(page, "offline-start");
+    } finally {
+      await harness.server.start();
+    }
+    // a new build is served: the worker fetches it and the app offers the reload
+    const worker = join(clientDir, "sw.js");
+    await writeFile(worker, `${await readFile(worker, "utf8")}\n// a newer build\n`);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+    });
+    const notice = page.getByRole("status").filter({ hasText: "A new version" });
+    await notice.waitFor({ timeout: 20_000 });
+    await screenshot(page, "update-ready");
+    await notice.getByRole("button", { name: "Reload" }).click();
+    await page.waitForEvent("load");
+    await expect
+      .poll(() => bar(page).inputValue(), { timeout: 20_000 })
+      .toBe("Kept through the update");
+    expect(await page.getByRole("status").filter({ hasText: "A new version" }).count()).toBe(0);
+    await context.close();
+  });
+});
