@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { makeConfig } from "../../core/config";
-import { init } from "../../core/lifecycle/actions";
+import { init, ready } from "../../core/lifecycle/actions";
 import { logout } from "../../core/session";
 import { captureLogs } from "../../core/testing/logCapture";
 import { settle } from "../../core/testing/settle";
@@ -10,7 +10,7 @@ import { attachmentsEpic } from "../attachments/epic";
 import { postingEpic } from "../posting/epic";
 import { heldUploads, userLoaded } from "../testing/fixtures";
 import { makeHarness } from "../testing/harness";
-import { sharingEpic } from "./epic";
+import { sharingEpic, webShareIntent } from "./epic";
 
 const logs = captureLogs();
 
@@ -211,5 +211,27 @@ describe("shared content intake", () => {
       "second",
       "first",
     ]);
+  });
+});
+
+describe("text shared to the installed web app", () => {
+  it.each([
+    [
+      "/share/?title=Trip&text=Pack%20the%20tent&url=https://a.example/x",
+      ["Trip", "Pack the tent", "https://a.example/x"],
+    ],
+    ["/share?text=%20only%20text%20", ["only text"]],
+    ["/share/?title=&text=", null],
+    ["/messages/?text=not%20a%20share", null],
+  ])("%s", (path, lines) => {
+    const intent = webShareIntent(`https://journal.example${path}`);
+    expect(intent?.extraText ?? null).toEqual(lines);
+  });
+
+  it("posts the shared text once the app stands on its first page", async () => {
+    const context = setUp();
+    context.h.dispatch(ready("https://journal.example/share/?text=From%20elsewhere"));
+    await settle();
+    expect(context.posted).toEqual([expect.objectContaining({ content: "From elsewhere" })]);
   });
 });
