@@ -66,9 +66,11 @@ export const MessageScreen = memo(function MessageScreen() {
         <ArrivalAnnouncer />
       </div>
       <InputArea onFiles={intake} />
-      <div className={styles.errors}>
+      <div className={styles.notices}>
         <UpdateNotice />
         <OfflineNotice />
+      </div>
+      <div className={styles.errors}>
         <ErrorMessageList />
       </div>
       {dragging ? (
