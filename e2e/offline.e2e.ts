@@ -79,13 +79,15 @@ describe("the journal without the network", () => {
     await context.setOffline(true);
     await bar(page).fill("Written offline");
     await bar(page).press("Enter");
-    await message(page, "Delete me later").locator("[data-view-state]").click();
-    acceptNextDialog(page);
-    await message(page, "Delete me later").getByRole("button", { name: "Delete" }).click();
     await message(page, "Edit me later").locator("[data-view-state]").click();
     await message(page, "Edit me later").getByRole("button", { name: "Edit" }).click();
     await page.getByRole("textbox", { name: "Edit message" }).fill("Edit me later, edited offline");
     await message(page, "Edit me later").getByRole("button", { name: "Save" }).click();
+    // the saved edit waits with the rest; its editor closes so the timeline goes on
+    await page.getByRole("textbox", { name: "Edit message" }).waitFor({ state: "detached" });
+    await message(page, "Delete me later").locator("[data-view-state]").click();
+    acceptNextDialog(page);
+    await message(page, "Delete me later").getByRole("button", { name: "Delete" }).click();
     // waiting, not failed
     await message(page, "Written offline").locator('[data-view-state="PENDING"]').waitFor();
 
@@ -104,12 +106,12 @@ describe("the journal without the network", () => {
     await message(page, "Written offline").locator('[data-view-state="CONFIRMED"]').waitFor();
     expect(await message(second.page, "Written offline").count()).toBe(1);
     expect(await message(page, "Written offline").count()).toBe(1);
-    // in the order made: the post, then the deletion, then the edit
+    // in the order made: the post, then the edit, then the deletion
     const kinds = second.frames
       .slice(seen)
       .flatMap((frame) => (JSON.parse(frame).events ?? []) as { type: string }[])
       .map((event) => event.type);
-    expect(kinds).toEqual(["ADD_MESSAGE", "DELETE_MESSAGE", "UPDATE_MESSAGE"]);
+    expect(kinds).toEqual(["ADD_MESSAGE", "UPDATE_MESSAGE", "DELETE_MESSAGE"]);
     await second.context.close();
     await context.close();
   });

@@ -32,13 +32,17 @@ import { APIClientError, isUnreachable } from "../../net/api/errors";
 import { LoadEventSource, loadEvents, subscribeEventUpdates } from "../../net/events/actions";
 import { retryPauseSeconds } from "../../net/events/pause";
 import { sendMessage } from "../posting/actions";
-import { deleteConfirmedMessage, updateMessage } from "../timeline/actions";
+import { cancelEditMessage, deleteConfirmedMessage, updateMessage } from "../timeline/actions";
 import { outboxRestored, outboxWaiting } from "./actions";
 import { makeMemoryOutboxStore, type OutboxEntry, type OutboxStore } from "./outboxStore";
 
 export interface OutboxState {
   user?: { id?: string };
-  messages?: { eventStreamId: string | null };
+  messages?: {
+    eventStreamId: string | null;
+    focusMessageId?: string | null;
+    editingValue?: string | null;
+  };
 }
 
 export interface OutboxDeps {
@@ -160,6 +164,17 @@ export function makeOutboxEpic({
         pump();
       };
 
+      // A saved edit that waits is as good as sent: its editor closes, the message shows the new
+      // text as being saved, and the user goes on with the timeline.
+      const closeWaitingEditor = () => {
+        const messages = state$.value.messages;
+        const editing = messages?.editingValue != null ? messages.focusMessageId : undefined;
+        const waits = queue.some(
+          (item) => item.entry.kind === "edit" && item.entry.params.id === editing,
+        );
+        if (editing && waits) out.next(cancelEditMessage());
+      };
+
       const wait = (error: unknown) => {
         const pause = retryPauseSeconds(random);
         log.info(
@@ -168,6 +183,7 @@ export function makeOutboxEpic({
         );
         status = "waiting";
         out.next(outboxWaiting({ waiting: queue.length }));
+        closeWaitingEditor();
         inFlight = timer(pause * 1000, scheduler).subscribe(() => retry());
       };
 
@@ -185,7 +201,10 @@ export function makeOutboxEpic({
         ),
         action$.pipe(
           ofActionPayload(updateMessage.started),
-          tap((params) => queue.push(keep({ kind: "edit", params }))),
+          tap((params) => {
+            queue.push(keep({ kind: "edit", params }));
+            if (status === "waiting") closeWaitingEditor();
+          }),
         ),
         action$.pipe(
           ofActionPayload(deleteConfirmedMessage.started),
