@@ -77,22 +77,37 @@ function startThrottle(target: URL): Promise<{ url: string; close(): void }> {
             path: req.url,
             method: req.method,
             headers: req.headers,
+            // one loopback connection per request: the link's cost is in the pacing, not here
+            agent: false,
           },
           (reply) => {
             setTimeout(() => {
               res.writeHead(reply.statusCode ?? 502, reply.headers);
+              // the service's reply is taken as fast as it comes; only the link is slow
+              // One queue drained by one timer: the bytes leave in order at the link's rate,
+              // and the end after the last of them.
+              const queue: { chunk: Buffer; due: number }[] = [];
               let due = performance.now();
+              let ended = false;
+              let timer: NodeJS.Timeout | undefined;
+              const drain = () => {
+                timer = undefined;
+                while (queue.length && (queue[0]?.due ?? 0) <= performance.now()) {
+                  res.write(queue.shift()?.chunk);
+                }
+                if (queue.length)
+                  timer = setTimeout(drain, (queue[0]?.due ?? 0) - performance.now());
+                else if (ended) res.end();
+              };
               reply.on("data", (chunk: Buffer) => {
                 due = Math.max(due, performance.now()) + (chunk.length / BYTES_PER_SECOND) * 1000;
-                reply.pause();
-                setTimeout(() => {
-                  res.write(chunk);
-                  reply.resume();
-                }, due - performance.now());
+                queue.push({ chunk, due });
+                if (timer === undefined) timer = setTimeout(drain, due - performance.now());
               });
-              reply.on("end", () =>
-                setTimeout(() => res.end(), Math.max(0, due - performance.now())),
-              );
+              reply.on("end", () => {
+                ended = true;
+                if (timer === undefined) timer = setTimeout(drain, 0);
+              });
             }, half);
           },
         );
