@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  answerNextDialog,
   fileHarness,
   newAccount,
   type OpenPage,
@@ -51,12 +52,6 @@ async function installed(email: string): Promise<OpenPage & { frames: string[] }
   return { ...opened, frames };
 }
 
-function acceptNextDialog(page: Page) {
-  page.once("dialog", (dialog) => {
-    dialog.accept().catch(() => {});
-  });
-}
-
 async function reloadOffline(page: Page) {
   await page.reload();
   await page.getByRole("list", { name: "Messages" }).waitFor({ timeout: 20_000 });
@@ -86,8 +81,9 @@ describe("the journal without the network", () => {
     // the saved edit waits with the rest; its editor closes so the timeline goes on
     await page.getByRole("textbox", { name: "Edit message" }).waitFor({ state: "detached" });
     await message(page, "Delete me later").locator("[data-view-state]").click();
-    acceptNextDialog(page);
+    const asked = answerNextDialog(page);
     await message(page, "Delete me later").getByRole("button", { name: "Delete" }).click();
+    await asked;
     // waiting, not failed
     await message(page, "Written offline").locator('[data-view-state="PENDING"]').waitFor();
 

@@ -43,9 +43,12 @@ const STATE_TEXT: Partial<Record<ViewState, string>> = {
   EDIT: "Editing",
 };
 
+const DELETING_OPACITY = 0.65;
+
 /**
- * Plays the deletion: half opacity while the request runs, then fade and collapse from the drawn
- * height; the finish action comes from the collapse's own end.
+ * Plays the deletion: faded while the request runs (or waits in the outbox, so the faded text must
+ * still read: 0.65 keeps body text over 4.5:1), then fade and collapse from the drawn height; the
+ * finish action comes from the collapse's own end.
  */
 function useDeletionAnimation(
   element: React.RefObject<HTMLDivElement | null>,
@@ -62,13 +65,13 @@ function useDeletionAnimation(
     running.current?.cancel();
     running.current = null;
     if (deletingState === MessageDeletingState.DELETING) {
-      running.current = animate(node, [{ opacity: 1 }, { opacity: 0.5 }], DELETION_MS);
+      running.current = animate(node, [{ opacity: 1 }, { opacity: DELETING_OPACITY }], DELETION_MS);
     } else if (deletingState === MessageDeletingState.DELETED) {
       const height = `${node.getBoundingClientRect().height}px`;
       const frames: Keyframe[] =
         before === MessageDeletingState.DELETING
           ? [
-              { opacity: 0.5, height },
+              { opacity: DELETING_OPACITY, height },
               { opacity: 0.2, offset: 0.2 },
               { opacity: 0, offset: 0.8 },
               { opacity: 0, height: "0px" },
@@ -76,7 +79,7 @@ function useDeletionAnimation(
           : // straight from shown: to half opacity at full height, then out while collapsing
             [
               { opacity: 1, height },
-              { opacity: 0.5, height, offset: 0.3 },
+              { opacity: DELETING_OPACITY, height, offset: 0.3 },
               { opacity: 0.2, offset: 0.44 },
               { opacity: 0, offset: 0.86 },
               { opacity: 0, height: "0px" },
