@@ -81,17 +81,20 @@ describe("the error banner", () => {
     const { email } = await createAccount(harness);
     const { page } = await openPage(harness, "/");
     await signInThroughForm(page, email);
+    // the service fails the post (without a network it would wait in the outbox instead)
     await page.route("**/api/v1/messages/", (route) =>
-      route.request().method() === "POST" ? route.abort() : route.continue(),
+      route.request().method() === "POST"
+        ? route.fulfill({ status: 500, body: "{}" })
+        : route.continue(),
     );
     const bar = page.getByRole("textbox", { name: "Speak up your mind here" });
-    await bar.fill("sent without a network");
+    await bar.fill("refused by the service");
     await bar.press("Enter");
     await expect
       .poll(() => texts(page))
-      .toEqual(['Failed to post message "sent without a network", please try again later']);
+      .toEqual(['Failed to post message "refused by the service", please try again later']);
     await page.unroute("**/api/v1/messages/");
-    await page.getByRole("listitem").filter({ hasText: "sent without a network" }).click();
+    await page.getByRole("listitem").filter({ hasText: "refused by the service" }).click();
     await page.getByRole("button", { name: "Retry" }).click();
     await expect.poll(() => texts(page)).toEqual([]);
   });
