@@ -96,7 +96,12 @@ describe("the settings pages", () => {
 
   it("a page whose chunk cannot be fetched offers a retry, which draws it once it can", async () => {
     const { email } = await createAccount(harness);
-    const context = await harness.browser.newContext({ viewport: { width: 1100, height: 800 } });
+    // a first visit, before the installed app's worker holds the files: the worker would serve the
+    // chunk from its cache, past the page's routes
+    const context = await harness.browser.newContext({
+      viewport: { width: 1100, height: 800 },
+      serviceWorkers: "block",
+    });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error)));
