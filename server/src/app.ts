@@ -21,6 +21,7 @@ import { storagePlugin } from "./plugins/storage";
 import { validationPlugin } from "./plugins/validation";
 import { devicesRoutes } from "./routes/devices";
 import { eventsRoutes } from "./routes/events";
+import { exportRoutes } from "./routes/export";
 import { feedbacksRoutes } from "./routes/feedbacks";
 import { filesRoutes } from "./routes/files";
 import { healthRoutes } from "./routes/health";
@@ -86,6 +87,7 @@ async function apiRoutes(api: FastifyInstance) {
   await api.register(feedbacksRoutes);
   await api.register(filesRoutes);
   await api.register(eventsRoutes);
+  await api.register(exportRoutes);
   await api.register(updatesRoute);
 }
 

@@ -1,5 +1,6 @@
 import { Writable } from "node:stream";
 import WebSocket from "ws";
+import { fromBuffer, type ZipFile } from "yauzl";
 import type { TestServer } from "../src/testServer";
 
 export interface Reply<T = any> {
@@ -205,4 +206,32 @@ export function captureLog(): { stream: Writable; text(): string } {
     },
   });
   return { stream, text: () => log };
+}
+
+/** Every entry of a zip with its bytes; yauzl checks each entry's length and checksum. */
+export async function unzip(data: Buffer): Promise<Map<string, Buffer>> {
+  const zip = await new Promise<ZipFile>((resolve, reject) =>
+    fromBuffer(data, { lazyEntries: true, strictFileNames: true }, (error, file) =>
+      error ? reject(error) : resolve(file),
+    ),
+  );
+  const entries = new Map<string, Buffer>();
+  await new Promise<void>((resolve, reject) => {
+    zip.on("error", reject);
+    zip.on("end", resolve);
+    zip.on("entry", (entry) => {
+      zip.openReadStream(entry, (error, stream) => {
+        if (error) return reject(error);
+        const chunks: Buffer[] = [];
+        stream.on("data", (chunk: Buffer) => chunks.push(chunk));
+        stream.on("error", reject);
+        stream.on("end", () => {
+          entries.set(entry.fileName, Buffer.concat(chunks));
+          zip.readEntry();
+        });
+      });
+    });
+    zip.readEntry();
+  });
+  return entries;
 }
