@@ -180,6 +180,10 @@ const migrations: (string | ((db: DB) => void))[] = [
   );
   CREATE INDEX IF NOT EXISTS mail_queue_due ON mail_queue(next_attempt_at);
   `,
+  // 8: an account's messages in time order, for the export's pages
+  `
+  CREATE INDEX messages_time ON messages(user_id, posix_timestamp, id);
+  `,
 ];
 
 export const DATABASE_FILE = "journal.sqlite3";

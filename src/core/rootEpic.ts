@@ -5,6 +5,7 @@
 import { catchError, EMPTY, type Observable } from "rxjs";
 import { deviceEpic } from "../account/device/epic";
 import { forgotPasswordEpic } from "../account/forgotPassword/epic";
+import { archiveEpic } from "../account/journalArchive/epic";
 import { loginEpic } from "../account/login/epic";
 import { settingsEpic } from "../account/settings/epic";
 import { signUpEpic } from "../account/signUp/epic";
@@ -56,6 +57,7 @@ export const rootEpicTable: RootEpicTable = [
   ["password recovery", forgotPasswordEpic],
   ["error messages", errorEpic],
   ["settings", settingsEpic],
+  ["journal archive", archiveEpic as AppEpic],
   ["router", routerEpic],
   ["feedback", feedbackEpic],
   ["analytics", analyticsEpic],

@@ -1,6 +1,7 @@
 /** The root reducer: every action goes to every slice, in this order. */
 import { deviceReducer } from "../account/device/reducer";
 import { forgotPasswordReducer } from "../account/forgotPassword/reducer";
+import { archiveReducer } from "../account/journalArchive/reducer";
 import { loginReducer } from "../account/login/reducer";
 import { settingsReducer } from "../account/settings/reducer";
 import { signUpReducer } from "../account/signUp/reducer";
@@ -30,6 +31,7 @@ export const sliceReducers = {
   feedbacks: feedbacksReducer,
   router: routerReducer,
   notice: noticeReducer,
+  archive: archiveReducer,
 };
 
 export const rootReducer = combineSlices(sliceReducers);

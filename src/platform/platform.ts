@@ -142,6 +142,34 @@ export interface FileSystem {
   readFile(ref: FileReference): Promise<Blob>;
 }
 
+/** How far a download has come: bytes so far, and the whole length when the service tells it. */
+export type DownloadProgress = (loaded: number, total: number | null) => void;
+
+/** A download the service refused (with its `detail`, when it gave one) or that ended short. */
+export class DownloadError extends Error {
+  constructor(
+    message: string,
+    readonly detail?: string,
+  ) {
+    super(message);
+    this.name = "DownloadError";
+  }
+}
+
+export interface FileSaver {
+  /**
+   * Fetches `url` and saves it as the file `name` where the host keeps downloads, telling the
+   * progress as the bytes come; fails when the answer is refused or ends short of its length.
+   * The signal ends it early.
+   */
+  saveURL(
+    url: string,
+    name: string,
+    progress: DownloadProgress,
+    signal: AbortSignal,
+  ): Promise<void>;
+}
+
 export type NotificationPermission = "granted" | "denied" | "default";
 
 export interface DesktopNotificationOptions {
@@ -359,6 +387,8 @@ export interface Platform {
   readonly clipboard?: Clipboard;
   readonly documentPicker: DocumentPicker;
   readonly fileSystem: FileSystem;
+  /** Browsers only (the desktop shell too). */
+  readonly fileSaver?: FileSaver;
   readonly desktopNotifications: DesktopNotifications;
   /** Phones only. */
   readonly pushNotifications?: PushNotifications;

@@ -25,6 +25,7 @@ import type {
   WebSocketTransport,
 } from "./platform";
 import { parseUserAgent, type UserAgentBrands } from "./userAgent";
+import { webFileSaver } from "./webDownload";
 
 const webStorage: KeyValueStorage = {
   async getItem(key) {
@@ -386,6 +387,7 @@ export function makeWebPlatform(options: WebPlatformOptions = {}): Platform {
       deleteFile: () => Promise.reject(new Error("No file system in the browser")),
       readFile: () => Promise.reject(new Error("No file system in the browser")),
     },
+    fileSaver: webFileSaver,
     desktopNotifications: {
       isSupported: () => "Notification" in window,
       permission: notificationPermission,

@@ -79,12 +79,16 @@ class Calendar {
 }
 
 /** One message as Markdown: its time, its text, its hashtags and the files it holds. */
-function markdownOf(item: SnapshotMessage, calendar: Calendar, newDay: boolean): string {
+function markdownOf(
+  item: SnapshotMessage,
+  calendar: Calendar,
+  newDay: boolean,
+  hashtags = hashtagsOf(item.message.content),
+): string {
   const { message, files } = item;
   let out = newDay ? `## ${calendar.dayOf(message.posix_timestamp)}\n\n` : "";
   out += `### ${calendar.timeOf(message.posix_timestamp)}\n\n`;
   if (message.content.trim()) out += `${message.content.replace(/\s+$/, "")}\n\n`;
-  const hashtags = hashtagsOf(message.content);
   if (hashtags.length) out += `Hashtags: ${hashtags.map((name) => `#${name}`).join(" ")}\n\n`;
   for (const file of files) {
     out += `File: [${file.name.replace(/[[\]\\]/g, "\\$&")}](<../${archivePathOf(file)}>)\n\n`;
@@ -92,7 +96,7 @@ function markdownOf(item: SnapshotMessage, calendar: Calendar, newDay: boolean):
   return `${out}---\n\n`;
 }
 
-function recordOf(item: SnapshotMessage): unknown {
+function recordOf(item: SnapshotMessage, hashtags = hashtagsOf(item.message.content)): unknown {
   const { message, files, previews } = item;
   return {
     id: message.id,
@@ -101,7 +105,7 @@ function recordOf(item: SnapshotMessage): unknown {
     content: message.content,
     posix_timestamp: message.posix_timestamp,
     event_sequence_id: item.eventSequenceId,
-    hashtags: hashtagsOf(message.content),
+    hashtags,
     files: files.map((f) => ({
       id: f.id,
       local_id: f.local_id,
@@ -122,6 +126,19 @@ function recordOf(item: SnapshotMessage): unknown {
       state: p.state,
     })),
   };
+}
+
+/** Strings joined into pieces of about 64 kB: one small write per message costs more than the text. */
+function* batched(pieces: Iterable<string>): Generator<string> {
+  let pending = "";
+  for (const piece of pieces) {
+    pending += piece;
+    if (pending.length >= 65_536) {
+      yield pending;
+      pending = "";
+    }
+  }
+  if (pending) yield pending;
 }
 
 interface YearFile {
@@ -170,11 +187,12 @@ export function buildArchive(
       lastDay = "";
     }
     const day = calendar.dayOf(item.message.posix_timestamp);
-    const text = markdownOf(item, calendar, day !== lastDay);
+    const hashtags = hashtagsOf(item.message.content);
+    const text = markdownOf(item, calendar, day !== lastDay, hashtags);
     lastDay = day;
     current.count++;
     current.bytes += Buffer.byteLength(text);
-    jsonBytes += Buffer.byteLength(JSON.stringify(recordOf(item))) + (count > 0 ? 2 : 0);
+    jsonBytes += Buffer.byteLength(JSON.stringify(recordOf(item, hashtags))) + (count > 0 ? 2 : 0);
     count++;
     fileCount += item.files.length;
     before = { posixTimestamp: item.message.posix_timestamp, id: item.message.id };
@@ -187,15 +205,17 @@ export function buildArchive(
     done(
       null,
       Readable.from(
-        (function* () {
-          yield header(count, fileCount);
-          let first = true;
-          for (const item of snapshot.messages()) {
-            yield (first ? "" : ",\n") + JSON.stringify(recordOf(item));
-            first = false;
-          }
-          yield footer;
-        })(),
+        batched(
+          (function* () {
+            yield header(count, fileCount);
+            let first = true;
+            for (const item of snapshot.messages()) {
+              yield (first ? "" : ",\n") + JSON.stringify(recordOf(item));
+              first = false;
+            }
+            yield footer;
+          })(),
+        ),
       ),
     );
   });
@@ -204,14 +224,16 @@ export function buildArchive(
       done(
         null,
         Readable.from(
-          (function* () {
-            let lastDay = "";
-            for (const item of snapshot.messages(year.after, year.count)) {
-              const day = calendar.dayOf(item.message.posix_timestamp);
-              yield markdownOf(item, calendar, day !== lastDay);
-              lastDay = day;
-            }
-          })(),
+          batched(
+            (function* () {
+              let lastDay = "";
+              for (const item of snapshot.messages(year.after, year.count)) {
+                const day = calendar.dayOf(item.message.posix_timestamp);
+                yield markdownOf(item, calendar, day !== lastDay);
+                lastDay = day;
+              }
+            })(),
+          ),
         ),
       );
     });

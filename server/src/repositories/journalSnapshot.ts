@@ -44,7 +44,7 @@ export class JournalSnapshot {
     this.stmts = {
       page: this.db.prepare(
         `SELECT * FROM messages WHERE user_id = ? AND kind IS NULL
-           AND (posix_timestamp > ? OR (posix_timestamp = ? AND id > ?))
+           AND (posix_timestamp, id) > (?, ?)
          ORDER BY posix_timestamp, id LIMIT ?`,
       ),
       files: this.db.prepare("SELECT * FROM files WHERE message_id = ? ORDER BY position"),
@@ -84,7 +84,6 @@ export class JournalSnapshot {
       const limit = Math.min(PAGE, left);
       const rows = this.stmts.page.all(
         this.userId,
-        after.posixTimestamp,
         after.posixTimestamp,
         after.id,
         limit,

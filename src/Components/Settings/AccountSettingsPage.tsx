@@ -1,3 +1,4 @@
+import type { ArchiveState } from "../../account/journalArchive/reducer";
 import { ButtonType, SwitchType } from "../../account/settings/actions";
 import type { UserState } from "../../account/user/reducer";
 import { canSendUsageData } from "../../signals/analytics/canSend";
@@ -13,7 +14,38 @@ import { SettingsMenu } from "./SettingsMenu";
 type AccountValues = Pick<UserState, "email" | "storageUsage" | "storageSize" | "settings"> & {
   /** the build can send usage data; without it the share-data switch would switch nothing */
   canShareData?: boolean;
+  archive?: ArchiveState;
 };
+
+/** While an export runs: how much of the archive has come, and of how much. */
+function exportRows(archive: ArchiveState | undefined): MenuItem[] {
+  const exporting = archive?.exporting === true;
+  const button: MenuItem = {
+    type: MenuItemType.BUTTON,
+    id: ButtonType.ACCOUNT_EXPORT_JOURNAL,
+    icon: "file-download",
+    title: exporting ? "Exporting Journal" : "Export Journal",
+    loading: exporting,
+    topSeparator: true,
+  };
+  if (!archive || !exporting) return [button];
+  const { loaded, total } = archive;
+  return [
+    button,
+    {
+      type: MenuItemType.TEXT_FIELD,
+      id: "exportProgress",
+      icon: "file-zipper",
+      title: "Export",
+      text: total
+        ? `${formatByteSize(loaded)} / ${formatByteSize(total)}`
+        : loaded > 0
+          ? formatByteSize(loaded)
+          : "Preparing…",
+      ...(total ? { progress: loaded / total } : {}),
+    },
+  ];
+}
 
 /** Before the user has arrived there is nothing to show; with no size there is no bar. */
 function storage(usage: number | undefined, size: number | undefined) {
@@ -30,6 +62,7 @@ export function makeItems({
   storageSize,
   settings,
   canShareData = false,
+  archive,
 }: AccountValues): MenuItem[] {
   const shareData = settings?.share_analytics_data;
   return [
@@ -59,6 +92,8 @@ export function makeItems({
           } satisfies MenuItem,
         ]
       : []),
+    { type: MenuItemType.SPACER },
+    ...exportRows(archive),
     { type: MenuItemType.SPACER },
     {
       type: MenuItemType.BUTTON,
@@ -98,7 +133,15 @@ export function AccountSettingsPage() {
   const settings = useAppSelector((state) => state.user.settings);
   const { config, platform } = useAppContext();
   const canShareData = canSendUsageData(config, platform?.os ?? "web");
-  const items = makeItems({ email, storageUsage, storageSize, settings, canShareData });
+  const archive = useAppSelector((state) => state.archive);
+  const items = makeItems({
+    email,
+    storageUsage,
+    storageSize,
+    settings,
+    canShareData,
+    archive,
+  });
   return (
     <PageFrame name={Pages.SETTINGS_ACCOUNT} {...pageFrameOptions.SETTINGS_ACCOUNT}>
       <SettingsMenu items={items} label="Account Settings" {...useMenuReports()} />

@@ -2,6 +2,7 @@
  * The settings epic: the local display settings in the device's plain storage, and the answer to
  * every button, switch and field of the settings screens.
  */
+
 import { defer, EMPTY, filter, ignoreElements, map, mergeMap, type Observable, of } from "rxjs";
 import { v4 as uuidv4 } from "uuid";
 import { route } from "../../Components/navigation/actions";
@@ -25,6 +26,7 @@ import type { Platform } from "../../platform/platform";
 import { addMessage } from "../../signals/error/actions";
 import { formTopic } from "../../signals/error/topics";
 import { updateDevice } from "../device/actions";
+import { exportJournal } from "../journalArchive/actions";
 import { signOutByUser } from "../login/actions";
 import { checkNewPassword } from "../password";
 import { updateSettings as updateUserSettings } from "../user/actions";
@@ -149,6 +151,8 @@ const buttonEpic: SettingsEpic = (action$, state$, { platform }) =>
             "Are you sure to remove all welcome messages (the tutorial messages)?",
             () => of(deleteWelcomeMessages.started()),
           );
+        case ButtonType.ACCOUNT_EXPORT_JOURNAL:
+          return of(exportJournal.started());
         case ButtonType.GENERAL_RESET_SETTINGS:
           return afterConfirm(
             platform,

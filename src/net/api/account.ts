@@ -1,6 +1,11 @@
 /** The account's endpoints: sign-in, sign-up, password recovery, the user, and feedback. */
 import { defer, map, type Observable } from "rxjs";
-import type { AuthTokenJSON, DeleteAccountBodyJSON, UserJSON } from "../wire/json";
+import type {
+  AuthTokenJSON,
+  DeleteAccountBodyJSON,
+  DownloadFileJSON,
+  UserJSON,
+} from "../wire/json";
 import { parseAuthToken, parseUser } from "../wire/parsers";
 import type { AuthToken, User, UserSettings } from "../wire/records";
 import type { RestClient } from "./restClient";
@@ -76,6 +81,13 @@ export function accountEndpoints(rest: RestClient) {
 
     createFeedback(content: string): Observable<void> {
       return rest.json("POST", "/api/v1/feedbacks/", { content }).pipe(map(() => undefined));
+    },
+
+    /** A short-lived signed link to the whole journal as one zip. */
+    journalExportLink(): Observable<string> {
+      return rest
+        .json("GET", "/api/v1/export/download")
+        .pipe(map((reply) => (reply as DownloadFileJSON).download_url as string));
     },
   };
 }

@@ -3,6 +3,7 @@
  * and the state after it into the banner's text.
  */
 import { forgotPassword, resetPassword } from "../../account/forgotPassword/actions";
+import { exportJournal } from "../../account/journalArchive/actions";
 import { login } from "../../account/login/actions";
 import { updatePassword } from "../../account/settings/actions";
 import { signUp } from "../../account/signUp/actions";
@@ -21,6 +22,7 @@ import {
   updateMessage,
 } from "../../messages/timeline";
 import { APIClientError, XMLHTTPRequestAPIClientError } from "../../net/api/errors";
+import { DownloadError } from "../../platform/platform";
 import { truncateEnd } from "./truncateEnd";
 
 export interface FailureTextState {
@@ -72,6 +74,16 @@ const entryOf = (state: FailureTextState, id: unknown) =>
   typeof id === "string" ? state.messages?.messages.get(id) : undefined;
 
 export const failureTexts: ReadonlyMap<string, Rule> = new Map<string, Rule>([
+  [
+    exportJournal.failed.type,
+    ({ error }) => {
+      const detail =
+        apiErrorDetail(error) ?? (error instanceof DownloadError ? error.detail : undefined);
+      return detail
+        ? `Failed to export the journal: ${detail}`
+        : "Failed to export the journal, please try again later";
+    },
+  ],
   [
     sendMessage.failed.type,
     (payload, state) => {
