@@ -25,6 +25,7 @@ import { exportRoutes } from "./routes/export";
 import { feedbacksRoutes } from "./routes/feedbacks";
 import { filesRoutes } from "./routes/files";
 import { healthRoutes } from "./routes/health";
+import { importRoutes } from "./routes/import";
 import { loginRoutes } from "./routes/login";
 import { messagesRoutes } from "./routes/messages";
 import { updatesRoute } from "./routes/updates";
@@ -88,6 +89,7 @@ async function apiRoutes(api: FastifyInstance) {
   await api.register(filesRoutes);
   await api.register(eventsRoutes);
   await api.register(exportRoutes);
+  await api.register(importRoutes);
   await api.register(updatesRoute);
 }
 

@@ -10,6 +10,12 @@ import { PreviewsRepository } from "./previews";
 import { RecoveryRepository } from "./recovery";
 import { UsersRepository } from "./users";
 
+/** A file an import brings, its bytes already stored under `id`. */
+export type ImportedFile = Omit<FileRow, "message_id" | "user_id">;
+
+/** Thrown inside an import's transaction to take all of it back. */
+class NoRoom extends Error {}
+
 /** Every repository over one database; all SQL of the service lives in these classes. */
 export class Repositories {
   readonly events: EventsRepository;
@@ -84,6 +90,45 @@ export class Repositories {
       this.users.addUsage(row.user_id, row.size);
       return true;
     });
+  }
+
+  /**
+   * An archive's messages at their own times, each with its files, in one transaction: all of
+   * them or, when they do not fit the storage, none (null). A message whose local id the user
+   * has already is left as it stands, so an archive imported twice adds nothing the second time.
+   * Answers the messages added and the ids of the files they took.
+   */
+  importMessages(
+    userId: string,
+    author: { deviceId: string | null; sourceName: string | null },
+    items: { content: string; localId: string; posixTimestamp: number; files: ImportedFile[] }[],
+    storageSize: number,
+  ): { added: number; fileIds: string[] } | null {
+    try {
+      return this.events.transaction(() => {
+        let added = 0;
+        const fileIds: string[] = [];
+        for (const item of items) {
+          if (this.messages.byLocalId(userId, item.localId)) continue;
+          for (const file of item.files) {
+            if (!this.addFile({ ...file, user_id: userId }, storageSize)) throw new NoRoom();
+          }
+          const result = this.messages.create(userId, author, {
+            content: item.content,
+            localId: item.localId,
+            fileIds: item.files.map((f) => f.id),
+            posixTimestamp: item.posixTimestamp,
+          });
+          if ("refused" in result) throw new NoRoom();
+          added++;
+          fileIds.push(...item.files.map((f) => f.id));
+        }
+        return { added, fileIds };
+      });
+    } catch (error) {
+      if (error instanceof NoRoom) return null;
+      throw error;
+    }
   }
 
   /**

@@ -72,6 +72,10 @@ export class MessagesRepository {
     return this.stmts.byId.get(id, userId) as MessageRow | undefined;
   }
 
+  byLocalId(userId: string, localId: string): MessageRow | undefined {
+    return this.stmts.byLocal.get(userId, localId) as MessageRow | undefined;
+  }
+
   toJSON(row: MessageRow): MessageOut {
     return {
       id: row.id,
@@ -92,7 +96,14 @@ export class MessagesRepository {
   create(
     userId: string,
     author: Author,
-    input: { content: string; localId: string; fileIds?: string[]; previewURLs?: string[] },
+    input: {
+      content: string;
+      localId: string;
+      fileIds?: string[];
+      previewURLs?: string[];
+      /** an imported message's own time; a post is made now */
+      posixTimestamp?: number;
+    },
     kind: string | null = null,
   ):
     | { message: MessageOut; created: boolean; pendingPreviews: PendingPreview[] }
@@ -116,7 +127,7 @@ export class MessagesRepository {
         local_id: input.localId,
         kind,
         content: input.content,
-        posix_timestamp: Date.now() / 1000,
+        posix_timestamp: input.posixTimestamp ?? Date.now() / 1000,
         device_id: author.deviceId,
       });
       fileIds.forEach((fileId, position) => {

@@ -1,3 +1,4 @@
+import type { Transfer } from "../../account/journalArchive/actions";
 import type { ArchiveState } from "../../account/journalArchive/reducer";
 import { ButtonType, SwitchType } from "../../account/settings/actions";
 import type { UserState } from "../../account/user/reducer";
@@ -17,33 +18,48 @@ type AccountValues = Pick<UserState, "email" | "storageUsage" | "storageSize" | 
   archive?: ArchiveState;
 };
 
-/** While an export runs: how much of the archive has come, and of how much. */
-function exportRows(archive: ArchiveState | undefined): MenuItem[] {
-  const exporting = archive?.exporting === true;
-  const button: MenuItem = {
-    type: MenuItemType.BUTTON,
-    id: ButtonType.ACCOUNT_EXPORT_JOURNAL,
-    icon: "file-download",
-    title: exporting ? "Exporting Journal" : "Export Journal",
-    loading: exporting,
-    topSeparator: true,
+/** A transfer's row: how much has moved, and of how much; `waiting` once it has all gone. */
+function transferRow(id: string, title: string, transfer: Transfer, waiting: string): MenuItem {
+  const { loaded, total } = transfer;
+  return {
+    type: MenuItemType.TEXT_FIELD,
+    id,
+    icon: "file-zipper",
+    title,
+    text:
+      total && loaded >= total
+        ? waiting
+        : total
+          ? `${formatByteSize(loaded)} / ${formatByteSize(total)}`
+          : loaded > 0
+            ? formatByteSize(loaded)
+            : "Preparing…",
+    ...(total ? { progress: Math.min(1, loaded / total) } : {}),
   };
-  if (!archive || !exporting) return [button];
-  const { loaded, total } = archive;
+}
+
+/** The export's and the import's buttons, each with its progress row while it runs. */
+function archiveRows(archive: ArchiveState | undefined): MenuItem[] {
+  const exporting = archive?.exporting ?? null;
+  const importing = archive?.importing ?? null;
   return [
-    button,
     {
-      type: MenuItemType.TEXT_FIELD,
-      id: "exportProgress",
-      icon: "file-zipper",
-      title: "Export",
-      text: total
-        ? `${formatByteSize(loaded)} / ${formatByteSize(total)}`
-        : loaded > 0
-          ? formatByteSize(loaded)
-          : "Preparing…",
-      ...(total ? { progress: loaded / total } : {}),
+      type: MenuItemType.BUTTON,
+      id: ButtonType.ACCOUNT_EXPORT_JOURNAL,
+      icon: "file-download",
+      title: exporting ? "Exporting Journal" : "Export Journal",
+      loading: exporting !== null,
+      topSeparator: true,
     },
+    ...(exporting ? [transferRow("exportProgress", "Export", exporting, "Saving…")] : []),
+    {
+      type: MenuItemType.BUTTON,
+      id: ButtonType.ACCOUNT_IMPORT_JOURNAL,
+      icon: "file-upload",
+      title: importing ? "Importing Journal" : "Import Journal",
+      loading: importing !== null,
+    },
+    ...(importing ? [transferRow("importProgress", "Import", importing, "Importing…")] : []),
   ];
 }
 
@@ -93,7 +109,7 @@ export function makeItems({
         ]
       : []),
     { type: MenuItemType.SPACER },
-    ...exportRows(archive),
+    ...archiveRows(archive),
     { type: MenuItemType.SPACER },
     {
       type: MenuItemType.BUTTON,

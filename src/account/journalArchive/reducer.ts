@@ -1,22 +1,41 @@
 import { reducerWithInitialState } from "../../core/reducer";
 import { logout } from "../../core/session";
-import { exportJournal, exportProgress } from "./actions";
+import {
+  exportJournal,
+  exportProgress,
+  importJournal,
+  importProgress,
+  type Transfer,
+} from "./actions";
 
 export interface ArchiveState {
-  exporting: boolean;
-  /** bytes of the archive received so far */
-  loaded: number;
-  /** the archive's length; null while unknown */
-  total: number | null;
+  /** the running export's progress; null when none runs */
+  exporting: Transfer | null;
+  /** the running import's upload; null when none runs */
+  importing: Transfer | null;
 }
 
-export const initialArchiveState: ArchiveState = { exporting: false, loaded: 0, total: null };
+export const initialArchiveState: ArchiveState = { exporting: null, importing: null };
+
+const started: Transfer = { loaded: 0, total: null };
 
 export const archiveReducer = reducerWithInitialState<ArchiveState>(initialArchiveState)
   .case(exportJournal.started, (state) =>
-    state.exporting ? state : { exporting: true, loaded: 0, total: null },
+    state.exporting ? state : { ...state, exporting: started },
   )
-  .case(exportProgress, (state, { loaded, total }) =>
-    state.exporting ? { ...state, loaded, total } : state,
+  .case(exportProgress, (state, transfer) =>
+    state.exporting ? { ...state, exporting: transfer } : state,
   )
-  .cases([exportJournal.done, exportJournal.failed, logout], () => initialArchiveState);
+  .cases([exportJournal.done, exportJournal.failed], (state) =>
+    state.exporting ? { ...state, exporting: null } : state,
+  )
+  .case(importJournal.started, (state, { size }) =>
+    state.importing ? state : { ...state, importing: { loaded: 0, total: size } },
+  )
+  .case(importProgress, (state, transfer) =>
+    state.importing ? { ...state, importing: transfer } : state,
+  )
+  .cases([importJournal.done, importJournal.failed], (state) =>
+    state.importing ? { ...state, importing: null } : state,
+  )
+  .case(logout, () => initialArchiveState);

@@ -26,7 +26,7 @@ import type { Platform } from "../../platform/platform";
 import { addMessage } from "../../signals/error/actions";
 import { formTopic } from "../../signals/error/topics";
 import { updateDevice } from "../device/actions";
-import { exportJournal } from "../journalArchive/actions";
+import { chooseArchive, exportJournal } from "../journalArchive/actions";
 import { signOutByUser } from "../login/actions";
 import { checkNewPassword } from "../password";
 import { updateSettings as updateUserSettings } from "../user/actions";
@@ -153,6 +153,8 @@ const buttonEpic: SettingsEpic = (action$, state$, { platform }) =>
           );
         case ButtonType.ACCOUNT_EXPORT_JOURNAL:
           return of(exportJournal.started());
+        case ButtonType.ACCOUNT_IMPORT_JOURNAL:
+          return of(chooseArchive());
         case ButtonType.GENERAL_RESET_SETTINGS:
           return afterConfirm(
             platform,

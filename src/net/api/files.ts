@@ -32,15 +32,21 @@ const noReply = (message: string) =>
     responseText: "",
   });
 
-/** Yields progress values, then the file record with `type` "done". */
-function createFile(rest: RestClient, upload: FileUpload): Observable<UploadEvent> {
-  return new Observable<UploadEvent>((subscriber) => {
+/**
+ * A multipart POST with its progress: yields progress values, then the parsed reply with `type`
+ * "done". `what` names the work in the failures' texts ("Create file").
+ */
+function uploadForm<T>(
+  rest: RestClient,
+  requestPath: string,
+  body: FormData,
+  parse: (reply: unknown) => T,
+  what: string,
+): Observable<UploadProgress | (T & { type: "done" })> {
+  return new Observable<UploadProgress | (T & { type: "done" })>((subscriber) => {
     let abort: (() => void) | undefined;
     let closed = false;
-    const body = new FormData();
-    body.append("file", upload.data, "uploaded_file");
-    body.append("details", JSON.stringify({ local_id: upload.localId, name: upload.name }));
-    rest.uploadRequest("/api/v1/files/", body).then(
+    rest.uploadRequest(requestPath, body).then(
       (request) => {
         if (closed) return;
         let badStatus: UploadState | undefined;
@@ -50,7 +56,7 @@ function createFile(rest: RestClient, upload: FileUpload): Observable<UploadEven
             : undefined;
           subscriber.error(
             new XMLHTTPRequestAPIClientError(
-              `Create file failed with bad status code ${state.status} ${state.statusText} returned from server`,
+              `${what} failed with bad status code ${state.status} ${state.statusText} returned from server`,
               payload,
               state,
             ),
@@ -66,14 +72,14 @@ function createFile(rest: RestClient, upload: FileUpload): Observable<UploadEven
               void failStatus(state);
               return;
             }
-            let file: FileRecord;
+            let result: T;
             try {
-              file = parseFile(JSON.parse(state.responseText) as FileJSON);
+              result = parse(JSON.parse(state.responseText));
             } catch (error) {
               subscriber.error(error);
               return;
             }
-            subscriber.next({ ...file, type: "done" });
+            subscriber.next({ ...result, type: "done" });
             subscriber.complete();
           },
           onError: (error) => {
@@ -83,9 +89,9 @@ function createFile(rest: RestClient, upload: FileUpload): Observable<UploadEven
               void failStatus(badStatus);
               return;
             }
-            subscriber.error(noReply("Create file failed with unknown error"));
+            subscriber.error(noReply(`${what} failed with unknown error`));
           },
-          onTimeout: () => subscriber.error(noReply("Create file timeout")),
+          onTimeout: () => subscriber.error(noReply(`${what} timeout`)),
         });
       },
       (error: unknown) => subscriber.error(error),
@@ -97,9 +103,50 @@ function createFile(rest: RestClient, upload: FileUpload): Observable<UploadEven
   });
 }
 
+/** Yields progress values, then the file record with `type` "done". */
+function createFile(rest: RestClient, upload: FileUpload): Observable<UploadEvent> {
+  const body = new FormData();
+  body.append("file", upload.data, "uploaded_file");
+  body.append("details", JSON.stringify({ local_id: upload.localId, name: upload.name }));
+  return uploadForm(
+    rest,
+    "/api/v1/files/",
+    body,
+    (reply) => parseFile(reply as FileJSON) as FileRecord,
+    "Create file",
+  );
+}
+
+/** What an import added: messages and files, and the messages it found there already. */
+export interface ImportResult {
+  messages: number;
+  files: number;
+  skipped: number;
+}
+
+const count = (value: unknown) => (typeof value === "number" && value >= 0 ? value : 0);
+
+function importJournal(rest: RestClient, archive: Blob) {
+  const body = new FormData();
+  body.append("archive", archive, "journal.zip");
+  return uploadForm(
+    rest,
+    "/api/v1/import",
+    body,
+    (reply): ImportResult => {
+      const r = (reply ?? {}) as Record<string, unknown>;
+      return { messages: count(r.messages), files: count(r.files), skipped: count(r.skipped) };
+    },
+    "Import journal",
+  );
+}
+
 export function fileEndpoints(rest: RestClient) {
   return {
     createFile: (upload: FileUpload) => createFile(rest, upload),
+
+    /** The archive uploaded with its progress; the last value is what the import added. */
+    importJournal: (archive: Blob) => importJournal(rest, archive),
 
     downloadFile(fileId: string): Observable<string> {
       return rest
