@@ -171,6 +171,7 @@ export function useTimelineScroll(layout: ListLayout, listKey: string): Timeline
   const readyStatus = useAppSelector(isTimelineReadable);
   const scrollCounter = useAppSelector((state) => state.messages.scrollCounter);
   const scrollTarget = useAppSelector((state) => state.messages.scrollTarget);
+  const scrollJump = useAppSelector((state) => state.messages.scrollJump === true);
   const current = useRef(layout);
   current.current = layout;
   const list = useRef<GroupedVirtuosoHandle>(null);
@@ -260,7 +261,13 @@ export function useTimelineScroll(layout: ListLayout, listKey: string): Timeline
       );
       view.scrollToMessageRequested();
       if (topBelowHeader(scroller.current, scrollTarget) === null) {
-        handle.scrollToIndex({ index: place.index, align: "center", behavior: "smooth" });
+        // A chosen day is jumped to: a glide over entries not drawn yet stops short when the
+        // next jump comes while it still moves.
+        handle.scrollToIndex({
+          index: place.index,
+          align: "center",
+          behavior: scrollJump ? "auto" : "smooth",
+        });
       } else {
         // placed, and placed again over the next frames: a new edit field settles, and the list
         // corrects its position for the height it measures anew
@@ -278,7 +285,7 @@ export function useTimelineScroll(layout: ListLayout, listKey: string): Timeline
       view.scrollToLatestRequested();
       handle.scrollToIndex({ index: ids.length - 1, align: "end", behavior: "smooth" });
     }
-  }, [scrollCounter, scrollTarget, view]);
+  }, [scrollCounter, scrollTarget, scrollJump, view]);
 
   // The user's own scroll, and the room the list has (the lists over the input bar open, the bar
   // grows): both on the scroller, which is new with each listKey.

@@ -33,6 +33,10 @@ export const deleteConfirmedMessage = actionCreator.async<string, unknown>(
 export const deletePreview = actionCreator.async<PreviewRef, unknown>("MESSAGE/DELETE_PREVIEW");
 export const scrollToLatestMessage = actionCreator("MESSAGE/SCROLL_TO_LATEST_MESSAGE");
 export const scrollToMessage = actionCreator<string>("MESSAGE/SCROLL_TO_MESSAGE");
+/** Brings the entry into view at once: a jump (to a chosen day) rather than a glide. */
+export const jumpToMessage = actionCreator<string>("MESSAGE/JUMP_TO_MESSAGE");
+/** The day chosen in the date field ("YYYY-MM-DD"), whose first message is brought into view. */
+export const onJumpToDay = actionCreator<string>("MESSAGE/ON_JUMP_TO_DAY");
 export const updateDisplayScrollToLatestMessageButton = actionCreator<boolean>(
   "MESSAGE/UPDATE_DISPLAY_SCROLL_TO_LATEST_MESSAGE_BUTTON",
 );

@@ -20,6 +20,7 @@ import {
   deleteConfirmedMessage,
   deletePreview,
   dismissSystemMessage,
+  jumpToMessage,
   onDeleteFailedMessage,
   onEditMessageTapped,
   onEditValueUpdated,
@@ -62,6 +63,8 @@ export interface MessagesState {
   scrollCounter: number;
   /** Absent: the next scroll request goes to the newest entry. */
   scrollTarget?: string;
+  /** The scroll to the target is a jump (a chosen day), not a glide. */
+  scrollJump?: boolean;
   viewingLatest: boolean;
   displayScrollToLatestButton: boolean;
   skipMessageAnimation: boolean;
@@ -235,12 +238,19 @@ export const messagesReducer = reducerWithInitialState<MessagesState>(initialMes
   .case(scrollToLatestMessage, (state) => {
     const next = { ...state, scrollCounter: state.scrollCounter + 1 };
     delete next.scrollTarget;
+    delete next.scrollJump;
     return next;
   })
-  .case(scrollToMessage, (state, id) => ({
+  .case(scrollToMessage, (state, id) => {
+    const next = { ...state, scrollCounter: state.scrollCounter + 1, scrollTarget: id };
+    delete next.scrollJump;
+    return next;
+  })
+  .case(jumpToMessage, (state, id) => ({
     ...state,
     scrollCounter: state.scrollCounter + 1,
     scrollTarget: id,
+    scrollJump: true,
   }))
   .case(updateDisplayScrollToLatestMessageButton, (state, display) =>
     patch(state, { displayScrollToLatestButton: display }),

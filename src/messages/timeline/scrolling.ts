@@ -12,10 +12,14 @@ import { eventUpdate } from "../../net/events/actions";
 import type { Platform } from "../../platform/platform";
 import { receivedResponse } from "../../signals/notifications/actions";
 import { sendMessage } from "../posting/actions";
+import { dayOf, firstEntryOfDay } from "../sections/dayJump";
+import { getSections } from "../sections/selectors";
 import {
   addSystemMessage,
   confirmCancelEditMessage,
+  jumpToMessage,
   onEditMessageTapped,
+  onJumpToDay,
   onScrollToLatestMessageButtonClicked,
   onViewingLatestChanged,
   scrollToLatestMessage,
@@ -110,7 +114,20 @@ const editTapped: ScrollingEpic = (action$) =>
     ),
   );
 
+/** A chosen day brings its first entry into view, or the nearest day's, in the list as filtered. */
+const jumpToDay: ScrollingEpic = (action$, state$) =>
+  action$.pipe(
+    ofActionPayload(onJumpToDay),
+    mergeMap((text) => {
+      const day = dayOf(text);
+      const sections = getSections(state$.value as unknown as Parameters<typeof getSections>[0]);
+      const id = day ? firstEntryOfDay(sections, day) : undefined;
+      return id ? of(jumpToMessage(id)) : EMPTY;
+    }),
+  );
+
 export const scrollingEpic = combineEpics<ScrollingState, ScrollingDeps>(
+  jumpToDay,
   liveUpdate,
   afterAdd,
   notificationTapped,
