@@ -182,7 +182,7 @@ const migrations: (string | ((db: DB) => void))[] = [
   `,
   // 8: an account's messages in time order, for the export's pages
   `
-  CREATE INDEX messages_time ON messages(user_id, posix_timestamp, id);
+  CREATE INDEX IF NOT EXISTS messages_time ON messages(user_id, posix_timestamp, id);
   `,
 ];
 
