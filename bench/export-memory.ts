@@ -41,6 +41,8 @@ async function seed(dataDir: string, count: number, files: number, fileSize: num
       size: fileSize,
       mime_type: "image/jpeg",
       posix_timestamp: Date.now() / 1000,
+      width: null,
+      height: null,
     };
     if (!repos.addFile(row, 4 * 2 ** 30)) throw new Error("no room for the bench's files");
     fileIds.push(id);

@@ -22,6 +22,8 @@ export interface Settings {
   maxFileSize: number;
   /** Storage quota per user, in bytes. */
   storageSize: number;
+  /** Pictures of more pixels are never decoded (a small file can unpack to gigabytes): file rows. */
+  picturePixelLimit: number;
   /** Lets the preview fetcher reach loopback and private addresses (tests only). */
   previewAllowPrivate: boolean;
   /** Requests per minute and client address on sign-in, sign-up and password recovery. */
@@ -109,6 +111,7 @@ export const defaultSettings: Settings = {
   heartbeatIntervalSeconds: 30,
   maxFileSize: 25 * MiB,
   storageSize: 1024 * MiB,
+  picturePixelLimit: 100_000_000,
   previewAllowPrivate: false,
   authRateLimit: 30,
   passwordRateLimit: 10,
@@ -187,6 +190,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     heartbeatIntervalSeconds: int(env, "HEARTBEAT_INTERVAL", d.heartbeatIntervalSeconds),
     maxFileSize,
     storageSize: int(env, "STORAGE_SIZE", d.storageSize),
+    picturePixelLimit: int(env, "PICTURE_PIXEL_LIMIT", d.picturePixelLimit),
     previewAllowPrivate: flag(env, "PREVIEW_ALLOW_PRIVATE", d.previewAllowPrivate),
     authRateLimit: int(env, "AUTH_RATE_LIMIT", d.authRateLimit),
     passwordRateLimit: int(env, "PASSWORD_RATE_LIMIT", d.passwordRateLimit),

@@ -184,6 +184,16 @@ const migrations: (string | ((db: DB) => void))[] = [
   `
   CREATE INDEX IF NOT EXISTS messages_time ON messages(user_id, posix_timestamp, id);
   `,
+  // 9: a picture's width and height as it is drawn (null for other files), so that a client can
+  // keep its place before the image has loaded; added only where missing, as a rerun may find them
+  (db) => {
+    const columns = new Set(
+      (db.prepare("PRAGMA table_info(files)").all() as { name: string }[]).map((c) => c.name),
+    );
+    for (const column of ["width", "height"]) {
+      if (!columns.has(column)) db.exec(`ALTER TABLE files ADD COLUMN ${column} INTEGER`);
+    }
+  },
 ];
 
 export const DATABASE_FILE = "journal.sqlite3";

@@ -12,6 +12,7 @@ import type {
   FileJSON,
   MessageEventJSON,
   MessageJSON,
+  PictureLinksJSON,
   PreviewJSON,
   PreviewStateName,
   UserJSON,
@@ -85,6 +86,7 @@ export type EventBody =
 
 export type WebSocketConfigOut = Sent<WebSocketConfigJSON>;
 export type DownloadOut = Sent<DownloadFileJSON>;
+export type PictureLinksOut = Sent<PictureLinksJSON>;
 
 export interface ValidationIssue {
   loc: (string | number)[];

@@ -10,6 +10,9 @@ export interface FileRow {
   mime_type: string;
   posix_timestamp: number;
   message_id: string | null;
+  /** Set for a picture the service can draw: its size as shown (turned upright). */
+  width: number | null;
+  height: number | null;
 }
 
 export class FilesRepository {
@@ -18,8 +21,8 @@ export class FilesRepository {
   constructor(db: DB) {
     this.stmts = {
       insert: db.prepare(
-        `INSERT INTO files (id, user_id, local_id, name, size, mime_type, posix_timestamp)
-         VALUES (@id, @user_id, @local_id, @name, @size, @mime_type, @posix_timestamp)`,
+        `INSERT INTO files (id, user_id, local_id, name, size, mime_type, posix_timestamp, width, height)
+         VALUES (@id, @user_id, @local_id, @name, @size, @mime_type, @posix_timestamp, @width, @height)`,
       ),
       byId: db.prepare("SELECT * FROM files WHERE id = ? AND user_id = ?"),
       byIdAny: db.prepare("SELECT * FROM files WHERE id = ?"),
@@ -79,6 +82,8 @@ export class FilesRepository {
       size: row.size,
       mime_type: row.mime_type,
       posix_timestamp: row.posix_timestamp,
+      width: row.width ?? null,
+      height: row.height ?? null,
     };
   }
 }

@@ -1,12 +1,20 @@
 import { randomUUID } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
-import { open, rm, stat } from "node:fs/promises";
+import { createReadStream, createWriteStream, type ReadStream } from "node:fs";
+import { open, stat } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { allowSlowBody } from "../lib/bodies";
 import { DISK_FULL } from "../lib/diskSpace";
+import { THUMBNAIL_SIZES, type ThumbnailSize } from "../lib/fileStore";
+import { probePicture, renderThumbnail, THUMBNAIL_TYPE } from "../lib/pictures";
 import { RequestError } from "../plugins/errorHandler";
-import type { DownloadOut, FileDetailsJSON, FileOut, ValidationIssue } from "../wire";
+import type {
+  DownloadOut,
+  FileDetailsJSON,
+  FileOut,
+  PictureLinksOut,
+  ValidationIssue,
+} from "../wire";
 
 export const DOWNLOAD_TTL_SECONDS = 300;
 
@@ -119,6 +127,7 @@ export async function filesRoutes(app: FastifyInstance) {
           await handle.close();
         }
         const { size } = await stat(path);
+        const picture = await probePicture(fileStore, id, settings.picturePixelLimit);
         const row = {
           id,
           user_id: user.id,
@@ -127,13 +136,15 @@ export async function filesRoutes(app: FastifyInstance) {
           size,
           mime_type: storedType(mimeType),
           posix_timestamp: Date.now() / 1000,
+          width: picture?.width ?? null,
+          height: picture?.height ?? null,
         };
         if (!repos.addFile(row, settings.storageSize)) {
           throw new RequestError(413, "Not enough free storage for this file");
         }
         return repos.files.toJSON({ ...row, message_id: null });
       } catch (error) {
-        await rm(path, { force: true });
+        await fileStore.remove([id]);
         if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") {
           throw new RequestError(tooLargeStatus, tooLarge);
         }
@@ -143,6 +154,19 @@ export async function filesRoutes(app: FastifyInstance) {
     },
   );
 
+  /** A signed address answers without a token (an <img> or a new tab sends none) for a while. */
+  const signedQuery = (subject: string, expires: number) =>
+    `expires=${expires}&sig=${app.tokens.mac(`${subject}:${expires}`)}`;
+  const signatureHolds = (subject: string, query: { expires?: string; sig?: string }) => {
+    const at = Number(query.expires);
+    return (
+      typeof query.sig === "string" &&
+      Number.isInteger(at) &&
+      at >= Date.now() / 1000 &&
+      app.tokens.macMatches(`${subject}:${at}`, query.sig)
+    );
+  };
+
   app.get<{ Params: { id: string } }>(
     "/files/:id/download",
     auth,
@@ -150,10 +174,9 @@ export async function filesRoutes(app: FastifyInstance) {
       const file = repos.files.byIdForUser(request.params.id, request.caller.user.id);
       if (!file) throw new RequestError(404, "File not found");
       const expires = Math.floor(Date.now() / 1000) + DOWNLOAD_TTL_SECONDS;
-      const sig = app.tokens.mac(`file:${file.id}:${expires}`);
       const origin = requestOrigin(app, request);
       return {
-        download_url: `${origin}/api/v1/files/${file.id}/content?expires=${expires}&sig=${sig}`,
+        download_url: `${origin}/api/v1/files/${file.id}/content?${signedQuery(`file:${file.id}`, expires)}`,
       };
     },
   );
@@ -161,13 +184,7 @@ export async function filesRoutes(app: FastifyInstance) {
   app.get<{ Params: { id: string }; Querystring: { expires?: string; sig?: string } }>(
     "/files/:id/content",
     async (request, reply) => {
-      const { expires, sig } = request.query;
-      const at = Number(expires);
-      const valid =
-        typeof sig === "string" &&
-        Number.isInteger(at) &&
-        at >= Date.now() / 1000 &&
-        app.tokens.macMatches(`file:${request.params.id}:${at}`, sig);
+      const valid = signatureHolds(`file:${request.params.id}`, request.query);
       const file = valid ? repos.files.byIdAny(request.params.id) : undefined;
       if (!file) throw new RequestError(403, "This download link is invalid or has expired");
       reply
@@ -180,4 +197,68 @@ export async function filesRoutes(app: FastifyInstance) {
       return reply.send(createReadStream(fileStore.pathOf(file.id)));
     },
   );
+
+  // A picture's renditions: links as for a download, for the user's own pictures only.
+  app.get<{ Params: { id: string } }>(
+    "/files/:id/thumbnails",
+    auth,
+    async (request): Promise<PictureLinksOut> => {
+      const file = repos.files.byIdForUser(request.params.id, request.caller.user.id);
+      if (!file) throw new RequestError(404, "File not found");
+      if (file.width === null || file.height === null) {
+        throw new RequestError(404, "This file is no picture");
+      }
+      const expires = Math.floor(Date.now() / 1000) + DOWNLOAD_TTL_SECONDS;
+      const base = `${requestOrigin(app, request)}/api/v1/files/${file.id}/thumbnails`;
+      const link = (size: ThumbnailSize) =>
+        `${base}/${size}?${signedQuery(`thumbnail:${file.id}:${size}`, expires)}`;
+      return { thumbnail_url: link(640), large_url: link(2048), expires_at: expires };
+    },
+  );
+
+  app.get<{
+    Params: { id: string; size: string };
+    Querystring: { expires?: string; sig?: string };
+  }>("/files/:id/thumbnails/:size", async (request, reply) => {
+    const size = Number(request.params.size) as ThumbnailSize;
+    const valid =
+      THUMBNAIL_SIZES.includes(size) &&
+      signatureHolds(`thumbnail:${request.params.id}:${size}`, request.query);
+    const file = valid ? repos.files.byIdAny(request.params.id) : undefined;
+    if (!file) throw new RequestError(403, "This download link is invalid or has expired");
+    if (file.width === null || file.height === null) {
+      throw new RequestError(404, "This file is no picture");
+    }
+    const path = fileStore.thumbnailPathOf(file.id, size);
+    let stream = await openThumbnail(path);
+    if (!stream) {
+      try {
+        await renderThumbnail(fileStore, file.id, size, settings.picturePixelLimit);
+      } catch (error) {
+        request.log.warn({ err: error, fileId: file.id }, "A thumbnail could not be drawn");
+        throw new RequestError(404, "This file is no picture");
+      }
+      stream = await openThumbnail(path);
+      if (!stream) throw new RequestError(404, "This file is no picture");
+    }
+    reply
+      .header("Content-Type", THUMBNAIL_TYPE)
+      .header("X-Content-Type-Options", "nosniff")
+      .header("Content-Security-Policy", "default-src 'none'; sandbox")
+      .header("Cache-Control", "private, no-store")
+      .header("Content-Length", String(stream.size));
+    return reply.send(stream.body);
+  });
+}
+
+/** The cached thumbnail with its length, or null when it is not (or no longer) there. */
+async function openThumbnail(path: string): Promise<{ body: ReadStream; size: number } | null> {
+  try {
+    const handle = await open(path, "r");
+    const { size } = await handle.stat();
+    return { body: handle.createReadStream(), size };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
 }

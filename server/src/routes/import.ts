@@ -6,6 +6,7 @@ import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
 import { allowSlowBody } from "../lib/bodies";
 import { type ArchivedFile, ArchiveRefusal, OpenedArchive } from "../lib/journalImport";
+import { probePicture } from "../lib/pictures";
 import { RequestError } from "../plugins/errorHandler";
 import type { ImportedFile } from "../repositories";
 
@@ -71,6 +72,7 @@ export async function importRoutes(app: FastifyInstance) {
             const id = randomUUID();
             written.push(id);
             await archive.extract(file, fileStore.pathOf(id));
+            const picture = await probePicture(fileStore, id, settings.picturePixelLimit);
             stored.set(file, {
               id,
               local_id: file.local_id,
@@ -78,6 +80,8 @@ export async function importRoutes(app: FastifyInstance) {
               size: file.size,
               mime_type: file.mime_type,
               posix_timestamp: file.posix_timestamp,
+              width: picture?.width ?? null,
+              height: picture?.height ?? null,
             });
           }
         }

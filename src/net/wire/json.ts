@@ -87,6 +87,9 @@ export interface FileJSON {
   size?: number;
   mime_type?: string;
   posix_timestamp?: PosixTimestamp;
+  /** A picture's size as drawn; null for a file that is no picture the service can draw. */
+  width?: number | null;
+  height?: number | null;
 }
 
 export type MessageEventTypeName = "ADD_MESSAGE" | "UPDATE_MESSAGE" | "DELETE_MESSAGE";
@@ -218,4 +221,11 @@ export interface FileDetailsJSON {
 }
 export interface DownloadFileJSON {
   download_url?: string;
+}
+
+/** Signed addresses of a picture's two renditions, valid until `expires_at`. */
+export interface PictureLinksJSON {
+  thumbnail_url?: string;
+  large_url?: string;
+  expires_at?: PosixTimestamp;
 }
