@@ -8,6 +8,8 @@ export interface Settings {
   port: number;
   /** Holds the SQLite file, `files/`, `outbox/` and a generated secret. */
   dataDir: string;
+  /** `postgres://` address of the database; null: SQLite in `dataDir`. */
+  databaseURL: string | null;
   /** Base of the addresses put into mails and download links; null: taken from each request. */
   publicURL: string | null;
   /** JWT signing key; null: read from (or generated into) `DATA_DIR/secret` at start. */
@@ -102,6 +104,7 @@ export const defaultSettings: Settings = {
   host: "127.0.0.1",
   port: 8080,
   dataDir: "./data",
+  databaseURL: null,
   publicURL: null,
   secret: null,
   accessTokenTTLSeconds: 7 * 24 * 3600,
@@ -172,6 +175,19 @@ function smtpURL(raw: string | undefined): string | null {
   return url.href;
 }
 
+/** The message names the setting, never its value: the URL can hold a password. */
+function databaseURL(raw: string | undefined): string | null {
+  if (!raw?.trim()) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw.trim());
+  } catch {}
+  if (!url || !["postgres:", "postgresql:"].includes(url.protocol)) {
+    throw new Error("Setting DATABASE_URL must be a postgres:// address");
+  }
+  return raw.trim();
+}
+
 /** Reads the settings from environment variables; unknown or empty ones keep their defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const d = defaultSettings;
@@ -181,6 +197,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: env.HOST?.trim() || d.host,
     port: int(env, "PORT", d.port, 0),
     dataDir: env.DATA_DIR?.trim() || d.dataDir,
+    databaseURL: databaseURL(env.DATABASE_URL),
     publicURL: publicURL ? publicURL.replace(/\/+$/, "") : null,
     secret: env.SECRET ? env.SECRET : null,
     accessTokenTTLSeconds: int(env, "ACCESS_TOKEN_TTL", d.accessTokenTTLSeconds),

@@ -4,9 +4,12 @@ import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { buildApp, serverOptions } from "./app";
 import { defaultSettings, type Settings } from "./config";
+import { createTestDatabase, type TestDatabase, testPostgresURL } from "./testPostgres";
+
+const keptDatabases = new Map<string, TestDatabase>();
 
 export interface TestServerOptions {
-  /** Keep the data folder after `close` (to look at it, or to start on it again). */
+  /** Keep the data folder (and the PostgreSQL database) after `close`. */
   keepDataDir?: boolean;
   /** Fastify's log level; "warn" unless given ("silent" for none). */
   logLevel?: string;
@@ -34,7 +37,8 @@ export interface TestServer {
 
 /**
  * The service on 127.0.0.1 with a fresh temporary data folder and a free port, for integration
- * tests. The sign-in rate limit and the connections per address are raised (tests sign in
+ * tests; in the run on PostgreSQL (the run's cluster in the environment) also with a fresh
+ * database of its own, unless `databaseURL` is given. The sign-in rate limit and the connections per address are raised (tests sign in
  * often, and open many connections, from one address) unless given.
  *
  *     const server = await startTestServer({ pageSize: 10 });
@@ -47,6 +51,12 @@ export async function startTestServer(
   options: TestServerOptions = {},
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? (await mkdtemp(join(tmpdir(), "journal-test-")));
+  // A server started on a kept data folder finds that folder's database again, as after a restart.
+  let database = overrides.dataDir ? (keptDatabases.get(overrides.dataDir) ?? null) : null;
+  if (!database && overrides.databaseURL === undefined && testPostgresURL()) {
+    database = await createTestDatabase();
+  }
+  if (database && options.keepDataDir) keptDatabases.set(dataDir, database);
   const settings: Settings = {
     ...defaultSettings,
     authRateLimit: 100_000,
@@ -55,6 +65,7 @@ export async function startTestServer(
     host: "127.0.0.1",
     port: overrides.port ?? 0,
     dataDir,
+    databaseURL: overrides.databaseURL ?? database?.url ?? null,
   };
   let app: FastifyInstance | null = null;
 
@@ -94,6 +105,7 @@ export async function startTestServer(
       if (!options.keepDataDir && !overrides.dataDir) {
         await rm(dataDir, { recursive: true, force: true });
       }
+      if (database && !options.keepDataDir && !keptDatabases.has(dataDir)) await database.drop();
     },
   };
 }
