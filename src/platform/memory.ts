@@ -12,6 +12,7 @@ import type {
   HttpTransport,
   IndexedDBAccess,
   KeyValueStorage,
+  Locks,
   NewIntentEvent,
   NotificationPermission,
   PickedDocument,
@@ -106,6 +107,8 @@ export interface MemoryPlatformOptions {
   subtleCrypto?: SubtleCrypto;
   /** IndexedDB (tests give `fake-indexeddb`); without it the app keeps no event log. */
   indexedDB?: IndexedDBAccess;
+  /** Locks shared with other clients of the same test (tabs of one browser); none without. */
+  locks?: Locks;
   origin?: string | null;
   notificationPermission?: NotificationPermission;
   notificationsSupported?: boolean;
@@ -397,6 +400,7 @@ export function makeMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryP
     ...(options.subtleCrypto ? { subtleCrypto: options.subtleCrypto } : {}),
     ...(options.subtleCrypto ? { cryptoKeyStore: makeMemoryKeyStore() } : {}),
     ...(options.indexedDB ? { indexedDB: options.indexedDB } : {}),
+    ...(options.locks ? { locks: options.locks } : {}),
     origin: options.origin ?? null,
     emitAppState(state) {
       appState = state;
@@ -428,6 +432,35 @@ export function makeMemoryKeyStore() {
     load: async (name: string) => keys.get(name),
     async save(name: string, key: CryptoKey) {
       keys.set(name, key);
+    },
+  };
+}
+
+/** Locks as a browser's tabs share them: granted one at a time, in the order asked. */
+export function makeMemoryLocks(): Locks {
+  const queues = new Map<string, { onHeld: () => void; held: boolean }[]>();
+  const grant = (name: string) => {
+    const head = queues.get(name)?.[0];
+    if (!head || head.held) return;
+    head.held = true;
+    // granted as a browser grants: later, never inside the asking call
+    queueMicrotask(() => {
+      if (queues.get(name)?.[0] === head) head.onHeld();
+    });
+  };
+  return {
+    hold(name, onHeld) {
+      const waiter = { onHeld, held: false };
+      const queue = queues.get(name) ?? [];
+      queues.set(name, [...queue, waiter]);
+      grant(name);
+      return () => {
+        queues.set(
+          name,
+          (queues.get(name) ?? []).filter((other) => other !== waiter),
+        );
+        grant(name);
+      };
     },
   };
 }

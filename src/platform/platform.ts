@@ -362,6 +362,18 @@ export interface AppUpdates {
   applyUpdate(): void;
 }
 
+/**
+ * Locks shared by every page of this origin (the browser's Web Locks): work that two tabs must
+ * not do at once takes the named lock first.
+ */
+export interface Locks {
+  /**
+   * Asks for the named lock and calls `onHeld` once it is held; returns the function that gives
+   * it up, or stops waiting for it.
+   */
+  hold(name: string, onHeld: () => void): () => void;
+}
+
 /** IndexedDB as the host offers it; the handles come together so a test can give a fresh one. */
 export interface IndexedDBAccess {
   readonly factory: IDBFactory;
@@ -415,6 +427,8 @@ export interface Platform {
   readonly cryptoKeyStore?: CryptoKeyStore;
   /** Where the host has it (browsers): the event log and the outbox live there. */
   readonly indexedDB?: IndexedDBAccess;
+  /** Where the host shares locks between its pages (browsers with Web Locks). */
+  readonly locks?: Locks;
   /** Where the installed application updates itself (the browser's service worker). */
   readonly appUpdates?: AppUpdates;
   /** The origin that served the client ("http://host:port"), or null outside a browser. */

@@ -18,6 +18,7 @@ import type {
   HttpResponse,
   HttpTransport,
   KeyValueStorage,
+  Locks,
   NotificationPermission,
   PickedDocument,
   Platform,
@@ -251,6 +252,31 @@ function makeHistoryDoors() {
   return { history, addLinkListener: adder(linkListeners) };
 }
 
+/** The browser's Web Locks: a lock is held until given up, or until its page goes. */
+function webLocks(manager: LockManager): Locks {
+  return {
+    hold(name, onHeld) {
+      const stop = new AbortController();
+      let giveUp = () => {};
+      const given = new Promise<void>((resolve) => {
+        giveUp = resolve;
+      });
+      manager
+        .request(name, { signal: stop.signal }, async () => {
+          if (stop.signal.aborted) return;
+          onHeld();
+          await given;
+        })
+        // given up before it was held
+        .catch(() => {});
+      return () => {
+        stop.abort();
+        giveUp();
+      };
+    },
+  };
+}
+
 const CONFIRM_BUTTONS: DialogButton[] = [{ text: "Cancel", style: "cancel" }, { text: "OK" }];
 
 /** The app's dialog layer, once attached; each request waits for its answer. */
@@ -421,6 +447,7 @@ export function makeWebPlatform(options: WebPlatformOptions = {}): Platform {
     http: webHttp,
     webSocket: webSocketTransport,
     ...(options.appUpdates ? { appUpdates: options.appUpdates } : {}),
+    ...(navigator.locks ? { locks: webLocks(navigator.locks) } : {}),
     ...(window.indexedDB
       ? { indexedDB: { factory: window.indexedDB, keyRange: window.IDBKeyRange } }
       : {}),

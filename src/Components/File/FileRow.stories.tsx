@@ -22,6 +22,9 @@ export const UploadingAt50: Story = {
 };
 export const Uploaded: Story = { args: { mode: "uploaded", progress: 100, onDelete: () => {} } };
 export const Failed: Story = { args: { mode: "failed", onDelete: () => {} } };
+/** Picked while the service could not be reached: kept on the device, in the list and once sent. */
+export const Waiting: Story = { args: { mode: "waiting", onDelete: () => {} } };
+export const WaitingInMessage: Story = { args: { mode: "waiting" } };
 export const LongName: Story = {
   args: { name: `${"a-very-long-file-name-".repeat(6)}final.pdf`, icon: lookupIcon("x.pdf") },
 };

@@ -4,8 +4,12 @@ import { Icon } from "../Icon";
 import { IconButton } from "../IconButton";
 import styles from "./FileRow.module.css";
 
-/** The upload list's three states, and the row of a posted message's file. */
-export type FileRowMode = "uploading" | "uploaded" | "failed" | "message";
+/**
+ * The upload list's states, and the row of a posted message's file. "waiting": picked while the
+ * service could not be reached, the file is kept on the device until the connection is back (in
+ * the upload list, or in a message that waits to be sent, which offers no download yet).
+ */
+export type FileRowMode = "uploading" | "uploaded" | "failed" | "waiting" | "message";
 
 export interface FileRowProps {
   name: string;
@@ -14,7 +18,7 @@ export interface FileRowProps {
   mode: FileRowMode;
   /** Per cent, drawn in mode uploading. */
   progress?: number;
-  /** The trash button of the upload list. */
+  /** The trash button of the upload list; none without it. */
   onDelete?: () => void;
   /** The download button of a message's file. */
   onDownload?: () => void;
@@ -50,6 +54,7 @@ export const FileRow = memo(function FileRow({
         </div>
       ) : null}
       {mode === "failed" ? <span className={styles.failed}>Upload failed</span> : null}
+      {mode === "waiting" ? <span className={styles.waiting}>Waiting to upload</span> : null}
       {mode === "message" ? (
         <IconButton
           name="file-download"
@@ -58,7 +63,7 @@ export const FileRow = memo(function FileRow({
           label={`Download ${name}`}
           onPress={onDownload}
         />
-      ) : (
+      ) : onDelete ? (
         <IconButton
           name="trash-alt"
           size={20}
@@ -66,7 +71,7 @@ export const FileRow = memo(function FileRow({
           label={`Remove ${name}`}
           onPress={onDelete}
         />
-      )}
+      ) : null}
     </div>
   );
 });

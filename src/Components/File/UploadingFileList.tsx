@@ -19,6 +19,7 @@ const MODE: Record<UploadingFile["state"], FileRowMode> = {
   [UploadingFileState.UPLOADING]: "uploading",
   [UploadingFileState.UPLOADED]: "uploaded",
   [UploadingFileState.FAILED]: "failed",
+  [UploadingFileState.WAITING]: "waiting",
 };
 
 const UploadingFileRow = memo(function UploadingFileRow({ file }: { file: UploadingFile }) {

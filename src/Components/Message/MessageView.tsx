@@ -202,7 +202,8 @@ export const MessageView = memo(function MessageView({ message }: { message: Tim
                 key={file.id}
                 name={file.name}
                 icon={file.icon}
-                mode="message"
+                // kept on the device until the message is sent: nothing to download yet
+                mode={file.data ? "waiting" : "message"}
                 onDownload={() =>
                   dispatch(onDownloadFileTapped({ messageId: id, fileId: file.id }))
                 }

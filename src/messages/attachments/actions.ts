@@ -8,6 +8,10 @@ export const pickUploadingFile = actionCreator.async<void, PickedFile>("INPUT/PI
 export const addFileTapped = actionCreator("INPUT/ADD_FILE_TAPPED");
 /** One upload; done carries the server's file record. */
 export const uploadFile = actionCreator.async<UploadFileParams, FileRecord>("INPUT/UPLOAD_FILE");
+/** The service could not be reached for a listed file: its bytes wait with the post instead. */
+export const uploadFileWaiting = actionCreator<{ params: UploadFileParams; data: Blob }>(
+  "INPUT/UPLOAD_FILE_WAITING",
+);
 export const uploadProgressUpdate = actionCreator<{
   params: UploadFileParams;
   result: { loaded: number; total: number };

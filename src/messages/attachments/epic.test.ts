@@ -1,17 +1,21 @@
 import { of, throwError } from "rxjs";
 import { describe, expect, it } from "vitest";
+import type { AnyAction } from "../../core/actions";
 import { makeConfig } from "../../core/config";
 import { captureLogs } from "../../core/testing/logCapture";
 import { settle } from "../../core/testing/settle";
 import { makeMemoryPlatform } from "../../platform/memory";
 import type { PlatformOS } from "../../platform/platform";
+import { failureText } from "../../signals/error/failureTexts";
 import { enterCommandMode, onBackspacePressed, onSend, updateText } from "../input/actions";
 import { BuildInCommandType } from "../input/commands";
 import { inputEpic } from "../input/epic";
+import { makeMemoryOutboxStore } from "../outbox/outboxStore";
 import { postingEpic } from "../posting/epic";
 import { heldUploads, messageEvents, userLoaded } from "../testing/fixtures";
 import { makeHarness } from "../testing/harness";
 import { onDownloadFileTapped } from "../timeline/actions";
+import type { TimelineMessage } from "../timeline/records";
 import {
   addFileTapped,
   onCancelUploadingTapped,
@@ -24,7 +28,14 @@ import { uploadPayload } from "./uploadPayload";
 
 captureLogs();
 
-function setUp(os: PlatformOS = "web", downloadURL = "https://journal.example/files/F1?sig=x") {
+const MiB = 1024 * 1024;
+const unreachable = new TypeError("fetch failed");
+
+function setUp(
+  os: PlatformOS = "web",
+  downloadURL = "https://journal.example/files/F1?sig=x",
+  keptBytes = 0,
+) {
   const platform = makeMemoryPlatform({ os, origin: null });
   const { uploads, posted, createFile, createMessage } = heldUploads();
   const apiClient = {
@@ -34,22 +45,30 @@ function setUp(os: PlatformOS = "web", downloadURL = "https://journal.example/fi
     createMessage,
   };
   const config = makeConfig({ extra: { apiBaseURL: "https://journal.example" } }, platform);
-  const h = makeHarness([inputEpic, postingEpic, attachmentsEpic], { apiClient, platform, config });
+  const outbox = { ...makeMemoryOutboxStore(), keptBytes: async () => keptBytes };
+  const h = makeHarness([inputEpic, postingEpic, attachmentsEpic], {
+    apiClient,
+    platform,
+    config,
+    outbox,
+  });
   h.dispatch(userLoaded());
   return { h, platform, uploads, posted };
 }
 
-const pdf = (name: string) => ({
+const pdf = (name: string, bytes = 3) => ({
   name,
-  size: 3,
+  size: bytes,
   uri: "",
-  file: new Blob(["pdf"], { type: "application/pdf" }),
+  file: new Blob([bytes === 3 ? "pdf" : new Uint8Array(bytes)], { type: "application/pdf" }),
 });
 
 /** Opens the upload mode and picks the given files, one run of the picker each. */
-async function pick(context: ReturnType<typeof setUp>, ...names: string[]) {
+async function pick(context: ReturnType<typeof setUp>, ...names: (string | [string, number])[]) {
   const { h, platform } = context;
-  platform.pickedDocuments.push(...names.map(pdf));
+  platform.pickedDocuments.push(
+    ...names.map((name) => (typeof name === "string" ? pdf(name) : pdf(...name))),
+  );
   h.dispatch(enterCommandMode(BuildInCommandType.UPLOAD));
   await settle();
   for (let i = 1; i < names.length; i++) {
@@ -160,6 +179,71 @@ describe("file attachments", () => {
       }),
     ]);
     expect(h.state().input).toMatchObject({ activeCommandMode: null, fileIds: [] });
+  });
+
+  it("a file that finds the service unreachable waits with the post, which uploads it first", async () => {
+    const context = setUp();
+    await pick(context, "a.pdf", "b.pdf");
+    const { h, uploads } = context;
+    uploads[0]?.finish("F1");
+    uploads[1]?.fail(unreachable);
+    await settle();
+    expect(rows(h)).toEqual([
+      ["a.pdf", UploadingFileState.UPLOADED, 100],
+      ["b.pdf", UploadingFileState.WAITING, 0],
+    ]);
+    h.dispatch(updateText("Trip"));
+    h.dispatch(onSend());
+    // the pending message shows both rows; the waiting one keeps its bytes
+    const pending = [...h.state().messages.messages.values()].find(
+      (m) => m.type === "message" && m.content === "Trip",
+    ) as TimelineMessage;
+    expect(pending.files?.map((f) => [f.name, f.data?.size])).toEqual([
+      ["a.pdf", undefined],
+      ["b.pdf", 3],
+    ]);
+    // its turn: the waiting file goes up first, then the post with both, in list order
+    expect(uploads.map((u) => u.name)).toEqual(["a.pdf", "b.pdf", "b.pdf"]);
+    expect(context.posted).toEqual([]);
+    uploads[2]?.finish("F2");
+    expect(context.posted).toEqual([
+      expect.objectContaining({
+        content: "Trip",
+        files: [
+          { id: "F1", name: "a.pdf" },
+          { id: "F2", name: "b.pdf" },
+        ],
+      }),
+    ]);
+  });
+
+  it.each([
+    [
+      "one message's files over 25 MiB",
+      [
+        ["a.pdf", 20 * MiB],
+        ["b.pdf", 6 * MiB],
+      ],
+      0,
+      "the waiting files of one message may take up to 25 MiB",
+    ],
+    [
+      "the device's over 100 MiB",
+      [["a.pdf", 11 * MiB]],
+      90 * MiB,
+      "waiting files may take up to 100 MiB on this device",
+    ],
+  ] as const)("beyond the limits a file cannot wait: %s", async (_name, files, kept, reason) => {
+    const context = setUp("web", undefined, kept);
+    await pick(context, ...files.map(([name, size]) => [name, size] as [string, number]));
+    const { h, uploads } = context;
+    for (const upload of uploads) upload.fail(unreachable);
+    await settle();
+    expect(rows(h).at(-1)?.[1]).toBe(UploadingFileState.FAILED);
+    const refused = h.of("INPUT/UPLOAD_FILE_FAILED").at(-1);
+    expect(failureText(refused as AnyAction, {})).toBe(
+      `Cannot keep file "${files.at(-1)?.[0]}" until the connection is back: ${reason}`,
+    );
   });
 
   it("a refused upload fails its row only; removing it lets the others be posted", async () => {

@@ -2,7 +2,17 @@
  * The upload mode's files: picking, uploading at once and side by side, removing, aborting; and the
  * download of a message's file through its signed link.
  */
-import { catchError, defer, EMPTY, filter, map, mergeMap, of, takeUntil } from "rxjs";
+import {
+  catchError,
+  defer,
+  EMPTY,
+  filter,
+  map,
+  mergeMap,
+  type Observable,
+  of,
+  takeUntil,
+} from "rxjs";
 import { v4 as uuidv4 } from "uuid";
 import type { AnyAction } from "../../core/actions";
 import { afterConfirm } from "../../core/alerts";
@@ -11,12 +21,15 @@ import { combineEpics, type Epic, ofAction, ofActionPayload } from "../../core/e
 import type { RootState } from "../../core/rootReducer";
 import { logout } from "../../core/session";
 import type { APIClient } from "../../net/api";
+import { isUnreachable } from "../../net/api/errors";
 import type { FileRecord } from "../../net/wire";
 import type { Platform } from "../../platform/platform";
 import { DOWNLOAD_SCHEMES, openCheckedURL } from "../../platform/urlOpener";
 import { truncateEnd } from "../../signals/error/truncateEnd";
 import { enterCommandMode, leaveCommandMode, onBackspacePressed } from "../input/actions";
 import { BuildInCommandType } from "../input/commands";
+import type { OutboxStore } from "../outbox/outboxStore";
+import { waitingFileRefusal } from "../outbox/waitingFiles";
 import { downloadFile, onDownloadFileTapped } from "../timeline/actions";
 import {
   addFileTapped,
@@ -25,9 +38,10 @@ import {
   onDeleteFileTapped,
   pickUploadingFile,
   uploadFile,
+  uploadFileWaiting,
   uploadProgressUpdate,
 } from "./actions";
-import { PickFileCancelError, type UploadFileParams } from "./records";
+import { PickFileCancelError, type UploadFileParams, UploadingFileState } from "./records";
 import { uploadPayload } from "./uploadPayload";
 
 export interface AttachmentsDeps {
@@ -37,6 +51,8 @@ export interface AttachmentsDeps {
     "os" | "dialogs" | "documentPicker" | "fileSystem" | "linking" | "origin"
   >;
   config: Pick<Config, "API_BASE_URL">;
+  /** What already waits on the device, which bounds what more may wait. */
+  outbox?: Pick<OutboxStore, "keptBytes">;
 }
 
 type AttachmentsEpic = Epic<RootState, AttachmentsDeps>;
@@ -110,24 +126,57 @@ const uploadPickedEpic: AttachmentsEpic = (action$, _state$, { platform }) =>
     map(({ result }) => uploadFile.started(uploadPayload(platform.os, result))),
   );
 
-/** One request per file, side by side; a file named by reference is read from the device first. */
-const uploadEpic: Epic<unknown, Pick<AttachmentsDeps, "apiClient" | "platform">> = (
-  action$,
-  _state$,
-  { apiClient, platform },
-) => {
+/**
+ * One request per file, side by side; a file named by reference is read from the device first.
+ * A file of the upload mode's list that finds the service unreachable waits instead of failing:
+ * its bytes go with the post into the outbox, within the limits of what may wait.
+ */
+const uploadEpic: Epic<
+  Pick<RootState, "input" | "user">,
+  Pick<AttachmentsDeps, "apiClient" | "platform" | "outbox">
+> = (action$, state$, { apiClient, platform, outbox }) => {
   const logout$ = action$.pipe(ofAction(logout));
+  // bytes of files found waiting whose WAITING has not been reduced yet
+  const reserved = new Map<string, number>();
+
+  const waitOrFail = (
+    params: UploadFileParams,
+    data: Blob | undefined,
+    error: unknown,
+  ): Observable<AnyAction> => {
+    const listed = state$.value.input.files[params.localId];
+    if (!data || !isUnreachable(error) || listed?.state !== UploadingFileState.UPLOADING) {
+      return of(uploadFile.failed({ params, error }));
+    }
+    return defer(async () => {
+      const userId = state$.value.user?.id;
+      const kept = outbox && userId ? await outbox.keptBytes(userId).catch(() => 0) : 0;
+      // from here to the reservation nothing else runs: files failing together count each other
+      const { input } = state$.value;
+      const alongside = input.fileIds.reduce(
+        (sum, id) => sum + (input.files[id]?.data?.size ?? reserved.get(id) ?? 0),
+        0,
+      );
+      const refusal = waitingFileRefusal(params.name, data.size, alongside, kept);
+      if (refusal) return uploadFile.failed({ params, error: refusal });
+      reserved.set(params.localId, data.size);
+      return uploadFileWaiting({ params, data });
+    });
+  };
+
   return action$.pipe(
     ofActionPayload(uploadFile.started),
-    mergeMap((params: UploadFileParams) =>
-      defer(() =>
+    mergeMap((params: UploadFileParams) => {
+      let bytes: Blob | undefined;
+      return defer(() =>
         params.data instanceof Blob
           ? Promise.resolve(params.data)
           : platform.fileSystem.readFile(params.data),
       ).pipe(
-        mergeMap((data) =>
-          apiClient.createFile({ data, localId: params.localId, name: params.name }),
-        ),
+        mergeMap((data) => {
+          bytes = data;
+          return apiClient.createFile({ data, localId: params.localId, name: params.name });
+        }),
         map((event): AnyAction => {
           if (event.type === "progress") {
             return uploadProgressUpdate({
@@ -138,10 +187,10 @@ const uploadEpic: Epic<unknown, Pick<AttachmentsDeps, "apiClient" | "platform">>
           const { type: _type, ...file } = event;
           return uploadFile.done({ params, result: file as FileRecord });
         }),
-        catchError((error: unknown) => of(uploadFile.failed({ params, error }))),
+        catchError((error: unknown) => waitOrFail(params, bytes, error)),
         takeUntil(logout$),
-      ),
-    ),
+      );
+    }),
   );
 };
 

@@ -7,6 +7,8 @@ export const UploadingFileState = {
   UPLOADED: "UPLOADED",
   /** The request failed; the file can only be removed. */
   FAILED: "FAILED",
+  /** The service could not be reached: the bytes wait on the device and go with the post. */
+  WAITING: "WAITING",
 } as const;
 export type UploadingFileState = (typeof UploadingFileState)[keyof typeof UploadingFileState];
 
@@ -19,6 +21,8 @@ export interface UploadingFile {
   progress: number;
   icon: string;
   state: UploadingFileState;
+  /** The bytes of a WAITING file. */
+  data?: Blob;
 }
 
 /** One run of the document picker that chose a file. */

@@ -5,6 +5,7 @@ import {
   fileDelete,
   pickUploadingFile,
   uploadFile,
+  uploadFileWaiting,
   uploadProgressUpdate,
 } from "../attachments/actions";
 import { lookupIcon } from "../attachments/lookupIcon";
@@ -237,6 +238,14 @@ export const inputReducer = reducerWithInitialState<InputState>(initialInputStat
         ? file
         : { ...file, state: UploadingFileState.FAILED },
     ),
+  )
+  .case(uploadFileWaiting, (state, { params, data }) =>
+    changeFile(state, params.localId, (file) => ({
+      ...file,
+      progress: 0,
+      state: UploadingFileState.WAITING,
+      data,
+    })),
   )
   .case(fileDelete, (state, id) => {
     if (!state.files[id]) return state;

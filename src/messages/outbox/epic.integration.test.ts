@@ -12,6 +12,9 @@ import { waitFor } from "../../core/testing/headlessClient";
 import { captureLogs } from "../../core/testing/logCapture";
 import { serviceWithAccount } from "../../core/testing/testAccount";
 import type { IndexedDBAccess } from "../../platform/platform";
+import { UploadingFileState } from "../attachments/records";
+import { enterCommandMode, onSend, updateText } from "../input/actions";
+import { BuildInCommandType } from "../input/commands";
 import { sendMessage } from "../posting/actions";
 import { deleteConfirmedMessage, updateMessage } from "../timeline/actions";
 import { MessageState, type TimelineMessage } from "../timeline/records";
@@ -111,6 +114,56 @@ describe("the outbox", () => {
     );
     expect(after.map((e) => e.type)).toEqual(["ADD_MESSAGE", "UPDATE_MESSAGE", "DELETE_MESSAGE"]);
     // nothing was refused on the way (a repeat of a deletion would be a 404)
+    expect(logs.messages("error")).toEqual([]);
+  }, 90_000);
+
+  it("uploads a file picked without the service, kept across a restart, then posts it once", async () => {
+    const indexedDB: IndexedDBAccess = { factory: new IDBFactory(), keyRange: IDBKeyRange };
+    const writer = await account.signedIn({ platform: { indexedDB } });
+    const reader = await account.signedIn();
+    await account.server.stop();
+    const { dispatch } = writer.app.store;
+    writer.platform.pickedDocuments.push({
+      name: "notes.txt",
+      size: 16,
+      uri: "",
+      file: new Blob(["kept on a device"], { type: "text/plain" }),
+    });
+    dispatch(enterCommandMode(BuildInCommandType.UPLOAD));
+    await waitFor("the file to wait", () => {
+      const { files, fileIds } = writer.app.store.getState().input;
+      return files[fileIds[0] as string]?.state === UploadingFileState.WAITING;
+    });
+    dispatch(updateText("Picked offline"));
+    dispatch(onSend());
+    await waitFor("the post to wait", () =>
+      writer.actions.some((a) => a.type === "OUTBOX/WAITING"),
+    );
+    writer.stop();
+
+    const reloaded = account.start({ device: writer.device() });
+    await waitFor("the saved timeline", () => reloaded.pages().join() === "MESSAGE", 20_000);
+    await waitFor("the waiting post", () => byContent(reloaded, "Picked offline") !== undefined);
+    expect(byContent(reloaded, "Picked offline")?.files?.map((f) => f.name)).toEqual(["notes.txt"]);
+
+    await account.server.start();
+    await waitFor(
+      "the reader to see the file",
+      () => byContent(reader, "Picked offline")?.files?.length === 1,
+      30_000,
+    );
+    await waitFor(
+      "the writer's post confirmed",
+      () => byContent(reloaded, "Picked offline")?.state === MessageState.CONFIRMED,
+    );
+    expect(notes(reader).filter((n) => n.content === "Picked offline")).toHaveLength(1);
+    const file = byContent(reader, "Picked offline")?.files?.[0];
+    expect(file?.name).toBe("notes.txt");
+    // the bytes on the service are the bytes picked
+    const address = await firstValueFrom(
+      reader.app.services.apiClient.downloadFile(file?.id as string),
+    );
+    expect(await (await fetch(address)).text()).toBe("kept on a device");
     expect(logs.messages("error")).toEqual([]);
   }, 90_000);
 });

@@ -5,8 +5,15 @@
  * service takes a post's local id once, so a post sent twice is kept once. A refusal ends the
  * entry as the failed member of its action, as a request that failed always did.
  *
- * States: idle (nothing in flight), sending (the head's request runs), waiting (the head found
- * the service unreachable and waits for a retry).
+ * A post's files picked without the service wait in the entry as their bytes; at the post's turn
+ * they are uploaded first, in order (each one kept as done, so that a retry uploads it no more),
+ * then the post goes with all of its files.
+ *
+ * Tabs of one account share the kept entries; where the host has locks, one tab sends at a time,
+ * and an entry another tab has sent meanwhile (both restored it at their start) is not sent again.
+ *
+ * States: idle (nothing in flight), sending (the head's turn: the lock, its files, its request),
+ * waiting (the head found the service unreachable and waits for a retry).
  */
 import {
   asyncScheduler,
@@ -15,6 +22,7 @@ import {
   finalize,
   ignoreElements,
   merge,
+  mergeMap,
   type Observable,
   type SchedulerLike,
   Subject,
@@ -31,7 +39,8 @@ import type { APIClient } from "../../net/api";
 import { APIClientError, isUnreachable } from "../../net/api/errors";
 import { LoadEventSource, loadEvents, subscribeEventUpdates } from "../../net/events/actions";
 import { retryPauseSeconds } from "../../net/events/pause";
-import { sendMessage } from "../posting/actions";
+import type { Platform } from "../../platform/platform";
+import { type PostFile, type SendMessageParams, sendMessage } from "../posting/actions";
 import { cancelEditMessage, deleteConfirmedMessage, updateMessage } from "../timeline/actions";
 import { outboxRestored, outboxWaiting } from "./actions";
 import { makeMemoryOutboxStore, type OutboxEntry, type OutboxStore } from "./outboxStore";
@@ -46,9 +55,11 @@ export interface OutboxState {
 }
 
 export interface OutboxDeps {
-  apiClient: Pick<APIClient, "createMessage" | "updateMessage" | "deleteMessage">;
+  apiClient: Pick<APIClient, "createMessage" | "updateMessage" | "deleteMessage" | "createFile">;
   /** Where waiting entries are kept; without one (tests), memory. */
   outbox?: OutboxStore;
+  /** Without the host's locks, this tab is the only sender. */
+  platform?: Pick<Platform, "locks">;
 }
 
 export interface OutboxOptions {
@@ -72,7 +83,7 @@ function request(entry: OutboxEntry, apiClient: OutboxDeps["apiClient"]): Observ
         content,
         localId,
         previewURLs,
-        ...(files ? { files } : {}),
+        ...(files ? { files: files.map(({ id, name }) => ({ id, name })) } : {}),
       });
     }
     case "edit":
@@ -84,6 +95,26 @@ function request(entry: OutboxEntry, apiClient: OutboxDeps["apiClient"]): Observ
     case "delete":
       return apiClient.deleteMessage(entry.messageId);
   }
+}
+
+/** The first of a post's files that still waits to be uploaded. */
+const waitingFileOf = (entry: OutboxEntry): [number, PostFile & { data: Blob }] | undefined => {
+  if (entry.kind !== "post") return undefined;
+  const index = (entry.params.files ?? []).findIndex((file) => file.data !== undefined);
+  const file = entry.params.files?.[index];
+  return file?.data ? [index, file as PostFile & { data: Blob }] : undefined;
+};
+
+/** The post with one of its waiting files replaced by the service's record of it. */
+function withUploaded(
+  params: SendMessageParams,
+  index: number,
+  stored: { id: string; name: string },
+): SendMessageParams {
+  const files = (params.files ?? []).map((file, i) =>
+    i === index ? { id: stored.id, name: stored.name } : file,
+  );
+  return { ...params, files };
 }
 
 function doneAction(entry: OutboxEntry, result: unknown): AnyAction {
@@ -116,7 +147,7 @@ export function makeOutboxEpic({
   random = Math.random,
   scheduler = asyncScheduler,
 }: OutboxOptions = {}): Epic<OutboxState, OutboxDeps> {
-  return (action$, state$, { apiClient, outbox: kept }) =>
+  return (action$, state$, { apiClient, outbox: kept, platform }) =>
     defer(() => {
       const outbox = kept ?? makeMemoryOutboxStore();
       const out = new Subject<AnyAction>();
@@ -133,17 +164,40 @@ export function makeOutboxEpic({
         return { entry, key };
       };
 
-      const forget = (item: Item) => {
+      const forget = (item: Item): Promise<void> =>
         item.key
           .then((key) => (key === undefined ? undefined : outbox.remove(key)))
           .catch((error: unknown) => log.warning("Failed to remove an outbox entry", error));
+
+      let releaseLock: (() => void) | undefined;
+      const giveUpLock = () => {
+        releaseLock?.();
+        releaseLock = undefined;
       };
 
-      const pump = (): void => {
-        const head = queue[0];
-        if (status !== "idle" || !head) return;
-        status = "sending";
-        inFlight = request(head.entry, apiClient)
+      /** The head's files, one after the other, then its request. */
+      const send = (head: Item): Observable<unknown> =>
+        defer(() => {
+          const waiting = waitingFileOf(head.entry);
+          if (!waiting || head.entry.kind !== "post") return request(head.entry, apiClient);
+          const [index, file] = waiting;
+          const entry = head.entry;
+          return apiClient.createFile({ data: file.data, localId: file.id, name: file.name }).pipe(
+            filter((event) => event.type === "done"),
+            take(1),
+            mergeMap((stored) => {
+              head.entry = { ...entry, params: withUploaded(entry.params, index, stored) };
+              // kept as uploaded: a reload from here on does not upload it again
+              head.key
+                .then((key) => (key === undefined ? undefined : outbox.put(key, head.entry)))
+                .catch((error: unknown) => log.warning("Failed to keep an outbox entry", error));
+              return send(head);
+            }),
+          );
+        });
+
+      const start = (head: Item) => {
+        inFlight = send(head)
           .pipe(take(1))
           .subscribe({
             next: (result) => finish(head, doneAction(head.entry, result)),
@@ -155,11 +209,47 @@ export function makeOutboxEpic({
           });
       };
 
+      const pump = (): void => {
+        const head = queue[0];
+        if (status !== "idle" || !head) return;
+        status = "sending";
+        const locks = platform?.locks;
+        const userId = state$.value.user?.id;
+        if (!locks || !userId) {
+          start(head);
+          return;
+        }
+        // One tab at a time; under the lock, an entry that is no longer kept has been sent by
+        // another tab (its outcome reaches this one through the live stream).
+        const release = locks.hold(`journal-outbox:${userId}`, () => {
+          head.key
+            .then((key) => (key === undefined ? true : outbox.has(key)))
+            .catch(() => true)
+            .then((kept) => {
+              if (releaseLock !== release || queue[0] !== head) return;
+              if (kept) start(head);
+              else skip(head);
+            });
+        });
+        releaseLock = release;
+      };
+
+      const skip = (item: Item) => {
+        queue = queue.filter((queued) => queued !== item);
+        status = "idle";
+        giveUpLock();
+        pump();
+      };
+
       const finish = (item: Item, action: AnyAction) => {
         queue = queue.filter((queued) => queued !== item);
-        forget(item);
+        const forgotten = forget(item);
         status = "idle";
         inFlight = undefined;
+        // the lock goes once the entry is no longer kept, so the next tab never sends it again
+        const release = releaseLock;
+        releaseLock = undefined;
+        void forgotten.finally(() => release?.());
         out.next(action);
         pump();
       };
@@ -182,6 +272,7 @@ export function makeOutboxEpic({
           error,
         );
         status = "waiting";
+        giveUpLock();
         out.next(outboxWaiting({ waiting: queue.length }));
         closeWaitingEditor();
         inFlight = timer(pause * 1000, scheduler).subscribe(() => retry());
@@ -246,6 +337,7 @@ export function makeOutboxEpic({
         tap(() => {
           inFlight?.unsubscribe();
           inFlight = undefined;
+          giveUpLock();
           queue = [];
           status = "idle";
           restoredFor = null;
@@ -259,6 +351,7 @@ export function makeOutboxEpic({
         // a stopped app sends nothing more: the request or the pause in hand goes with it
         finalize(() => {
           inFlight?.unsubscribe();
+          giveUpLock();
           queue = [];
         }),
       );

@@ -6,13 +6,16 @@ import { describe, expect, it } from "vitest";
 import { logout } from "../../core/session";
 import { startEpicHarness } from "../../core/testing/epicHarness";
 import { captureLogs } from "../../core/testing/logCapture";
-import { subscribeEventUpdates } from "../../net/events/actions";
+import { XMLHTTPRequestAPIClientError } from "../../net/api/errors";
+import { LoadEventSource, loadEvents, subscribeEventUpdates } from "../../net/events/actions";
 import type { Message } from "../../net/wire";
+import { makeMemoryLocks } from "../../platform/memory";
+import { failureText } from "../../signals/error/failureTexts";
 import { sendMessage } from "../posting/actions";
 import { refusal } from "../testing/fixtures";
 import { deleteConfirmedMessage, updateMessage } from "../timeline/actions";
 import { makeOutboxEpic } from "./epic";
-import { IndexedDBOutboxStore, type OutboxEntry } from "./outboxStore";
+import { IndexedDBOutboxStore, type OutboxEntry, type OutboxStore } from "./outboxStore";
 
 captureLogs();
 
@@ -28,7 +31,9 @@ function heldService() {
     return reply;
   };
   const apiClient = {
-    createMessage: (r: { localId: string }) => held(`post ${r.localId}`),
+    createFile: (r: { localId: string }) => held(`file ${r.localId}`),
+    createMessage: (r: { localId: string; files?: { id: string }[] }) =>
+      held(`post ${r.localId}${r.files ? ` with ${r.files.map((f) => f.id).join(",")}` : ""}`),
     updateMessage: (r: { messageId: string }) => held(`edit ${r.messageId}`),
     deleteMessage: (id: string) => held(`delete ${id}`),
   };
@@ -37,7 +42,8 @@ function heldService() {
     requests[i]?.reply.complete();
   };
   const fail = (i: number, error: unknown) => requests[i]?.reply.error(error);
-  return { apiClient, requests, answer, fail };
+  const what = () => requests.map((r) => r.what);
+  return { apiClient, requests, answer, fail, what };
 }
 
 const post = (localId: string) =>
@@ -99,9 +105,15 @@ describe("the outbox", () => {
   it("keeps entries per account across restarts, and leaves out what does not read back", async () => {
     const access = { factory: new IDBFactory(), keyRange: IDBKeyRange };
     const first = new IndexedDBOutboxStore(access);
+    // a post with a file that waits: its bytes are kept with it
     const entry: OutboxEntry = {
       kind: "post",
-      params: { content: "x", localId: "l", previewURLs: [] },
+      params: {
+        content: "x",
+        localId: "l",
+        previewURLs: [],
+        files: [{ id: "w", name: "a.txt", data: new Blob(["abcd"], { type: "text/plain" }) }],
+      },
       queuedAt: 1,
     };
     await first.add("a", entry);
@@ -111,9 +123,135 @@ describe("the outbox", () => {
     const again = new IndexedDBOutboxStore(access);
     const listed = await again.list("a");
     expect(listed.map((s) => s.entry.kind)).toEqual(["post", "edit"]);
+    const file = listed[0]?.entry.kind === "post" ? listed[0].entry.params.files?.[0] : undefined;
+    expect(await file?.data?.text()).toBe("abcd");
+    expect(file?.data?.type).toBe("text/plain");
+    expect([await again.keptBytes("a"), await again.keptBytes("b")]).toEqual([4, 0]);
+    // once uploaded, the entry is kept without the bytes
+    await again.put(listed[0]?.key as number, {
+      ...entry,
+      params: { ...entry.params, files: [{ id: "F", name: "a.txt" }] },
+    });
+    expect(await again.keptBytes("a")).toBe(0);
     await again.remove(listed[0]?.key as number);
     expect((await again.list("a")).map((s) => s.entry.kind)).toEqual(["edit"]);
     await again.clear();
     expect(await again.list("b")).toEqual([]);
+  });
+
+  it("uploads a post's waiting files first, in order, each once, then posts them all", () => {
+    const service = heldService();
+    const scheduler = new TestScheduler(() => {});
+    scheduler.maxFrames = Number.POSITIVE_INFINITY;
+    const h = startEpicHarness({ user, messages }, makeOutboxEpic({ scheduler, random: () => 0 }), {
+      apiClient: service.apiClient as never,
+    });
+    const bytes = (text: string) => new Blob([text]);
+    h.dispatch(
+      sendMessage.started({
+        content: "Trip",
+        localId: "p",
+        previewURLs: [],
+        files: [
+          { id: "w1", name: "a.txt", data: bytes("a") },
+          { id: "F0", name: "stored.txt" },
+          { id: "w2", name: "b.txt", data: bytes("b") },
+        ],
+      }),
+    );
+    h.dispatch(post("later"));
+    expect(service.what()).toEqual(["file w1"]);
+    service.answer(0, { type: "done", id: "F1", name: "a.txt" });
+    // the connection goes during the second file: the first is not uploaded again
+    service.fail(
+      1,
+      new XMLHTTPRequestAPIClientError("Create file failed", undefined, {
+        status: 0,
+        statusText: "",
+        responseText: "",
+      }),
+    );
+    expect(h.of("OUTBOX/WAITING")).toHaveLength(1);
+    scheduler.flush();
+    expect(service.what()).toEqual(["file w1", "file w2", "file w2"]);
+    service.answer(2, { type: "done", id: "F2", name: "b.txt" });
+    expect(service.what().at(-1)).toBe("post p with F1,F0,F2");
+    service.answer(3, { id: "m", localId: "p" });
+    expect(service.what().at(-1)).toBe("post later");
+  });
+
+  it("a refused file fails its post with the service's reason, and the rest goes on", () => {
+    const service = heldService();
+    const h = startEpicHarness({ user, messages }, makeOutboxEpic(), {
+      apiClient: service.apiClient as never,
+    });
+    h.dispatch(
+      sendMessage.started({
+        content: "Big one",
+        localId: "p",
+        previewURLs: [],
+        files: [{ id: "w1", name: "big.bin", data: new Blob(["x"]) }],
+      }),
+    );
+    h.dispatch(post("next"));
+    const full = { detail: "Not enough free storage for this file" };
+    service.fail(
+      0,
+      new XMLHTTPRequestAPIClientError("Create file failed", full, {
+        status: 413,
+        statusText: "Payload Too Large",
+        responseText: JSON.stringify(full),
+      }),
+    );
+    const failed = h.of("INPUT/SEND_MESSAGE_FAILED");
+    expect(failed).toHaveLength(1);
+    expect(failureText(failed[0] as never, {})).toBe(
+      'Failed to post message "Big one": Not enough free storage for this file',
+    );
+    expect(service.what()).toEqual(["file w1", "post next"]);
+  });
+
+  it("two tabs that restored the same entries send each of them once, one tab at a time", async () => {
+    const access = { factory: new IDBFactory(), keyRange: IDBKeyRange };
+    const kept = new IndexedDBOutboxStore(access);
+    await kept.add("u", {
+      kind: "post",
+      params: { content: "a", localId: "a", previewURLs: [] },
+      queuedAt: 1,
+    });
+    await kept.add("u", { kind: "edit", params: { id: "m", content: "b", previewURLs: [] } });
+    const locks = makeMemoryLocks();
+    // each tab with its own handle on the same database, as two pages have
+    const tab = () => {
+      const service = heldService();
+      const outbox: OutboxStore = new IndexedDBOutboxStore(access);
+      const h = startEpicHarness({ user, messages }, makeOutboxEpic(), {
+        apiClient: service.apiClient as never,
+        outbox,
+        platform: { locks },
+      });
+      h.dispatch(
+        loadEvents.done({
+          params: { source: LoadEventSource.STORAGE, eventStreamId: "s", lastSequenceId: 0 },
+          result: { events: [], lastSequenceId: undefined },
+        }),
+      );
+      return { service, h };
+    };
+    const [first, second] = [tab(), tab()];
+    const sent = () => [...first.service.what(), ...second.service.what()];
+    const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+    await settled();
+    // both show what waits; one of them sends
+    expect(first.h.of("OUTBOX/RESTORED")).toHaveLength(1);
+    expect(second.h.of("OUTBOX/RESTORED")).toHaveLength(1);
+    expect(sent()).toEqual(["post a"]);
+    const sender = first.service.requests.length ? first.service : second.service;
+    sender.answer(0, { id: "x", localId: "a" });
+    await settled();
+    sender.answer(1, { id: "m", content: "b" });
+    await settled();
+    expect(sent()).toEqual(["post a", "edit m"]);
+    expect(await kept.list("u")).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import { log } from "../../core/log";
 import type { IndexedDBAccess } from "../../platform/platform";
 import type { SendMessageParams } from "../posting/actions";
 import type { UpdateMessageParams } from "../timeline/actions";
+import { waitingBytes } from "./waitingFiles";
 
 export type OutboxEntry =
   | { kind: "post"; params: SendMessageParams; queuedAt: number }
@@ -23,6 +24,12 @@ export interface OutboxStore {
   /** The key to remove it by; undefined when it could not be kept (it is still sent). */
   add(userId: string, entry: OutboxEntry): Promise<number | undefined>;
   remove(key: number): Promise<void>;
+  /** Replaces a kept entry (a post whose waiting files have been uploaded in part). */
+  put(key: number, entry: OutboxEntry): Promise<void>;
+  /** Whether the entry is still kept: another tab may have sent it meanwhile. */
+  has(key: number): Promise<boolean>;
+  /** The bytes of the account's files that wait to be uploaded. */
+  keptBytes(userId: string): Promise<number>;
   /** The account's entries in the order added. */
   list(userId: string): Promise<StoredEntry[]>;
   /** Every account's entries (sign-out). */
@@ -51,7 +58,10 @@ export function isOutboxEntry(value: unknown): value is OutboxEntry {
           (Array.isArray(params.files) &&
             params.files.every(
               (file) =>
-                isObject(file) && typeof file.id === "string" && typeof file.name === "string",
+                isObject(file) &&
+                typeof file.id === "string" &&
+                typeof file.name === "string" &&
+                (file.data === undefined || file.data instanceof Blob),
             )))
       );
     case "edit":
@@ -79,6 +89,21 @@ export function makeMemoryOutboxStore(): OutboxStore {
     },
     async remove(key) {
       entries.delete(key);
+    },
+    async put(key, entry) {
+      const held = entries.get(key);
+      if (held) entries.set(key, { ...held, entry });
+    },
+    async has(key) {
+      return entries.has(key);
+    },
+    async keptBytes(userId) {
+      return [...entries.values()]
+        .filter((value) => value.userId === userId)
+        .reduce(
+          (sum, { entry }) => sum + (entry.kind === "post" ? waitingBytes(entry.params.files) : 0),
+          0,
+        );
     },
     async list(userId) {
       return [...entries]
@@ -147,6 +172,32 @@ export class IndexedDBOutboxStore implements OutboxStore {
 
   async remove(key: number): Promise<void> {
     await this.run("readwrite", (store) => store.delete(key));
+  }
+
+  async put(key: number, entry: OutboxEntry): Promise<void> {
+    const db = await this.database();
+    if (!db) return;
+    const tx = db.transaction(STORE, "readwrite");
+    const store = tx.objectStore(STORE);
+    const done = wrap(tx).done;
+    const held = (await (wrap(store.get(key)) as unknown as Promise<unknown>)) as
+      | { userId?: unknown }
+      | undefined;
+    // gone meanwhile (sent by another tab, or a sign-out): nothing to keep
+    if (held) store.put({ userId: held.userId, entry }, key);
+    await done;
+  }
+
+  async has(key: number): Promise<boolean> {
+    return (await this.run<number>("readonly", (store) => store.count(key))) !== 0;
+  }
+
+  async keptBytes(userId: string): Promise<number> {
+    const listed = await this.list(userId);
+    return listed.reduce(
+      (sum, { entry }) => sum + (entry.kind === "post" ? waitingBytes(entry.params.files) : 0),
+      0,
+    );
   }
 
   async list(userId: string): Promise<StoredEntry[]> {

@@ -25,10 +25,13 @@ export function previewURLsFor(state: PostingState, content: string): string[] {
 
 export type Post = ReturnType<typeof sendMessage.started>;
 
-type FileRefLike = Readonly<MessageFileRef>;
+type FileRefLike = Readonly<MessageFileRef & { data?: Blob }>;
 
+/** The post's files: service ids, and the bytes of those that wait to be uploaded. */
 const fileRefs = (files: readonly FileRefLike[]) =>
-  files.length ? { files: files.map(({ id, name }) => ({ id, name })) } : {};
+  files.length
+    ? { files: files.map(({ id, name, data }) => (data ? { id, name, data } : { id, name })) }
+    : {};
 
 const started = (params: SendMessageParams): Post => sendMessage.started(params);
 
@@ -37,16 +40,20 @@ export function barPost(state: PostingState, text: string): Post {
   return started({ content: text, localId: uuidv4(), previewURLs: previewURLsFor(state, text) });
 }
 
+const readyToPost = (file: UploadingFile | undefined) =>
+  file?.state === UploadingFileState.UPLOADED || file?.state === UploadingFileState.WAITING;
+
 /**
  * The upload mode's post, as a send finds the bar: the comment with the files in list order once
- * every listed file is uploaded, else undefined. Its preview links are every link of the comment,
- * repeats included, whatever the previews setting.
+ * every listed file is uploaded or waits for the connection (its bytes then go with the post),
+ * else undefined. Its preview links are every link of the comment, repeats included, whatever
+ * the previews setting.
  */
 export function uploadPost(
   comment: string,
   files: readonly (UploadingFile | undefined)[],
 ): Post | undefined {
-  const uploaded = files.filter((file) => file?.state === UploadingFileState.UPLOADED);
+  const uploaded = files.filter(readyToPost);
   if (uploaded.length < files.length) return undefined;
   return started({
     content: comment,

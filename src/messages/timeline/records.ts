@@ -57,6 +57,8 @@ export interface MessageFile {
   id: string;
   name: string;
   icon: string;
+  /** The bytes of a file of a local message that waits to be uploaded; its id is a local id. */
+  data?: Blob;
 }
 
 export interface TimelineMessage {
@@ -97,8 +99,13 @@ export interface SystemMessage {
 
 export type TimelineEntry = TimelineMessage | SystemMessage;
 
-export function withIcons(files: MessageFileRef[]): MessageFile[] {
-  return files.map((file) => ({ id: file.id, name: file.name, icon: lookupIcon(file.name) }));
+export function withIcons(files: (MessageFileRef & { data?: Blob })[]): MessageFile[] {
+  return files.map((file) => ({
+    id: file.id,
+    name: file.name,
+    icon: lookupIcon(file.name),
+    ...(file.data ? { data: file.data } : {}),
+  }));
 }
 
 /** Shared by every entry without hashtags: most of a timeline. */

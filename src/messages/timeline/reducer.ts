@@ -341,7 +341,12 @@ export const messagesReducer = reducerWithInitialState<MessagesState>(initialMes
     return applyEvents(state, [event]);
   })
   .case(sendMessage.failed, (state, { params }) =>
-    changeMessage(state, params.localId, (m) => ({ ...m, state: MessageState.FAILED })),
+    changeMessage(state, params.localId, (m) => ({
+      ...m,
+      state: MessageState.FAILED,
+      // files uploaded before the refusal are not uploaded again by a retry
+      ...(params.files && m.files ? { files: withIcons(params.files) } : {}),
+    })),
   )
   .case(logout, (state) => (state === initialMessagesState ? state : initialMessagesState))
   .case(loadCurrentUser.done, (state, { result }) =>

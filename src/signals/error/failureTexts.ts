@@ -12,6 +12,7 @@ import type { AnyAction } from "../../core/actions";
 import { truncateMiddle } from "../../core/text";
 import { pickUploadingFile, uploadFile } from "../../messages/attachments/actions";
 import { PickFileCancelError } from "../../messages/attachments/records";
+import { WaitingFileTooLargeError } from "../../messages/outbox/waitingFiles";
 import { sendMessage } from "../../messages/posting/actions";
 import {
   deleteConfirmedMessage,
@@ -43,8 +44,10 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
  * { loc, msg } read as "last location: message", joined with ", ".
  */
 export function apiErrorDetail(error: unknown): string | undefined {
-  if (!(error instanceof APIClientError)) return undefined;
-  const status = error.response.status;
+  let status: number;
+  if (error instanceof APIClientError) status = error.response.status;
+  else if (error instanceof XMLHTTPRequestAPIClientError) status = error.request.status;
+  else return undefined;
   if (status < 400 || status > 499) return undefined;
   const payload = error.jsonPayload;
   if (!isRecord(payload) || !Object.hasOwn(payload, "detail")) return undefined;
@@ -101,10 +104,12 @@ export const failureTexts: ReadonlyMap<string, Rule> = new Map<string, Rule>([
       // reply was lost, and there is no failure to tell.
       if (typeof localId === "string" && state.messages && !entryOf(state, localId))
         return undefined;
+      // A refusal with the service's reason (storage full, a file too large) says it.
+      const detail = apiErrorDetail(payload.error);
       return quote(
         "Failed to post message ",
         truncateEnd(text(content)),
-        ", please try again later",
+        detail ? `: ${detail}` : ", please try again later",
       );
     },
   ],
@@ -156,6 +161,7 @@ export const failureTexts: ReadonlyMap<string, Rule> = new Map<string, Rule>([
     uploadFile.failed.type,
     (payload) => {
       const { error } = payload;
+      if (error instanceof WaitingFileTooLargeError) return error.message;
       const tooLarge =
         error instanceof XMLHTTPRequestAPIClientError && error.request.status === 413;
       return quote(
