@@ -112,6 +112,49 @@ describe("the journal without the network", () => {
     await context.close();
   });
 
+  it("keeps a file picked offline with its post, across a reload, and sends both once back", async () => {
+    const email = await newAccount(harness);
+    const { page, context } = await installed(email);
+    const second = await installed(email);
+
+    await context.setOffline(true);
+    const chooser = page.waitForEvent("filechooser");
+    await bar(page).fill("/upload ");
+    await (await chooser).setFiles({
+      name: "field-notes.txt",
+      mimeType: "text/plain",
+      buffer: Buffer.from("written in the hills"),
+    });
+    const upload = page.getByRole("region", { name: "Upload" });
+    await upload.getByRole("listitem").filter({ hasText: "Waiting to upload" }).waitFor();
+    await screenshot(page, "upload-waiting");
+    const comment = page.getByRole("textbox", { name: "Comment your files here (optional)" });
+    await comment.fill("Notes from the hills");
+    await comment.press("Enter");
+    const posted = message(page, "Notes from the hills");
+    await posted.locator('[data-view-state="PENDING"]').waitFor();
+    expect(await posted.locator("[data-file-row]").allTextContents()).toEqual([
+      "field-notes.txtWaiting to upload",
+    ]);
+
+    await reloadOffline(page);
+    await posted.locator('[data-view-state="PENDING"]').waitFor();
+    await posted.locator("[data-file-row]").filter({ hasText: "Waiting to upload" }).waitFor();
+    await screenshot(page, "offline-file");
+
+    await context.setOffline(false);
+    await posted.locator('[data-view-state="CONFIRMED"]').waitFor({ timeout: 30_000 });
+    await posted.getByRole("button", { name: "Download field-notes.txt" }).waitFor();
+    const arrived = message(second.page, "Notes from the hills");
+    await arrived.getByRole("button", { name: "Download field-notes.txt" }).waitFor({
+      timeout: 30_000,
+    });
+    expect(await arrived.count()).toBe(1);
+    expect(await posted.count()).toBe(1);
+    await second.context.close();
+    await context.close();
+  });
+
   it("keeps a half-written note across a reload and across the settings page", async () => {
     const email = await newAccount(harness);
     const { page, context } = await installed(email);
