@@ -18,6 +18,7 @@ import {
   screenshot,
   signInStored,
   signInThroughService,
+  waitForPage,
 } from "./harness";
 
 // The service hosts a copy of the build, so that a test can put a newer one in its place.
@@ -141,6 +142,23 @@ describe("the journal without the network", () => {
     await posted.locator('[data-view-state="PENDING"]').waitFor();
     await posted.locator("[data-file-row]").filter({ hasText: "Waiting to upload" }).waitFor();
     await screenshot(page, "offline-file");
+
+    // a sign-out meanwhile says what would be lost, and staying keeps it
+    await bar(page).fill("/settings");
+    await bar(page).press("Enter");
+    await waitForPage(page, "SETTINGS");
+    await page.getByRole("button", { name: "Account" }).click();
+    await waitForPage(page, "SETTINGS_ACCOUNT");
+    await page.getByRole("button", { name: "Sign out" }).click();
+    const dialog = page.getByRole("alertdialog", { name: "Sign out" });
+    await dialog.getByText("1 note is not sent yet.", { exact: false }).waitFor();
+    await screenshot(page, "sign-out-unsent");
+    await dialog.getByRole("button", { name: "Stay" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await page.goBack();
+    await page.goBack();
+    await waitForPage(page, "MESSAGE");
+    await posted.locator('[data-view-state="PENDING"]').waitFor();
 
     await context.setOffline(false);
     await posted.locator('[data-view-state="CONFIRMED"]').waitFor({ timeout: 30_000 });

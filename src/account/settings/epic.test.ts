@@ -5,6 +5,7 @@ import type { AnyAction } from "../../core/actions";
 import { setLogSink } from "../../core/log";
 import { startEpicHarness } from "../../core/testing/epicHarness";
 import { settle } from "../../core/testing/settle";
+import { makeMemoryOutboxStore } from "../../messages/outbox/outboxStore";
 import { deleteWelcomeMessages } from "../../messages/timeline/actions";
 import type { User } from "../../net/wire";
 import { type MemoryPlatformOptions, makeMemoryPlatform } from "../../platform/memory";
@@ -23,7 +24,7 @@ import {
   onMenuSwitchValueChange,
   SwitchType,
 } from "./actions";
-import { SETTINGS_KEY, type SettingsDeps, settingsEpic } from "./epic";
+import { SETTINGS_KEY, type SettingsDeps, settingsEpic, unsentText } from "./epic";
 import { settingsReducer } from "./reducer";
 import { selectColorSchemeSetting } from "./selectors";
 
@@ -31,7 +32,7 @@ afterEach(() => {
   setLogSink(null);
 });
 
-function setUp(options: MemoryPlatformOptions = {}) {
+function setUp(options: MemoryPlatformOptions = {}, outbox?: SettingsDeps["outbox"]) {
   const platform = makeMemoryPlatform(options);
   const calls: string[] = [];
   const apiClient: SettingsDeps["apiClient"] = {
@@ -47,7 +48,7 @@ function setUp(options: MemoryPlatformOptions = {}) {
   const h = startEpicHarness(
     { settings: settingsReducer, user: userReducer, error: errorReducer, router: routerReducer },
     settingsEpic,
-    { apiClient, platform, config: { APP_NAME: "Journal" } },
+    { apiClient, platform, config: { APP_NAME: "Journal" }, ...(outbox ? { outbox } : {}) },
   );
   const answers = (type: string) => h.of(type).map((a) => a.payload);
   const errors = () => Object.values(h.state().error.errors).map((e) => e.message);
@@ -140,6 +141,34 @@ describe("local settings", () => {
 });
 
 describe("settings buttons and switches", () => {
+  it("a sign-out while notes wait to be sent says how many, and staying keeps them", async () => {
+    const outbox = makeMemoryOutboxStore();
+    await outbox.add("u1", { kind: "delete", messageId: "m1" });
+    await outbox.add("u1", { kind: "edit", params: { id: "m2", content: "x", previewURLs: [] } });
+    await outbox.add("someone else", { kind: "delete", messageId: "m3" });
+    const h = setUp({ os: "web" }, outbox);
+    h.dispatch(loadCurrentUser.done({ params: undefined, result: { id: "u1" } as User }));
+    h.platform.dialogAnswers.push(0, 1);
+    h.dispatch(onMenuButtonTap(ButtonType.ACCOUNT_SIGN_OUT));
+    await settle();
+    expect(h.types()).not.toContain("LOGIN/SIGN_OUT_BY_USER");
+    h.dispatch(onMenuButtonTap(ButtonType.ACCOUNT_SIGN_OUT));
+    await settle();
+    expect(h.types()).toContain("LOGIN/SIGN_OUT_BY_USER");
+    expect(h.platform.record.dialogs.map((d) => [d.title, d.message, d.buttons])).toEqual([
+      ["Sign out", unsentText(2), ["Stay", "Sign out"]],
+      ["Sign out", unsentText(2), ["Stay", "Sign out"]],
+    ]);
+    expect(unsentText(2)).toMatch(/^2 notes are not sent yet\./);
+    // nothing waiting: the usual question
+    await outbox.clear();
+    h.dispatch(onMenuButtonTap(ButtonType.ACCOUNT_SIGN_OUT));
+    await settle();
+    expect(h.platform.record.dialogs.at(-1)?.message).toBe(
+      "Are you sure to sign out current account?",
+    );
+  });
+
   it("page buttons push their page; sign-out and the welcome removal ask first", async () => {
     const h = setUp({ os: "ios" });
     h.dispatch(onMenuButtonTap(ButtonType.ACCOUNT_CHANGE_PASSWORD));

@@ -3,7 +3,17 @@
  * every button, switch and field of the settings screens.
  */
 
-import { defer, EMPTY, filter, ignoreElements, map, mergeMap, type Observable, of } from "rxjs";
+import {
+  catchError,
+  defer,
+  EMPTY,
+  filter,
+  ignoreElements,
+  map,
+  mergeMap,
+  type Observable,
+  of,
+} from "rxjs";
 import { v4 as uuidv4 } from "uuid";
 import { route } from "../../Components/navigation/actions";
 import { makeNavigationBlockEpic } from "../../Components/navigation/navigationBlock";
@@ -20,6 +30,7 @@ import {
   ofActionPayload,
 } from "../../core/epic";
 import { log } from "../../core/log";
+import type { OutboxStore } from "../../messages/outbox/outboxStore";
 import { deleteWelcomeMessages } from "../../messages/timeline/actions";
 import type { APIClient } from "../../net/api";
 import type { Platform } from "../../platform/platform";
@@ -58,6 +69,8 @@ export interface SettingsDeps {
   apiClient: Pick<APIClient, "updatePassword">;
   platform: NotificationPlatform & Pick<Platform, "storage">;
   config: Pick<Config, "APP_NAME">;
+  /** What is written and not sent yet, which a sign-out would drop. */
+  outbox?: Pick<OutboxStore, "list">;
 }
 
 export interface SettingsEpicState {
@@ -128,9 +141,52 @@ const pageOfButton: Partial<Record<ButtonType, Pages>> = {
   [ButtonType.ACCOUNT_DELETE]: Pages.SETTINGS_ACCOUNT_DELETE,
 };
 
+export const unsentText = (count: number) =>
+  count === 1
+    ? "1 note is not sent yet. It goes out once the journal reaches the service again; signing out now removes it from this device."
+    : `${count} notes are not sent yet. They go out once the journal reaches the service again; signing out now removes them from this device.`;
+
+/**
+ * The user's sign-out, asked first. While the outbox holds what is not sent, the question says
+ * how much would be lost, and staying is the first choice.
+ */
+function askSignOut(
+  platform: SettingsDeps["platform"],
+  outbox: SettingsDeps["outbox"],
+  userId: string | undefined,
+): Observable<AnyAction> {
+  const plain = () =>
+    afterConfirm(platform, "Sign out", "Are you sure to sign out current account?", () =>
+      of(signOutByUser()),
+    );
+  if (!outbox || !userId) return plain();
+  return defer(() =>
+    outbox.list(userId).then(
+      (entries) => entries.length,
+      () => 0,
+    ),
+  ).pipe(
+    mergeMap((unsent) => {
+      if (unsent === 0) return plain();
+      return defer(() =>
+        platform.dialogs.showDialog("Sign out", unsentText(unsent), [
+          { text: "Stay", style: "cancel" },
+          { text: "Sign out", style: "destructive" },
+        ]),
+      ).pipe(
+        catchError((error: unknown) => {
+          log.warning("Failed to ask", "Sign out", error);
+          return of(0);
+        }),
+        mergeMap((pressed) => (pressed === 1 ? of(signOutByUser()) : EMPTY)),
+      );
+    }),
+  );
+}
+
 const filled = (text: string | undefined) => typeof text === "string" && text !== "";
 
-const buttonEpic: SettingsEpic = (action$, state$, { platform }) =>
+const buttonEpic: SettingsEpic = (action$, state$, { platform, outbox }) =>
   action$.pipe(
     ofActionPayload(onMenuButtonTap),
     mergeMap((button): Observable<AnyAction> => {
@@ -138,12 +194,7 @@ const buttonEpic: SettingsEpic = (action$, state$, { platform }) =>
       if (page) return of(route(push({ name: page })));
       switch (button) {
         case ButtonType.ACCOUNT_SIGN_OUT:
-          return afterConfirm(
-            platform,
-            "Sign out",
-            "Are you sure to sign out current account?",
-            () => of(signOutByUser()),
-          );
+          return askSignOut(platform, outbox, state$.value.user.id);
         case ButtonType.ACCOUNT_REMOVE_WELCOME_MESSAGES:
           return afterConfirm(
             platform,
