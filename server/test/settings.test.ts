@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -69,5 +70,47 @@ describe("signing secret", () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("signing secret made by instances starting together", () => {
+  it("is made once: every instance on the shared folder signs with the same key", async () => {
+    const dir = await dataDir();
+    const module = join(import.meta.dirname, "../src/lib/signingKey.ts");
+    // All at the same instant, once each process has loaded the module.
+    const start = Date.now() + 2500;
+    const script = `
+      const { resolveSecret } = await import(${JSON.stringify(module)});
+      while (Date.now() < ${start});
+      process.stdout.write(resolveSecret({ secret: null, dataDir: ${JSON.stringify(dir)} }));`;
+    const run = () =>
+      new Promise<string>((resolve, reject) => {
+        const child = spawn(process.execPath, [
+          "--import",
+          "tsx",
+          "--input-type=module",
+          "-e",
+          script,
+        ]);
+        let out = "";
+        child.stdout.on("data", (chunk) => {
+          out += chunk;
+        });
+        child.on("exit", (code) => (code === 0 ? resolve(out) : reject(new Error(`exit ${code}`))));
+      });
+    const keys = await Promise.all(Array.from({ length: 8 }, run));
+    expect(new Set(keys).size).toBe(1);
+    expect(readFileSync(join(dir, "secret"), "utf8").trim()).toBe(keys[0]);
+    expect(readdirSync(dir)).toEqual(["secret"]);
+  });
+
+  it("is not made for a shared database that holds users, whose key must be somewhere", async () => {
+    const dir = await dataDir();
+    const settings = { ...defaultSettings, dataDir: dir, databaseURL: "postgres://db/journal" };
+    expect(() => resolveSecret(settings, { hasUsers: () => true })).toThrow(
+      /No signing key at .*secret, but the database holds users: give every instance the shared data folder/,
+    );
+    expect(existsSync(join(dir, "secret"))).toBe(false);
+    expect(resolveSecret(settings, { hasUsers: () => false })).toHaveLength(64);
   });
 });

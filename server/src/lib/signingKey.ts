@@ -3,10 +3,11 @@ import {
   chmodSync,
   closeSync,
   fsyncSync,
+  linkSync,
   mkdirSync,
   openSync,
   readFileSync,
-  renameSync,
+  unlinkSync,
   writeSync,
 } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -25,12 +26,38 @@ const MIN_SECRET_LENGTH = 32;
  * The signing secret: the setting when given, else the one kept in the data folder, made at first
  * start (mode 0600) so that tokens survive restarts without any built-in key. A kept file that
  * cannot be used stops the start instead of being replaced: a new key would sign out every device.
+ * Instances sharing the folder that start together make one key: the first to create the file
+ * wins and the others read its key.
  */
 export function resolveSecret(settings: Settings, context: SecretContext = {}): string {
   if (settings.secret) return settings.secret;
   const dir = resolve(settings.dataDir);
   mkdirSync(dir, { recursive: true });
   const file = join(dir, "secret");
+  const kept = readKept(file);
+  if (kept !== null) return kept;
+  if (settings.databaseURL && context.hasUsers?.()) {
+    // The database lives apart from the folder: an instance on a folder of its own would sign
+    // with a key the others refuse.
+    throw new Error(
+      `No signing key at ${file}, but the database holds users: give every instance the shared data folder that holds the key (DATA_DIR), or SECRET`,
+    );
+  }
+  if (context.hasUsers?.()) {
+    context.warn?.(
+      `No signing key at ${file}: a new one is made and every device must sign in again`,
+    );
+  }
+  const made = randomBytes(48).toString("base64url");
+  if (createDurably(file, `${made}\n`)) return made;
+  // Another instance made it between our look and our write.
+  const theirs = readKept(file);
+  if (theirs === null) throw new Error(`The signing key ${file} vanished while it was made`);
+  return theirs;
+}
+
+/** The kept key, null when there is none; a file that cannot be used throws. */
+function readKept(file: string): string | null {
   let kept: string | null = null;
   try {
     kept = readFileSync(file, "utf8").trim();
@@ -45,20 +72,17 @@ export function resolveSecret(settings: Settings, context: SecretContext = {}): 
       `The signing key ${file} is ${kept.length === 0 ? "empty" : "too short"}; restore it from a backup, or remove it to sign every device out and make a new one`,
     );
   }
-  if (context.hasUsers?.()) {
-    context.warn?.(
-      `No signing key at ${file}: a new one is made and every device must sign in again`,
-    );
-  }
-  const made = randomBytes(48).toString("base64url");
-  writeDurably(file, `${made}\n`);
-  return made;
+  return null;
 }
 
-/** Through a temporary file, synced and renamed, then the folder synced: all of it or none. */
-function writeDurably(file: string, text: string): void {
-  const temporary = `${file}.${process.pid}.tmp`;
-  const fd = openSync(temporary, "w", 0o600);
+/**
+ * Through a temporary file, synced, then linked to its name, which fails when the name exists
+ * (a rename would replace another instance's key), then the folder synced: all of it or none.
+ * False when the file was there already.
+ */
+function createDurably(file: string, text: string): boolean {
+  const temporary = `${file}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+  const fd = openSync(temporary, "wx", 0o600);
   try {
     writeSync(fd, text);
     fsyncSync(fd);
@@ -66,11 +90,19 @@ function writeDurably(file: string, text: string): void {
     closeSync(fd);
   }
   chmodSync(temporary, 0o600);
-  renameSync(temporary, file);
+  try {
+    linkSync(temporary, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  } finally {
+    unlinkSync(temporary);
+  }
   const folder = openSync(dirname(file), "r");
   try {
     fsyncSync(folder);
   } finally {
     closeSync(folder);
   }
+  return true;
 }
