@@ -59,6 +59,11 @@ describe("signing secret", () => {
       await new Client(server).account("keyless@example.com");
       await server.stop();
       await rm(join(server.dataDir, "secret"));
+      if (server.settings.databaseURL) {
+        // A database apart from the folder: this folder is not the one the key was made in.
+        await expect(server.start()).rejects.toThrow(/No signing key at .*, but the database/);
+        return;
+      }
       await server.start();
       expect(log.text()).toContain(`No signing key at ${join(server.dataDir, "secret")}`);
 

@@ -11,6 +11,11 @@ export interface StreamListener {
    * once per publish however many sockets send it.
    */
   onEvent(streamId: string, sequenceId: number, frame: () => Buffer): void;
+  /**
+   * The stream has reached `sequenceId` (committed by another instance, or found at a reconnect):
+   * what follows the listener's position is to be read from the store.
+   */
+  onPosition?(streamId: string, sequenceId: number): void;
 }
 
 /** A live connection bound to one device of one user; closed when the device is signed out. */
@@ -31,7 +36,7 @@ export function updateFrame(streamId: string, joinedEvents: Buffer | string, las
 export const TOO_MANY_SOCKETS = "Too many sockets";
 
 export class Hub {
-  private readonly listeners = new Map<string, Set<StreamListener>>();
+  protected readonly listeners = new Map<string, Set<StreamListener>>();
   private readonly devices = new Map<string, Set<DeviceConnection>>();
   private readonly users = new Map<string, Set<DeviceConnection>>();
   private readonly removers = new Map<DeviceConnection, () => void>();
@@ -53,6 +58,13 @@ export class Hub {
       return frame;
     };
     for (const listener of [...set]) listener.onEvent(streamId, sequenceId, encoded);
+  }
+
+  /** See `StreamListener.onPosition`. */
+  protected reached(streamId: string, sequenceId: number): void {
+    const set = this.listeners.get(streamId);
+    if (!set) return;
+    for (const listener of [...set]) listener.onPosition?.(streamId, sequenceId);
   }
 
   /**
@@ -95,6 +107,9 @@ export class Hub {
       for (const connection of [...set]) connection.close(1001, reason);
     }
   }
+
+  /** Stops hearing other instances (the shared hub's); nothing to do in one process. */
+  async close(): Promise<void> {}
 }
 
 function addTo<K, V>(map: Map<K, Set<V>>, key: K, value: V): () => void {

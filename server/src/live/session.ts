@@ -117,6 +117,42 @@ export class Session implements StreamListener {
     this.catchUp(streamId, s);
   }
 
+  onPosition(streamId: string, sequenceId: number): void {
+    const s = this.subscriptions.get(streamId);
+    if (!s || s.catchingUp || this.closed || sequenceId <= s.cursor) return;
+    s.catchingUp = true;
+    this.catchUp(streamId, s);
+  }
+
+  /** Works waiting for every catch-up to end. */
+  private whenCaughtUp: (() => void)[] = [];
+
+  /**
+   * Runs `work` once no stream is being read from the store (at once when none is): a sign-out
+   * heard from another instance closes the socket behind the SIGNED_OUT event it is reading. A
+   * socket that does not read is not waited on for more than two seconds.
+   */
+  afterCatchUp(work: () => void): void {
+    if (![...this.subscriptions.values()].some((s) => s.catchingUp)) {
+      work();
+      return;
+    }
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      work();
+    };
+    const timer = setTimeout(once, 2000);
+    this.whenCaughtUp.push(once);
+  }
+
+  private caughtUp(): void {
+    if ([...this.subscriptions.values()].some((s) => s.catchingUp)) return;
+    for (const work of this.whenCaughtUp.splice(0)) work();
+  }
+
   private catchUp(streamId: string, s: Subscription): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     // Checked before each page: a slow reader makes the catch-up wait, never piles pages up.
@@ -142,6 +178,7 @@ export class Session implements StreamListener {
     if (s.cursor >= end) {
       // Nothing is left after the cursor at this instant; later events arrive through the hub.
       s.catchingUp = false;
+      this.caughtUp();
       return;
     }
     setImmediate(() => this.catchUp(streamId, s));
@@ -176,6 +213,7 @@ export class Session implements StreamListener {
 
   close(): void {
     this.closed = true;
+    this.whenCaughtUp = [];
     this.stopDrainCheck();
     this.held = [];
     for (const stop of this.unlisten) stop();
@@ -276,7 +314,7 @@ export function serveSocket(app: FastifyInstance, socket: WebSocket, token: stri
       cleanups.push(() => live.close());
       cleanups.push(
         app.hub.addConnection(caller.user.id, caller.device.id, {
-          close: (code, reason) => closeHard(socket, code, reason),
+          close: (code, reason) => live.afterCatchUp(() => closeHard(socket, code, reason)),
         }),
       );
       handle = (text) => {

@@ -9,6 +9,7 @@ import { Previewer } from "../lib/previews/queue";
 import { resolveSecret } from "../lib/signingKey";
 import { Tokens } from "../lib/tokens";
 import { Hub } from "../live/hub";
+import { SharedHub } from "../live/sharedHub";
 import { Repositories } from "../repositories";
 
 /**
@@ -22,7 +23,23 @@ export const storagePlugin = fp(
       log: (message) => app.log.info(message),
       allowNew: settings.allowNewDatabase,
     });
-    const hub = new Hub(socketLimitsOf(settings));
+    const limits = socketLimitsOf(settings);
+    // Instances on one PostgreSQL database tell each other of their commits and sign-outs.
+    const hub = settings.databaseURL
+      ? new SharedHub(settings.databaseURL, {
+          limits,
+          log: app.log,
+          positionOf: async (streamId) => app.repos.events.end(streamId),
+        })
+      : new Hub(limits);
+    if (hub instanceof SharedHub) {
+      try {
+        await hub.start();
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+    }
     app.decorate("hub", hub);
     app.decorate(
       "repos",
@@ -113,6 +130,7 @@ export const storagePlugin = fp(
       await app.previewer.close();
     });
     app.addHook("onClose", async () => {
+      await hub.close();
       db.close();
     });
   },

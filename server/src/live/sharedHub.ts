@@ -1,0 +1,220 @@
+import { randomUUID } from "node:crypto";
+import pg from "pg";
+import { defaultSocketLimits, type SocketLimits } from "../config";
+import { Hub } from "./hub";
+
+/** The channel every instance on one database listens on. */
+export const LIVE_CHANNEL = "journal_live";
+
+/** What one instance tells the others: a stream's new position, or a device signed out. */
+type Notice =
+  | { i: string; s: string; p: number } // instance, stream, position
+  | { i: string; d: string; r: string }; // instance, device, reason
+
+export interface SharedHubOptions {
+  /** The stream's position in the store, read when notices may have been lost. */
+  positionOf: (streamId: string) => Promise<number>;
+  log?: { info(message: string): void; warn(object: object, message: string): void };
+  limits?: Pick<SocketLimits, "perDevice" | "perUser">;
+  /** First wait before reconnecting; it doubles up to five seconds. */
+  reconnectMs?: number;
+}
+
+/**
+ * The hub of instances that share one PostgreSQL database. Events committed here go to this
+ * instance's sockets at once, as in one process, and their stream and position to the others
+ * through `NOTIFY` on one connection (so in the order they were committed here); the others read
+ * the events from the store after the position each socket has sent. A notice carries no event:
+ * one lost while the connection was down is made good at the reconnect by reading every followed
+ * stream's position, and a socket never gets an event twice, since it only reads after its own
+ * position. Sign-outs travel the same way, after the SIGNED_OUT event's position.
+ */
+export class SharedHub extends Hub {
+  /** Names this instance in its notices, so that it skips its own. */
+  readonly instance = randomUUID();
+  private client: pg.Client | null = null;
+  private outgoing: Notice[] = [];
+  /** Index in `outgoing` of each stream's notice: a newer position replaces an unsent one. */
+  private queued = new Map<string, number>();
+  private flushing = false;
+  private scheduled = false;
+  private stopped = false;
+  private retry: NodeJS.Timeout | null = null;
+  private wait: number;
+
+  constructor(
+    private readonly databaseURL: string,
+    private readonly options: SharedHubOptions,
+  ) {
+    super(options.limits ?? defaultSocketLimits);
+    this.wait = options.reconnectMs ?? 100;
+  }
+
+  /** Listens before the service serves: a failure here stops the start. */
+  async start(): Promise<void> {
+    await this.connect();
+  }
+
+  private async connect(): Promise<void> {
+    const client = new pg.Client({
+      connectionString: this.databaseURL,
+      keepAlive: true,
+      application_name: `journal-hub ${this.instance}`,
+    });
+    client.on("notification", (message) => {
+      if (client === this.client && message.payload) this.heard(message.payload);
+    });
+    client.on("error", (error) => this.lost(client, error));
+    client.on("end", () => this.lost(client, new Error("connection ended")));
+    await client.connect();
+    try {
+      await client.query(`LISTEN ${LIVE_CHANNEL}`);
+    } catch (error) {
+      await client.end().catch(() => {});
+      throw error;
+    }
+    if (this.stopped) {
+      await client.end().catch(() => {});
+      return;
+    }
+    this.client = client;
+    this.flush();
+  }
+
+  private lost(client: pg.Client, error: Error): void {
+    if (this.client !== client) return;
+    this.client = null;
+    client.end().catch(() => {});
+    if (this.stopped) return;
+    this.options.log?.warn({ err: error }, "Live updates from other instances interrupted");
+    this.reconnect();
+  }
+
+  private reconnect(): void {
+    if (this.stopped || this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.connect().then(
+        () => {
+          this.wait = this.options.reconnectMs ?? 100;
+          this.options.log?.info("Live updates from other instances resumed");
+          void this.catchUpFollowed();
+        },
+        (error: unknown) => {
+          if (this.stopped) return;
+          this.options.log?.warn({ err: error }, "Live updates: reconnecting failed");
+          this.wait = Math.min(this.wait * 2, 5000);
+          this.reconnect();
+        },
+      );
+    }, this.wait);
+  }
+
+  /** Whatever was committed while nothing was heard is read from each followed stream's end. */
+  private async catchUpFollowed(): Promise<void> {
+    for (const streamId of [...this.listeners.keys()]) {
+      try {
+        this.reached(streamId, await this.options.positionOf(streamId));
+      } catch (error) {
+        this.options.log?.warn({ err: error, streamId }, "Live updates: catch-up failed");
+      }
+    }
+  }
+
+  override publish(streamId: string, sequenceId: number, json: string): void {
+    super.publish(streamId, sequenceId, json);
+    this.send({ i: this.instance, s: streamId, p: sequenceId });
+  }
+
+  override closeDevice(deviceId: string, reason: string): void {
+    super.closeDevice(deviceId, reason);
+    this.send({ i: this.instance, d: deviceId, r: reason });
+  }
+
+  private send(notice: Notice): void {
+    this.enqueue(notice);
+    // One round trip for the notices of one turn of the event loop (a group commit's posts).
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => {
+        this.scheduled = false;
+        this.flush();
+      });
+    }
+  }
+
+  /** A stream's newer position replaces its unsent one, in the older one's place. */
+  private enqueue(notice: Notice): void {
+    if (!("s" in notice)) {
+      this.outgoing.push(notice);
+      return;
+    }
+    const at = this.queued.get(notice.s);
+    if (at === undefined) {
+      this.queued.set(notice.s, this.outgoing.length);
+      this.outgoing.push(notice);
+    } else if ((this.outgoing[at] as { p: number }).p < notice.p) {
+      this.outgoing[at] = notice;
+    }
+  }
+
+  /**
+   * Sends what is queued, in order, as one multi-statement query (one implicit transaction: all
+   * of it or none). Kept while the connection is down and sent once it is back.
+   */
+  private flush(): void {
+    const client = this.client;
+    if (!client || this.flushing || this.outgoing.length === 0) return;
+    const batch = this.outgoing;
+    this.outgoing = [];
+    this.queued = new Map();
+    this.flushing = true;
+    const sql = batch
+      .map((notice) => `NOTIFY ${LIVE_CHANNEL}, ${client.escapeLiteral(JSON.stringify(notice))};`)
+      .join("\n");
+    client.query(sql).then(
+      () => {
+        this.flushing = false;
+        this.flush();
+      },
+      (error: unknown) => {
+        this.flushing = false;
+        if (error instanceof pg.DatabaseError && error.severity === "ERROR") {
+          // Refused on a live connection: sending it again would be refused again. The other
+          // instances' sockets get these events with the stream's next one.
+          this.options.log?.warn({ err: error }, "Live updates: notices to other instances lost");
+          this.flush();
+          return;
+        }
+        // Back at the head of the queue; `connect` sends it once the connection is back.
+        const later = this.outgoing;
+        this.outgoing = [];
+        this.queued = new Map();
+        for (const notice of [...batch, ...later]) this.enqueue(notice);
+      },
+    );
+  }
+
+  private heard(payload: string): void {
+    let notice: Notice;
+    try {
+      notice = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (notice.i === this.instance) return;
+    if ("s" in notice && typeof notice.s === "string" && Number.isInteger(notice.p)) {
+      this.reached(notice.s, notice.p);
+    } else if ("d" in notice && typeof notice.d === "string" && typeof notice.r === "string") {
+      super.closeDevice(notice.d, notice.r);
+    }
+  }
+
+  override async close(): Promise<void> {
+    this.stopped = true;
+    if (this.retry) clearTimeout(this.retry);
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => {});
+  }
+}
