@@ -21,7 +21,11 @@ console.log(`corpus: ${corpus.length} messages, ${mb(corpusBytes).toFixed(2)} M 
 console.log(`  parseMarkdown       ${fmt(mb(corpusBytes) / (parseMs / 1000))} MB/s`);
 console.log(`  extractSearchIndex  ${fmt(mb(corpusBytes) / (indexMs / 1000))} MB/s`);
 
-/** The fastest of `runs` runs after a warm-up: on a shared machine the least disturbed one. */
+/**
+ * The fastest of `runs` runs after a warm-up: on a shared machine the least disturbed one. Small
+ * texts get more runs, so that each size has about the same chance of an undisturbed one (with
+ * few runs of a fraction of a millisecond, the small size's noise alone moved the growth by 3).
+ */
 function fastest(runs: number, work: () => void): number {
   work();
   let best = Number.POSITIVE_INFINITY;
@@ -34,6 +38,7 @@ function fastest(runs: number, work: () => void): number {
 }
 
 const SIZES = [10_000, 100_000, 1_000_000];
+const runsFor = (size: number) => (size >= 1_000_000 ? 5 : size >= 100_000 ? 25 : 100);
 const fill = (unit: string, size: number) =>
   unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
 const growing = (size: number) =>
@@ -72,7 +77,7 @@ let worst = 0;
 for (const [name, make] of adversarial) {
   const ms = SIZES.map((size) => {
     const text = make(size);
-    return fastest(size >= 1_000_000 ? 3 : 7, () => parseMarkdown(text, defaultWhitelist));
+    return fastest(runsFor(size), () => parseMarkdown(text, defaultWhitelist));
   });
   const growth = Math.sqrt(ms[2]! / ms[0]!);
   const step = Math.max(ms[1]! / ms[0]!, ms[2]! / ms[1]!);

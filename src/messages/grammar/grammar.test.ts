@@ -374,6 +374,18 @@ describe("bad input", () => {
     expect(Array.isArray(parseSearchKeywords(text))).toBe(true);
   });
 
+  // A run's nodes are gathered in pieces of a thousand or so; none is lost or moved at their seams.
+  it.each([1023, 1024, 1025, 2049, 5000])("keeps all %i nodes of a long run in order", (count) => {
+    const text = `x-${"(".repeat(count - 2)}`;
+    const nodes = inline(text);
+    expect(nodes).toHaveLength(count);
+    expect(nodes.map((n) => (n.type === "text" ? n.content : "?")).join("")).toBe(text);
+    const spans = inline("**a** ".repeat(count).trim());
+    expect(spans).toHaveLength(2 * count - 1);
+    expect(spans.filter((n) => n.type === "strong")).toHaveLength(count);
+    expect(spans.at(-1)).toEqual({ type: "strong", content: [{ type: "text", content: "a" }] });
+  });
+
   it("parses a 1 MB text", () => {
     const line = (i: number) => `line ${i} *#x* [a](b) \`c\` __ http://x.io/${i}.`;
     const text = Array.from({ length: 1 << 15 }, (_, i) => line(i)).join("\n");

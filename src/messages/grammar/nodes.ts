@@ -75,37 +75,52 @@ export type MarkdownNode =
 /**
  * Text nodes of one or two characters below U+0080 (one below U+0100) are shared: a run of
  * unmatched delimiters gives one per character, and a million fresh objects cost more than their
- * share of the time (the collector's work grows faster than the text). Nodes are never changed once
- * made.
+ * share of the time (the collector's work grows faster than the text). So is the list that holds
+ * one of them alone: a million spans of one short word (as in "**a" repeated) then cost a span
+ * each, not a span and a list. Nodes and their lists are never changed once made.
  */
 const shortNodes: TextNode[] = [];
+const shortLists: (readonly MarkdownNode[])[] = [];
+
+/** Where a short text's shared node is kept, or -1 for a text that has none. */
+function shortKey(text: string, start: number, length: number): number {
+  if (length === 1) {
+    const code = text.charCodeAt(start);
+    return code < 0x100 ? code : -1;
+  }
+  if (length === 2) {
+    const first = text.charCodeAt(start);
+    const second = text.charCodeAt(start + 1);
+    if (first < 0x80 && second < 0x80) return 0x100 + ((first << 7) | second);
+  }
+  return -1;
+}
 
 export function textNode(content: string): TextNode {
-  const length = content.length;
-  if (length === 1 || length === 2) return textNodeAt(content, 0, length);
-  return { type: "text", content };
+  return textNodeAt(content, 0, content.length);
 }
 
 /** The text node of `length` units of `text` from `start`, cut out only when it is not shared. */
 export function textNodeAt(text: string, start: number, length: number): TextNode {
-  if (length === 1) {
-    const code = text.charCodeAt(start);
-    if (code < 0x100) return sharedNode(code, text, start, 1);
-  } else if (length === 2) {
-    const first = text.charCodeAt(start);
-    const second = text.charCodeAt(start + 1);
-    if (first < 0x80 && second < 0x80) {
-      return sharedNode(0x100 + ((first << 7) | second), text, start, 2);
-    }
-  }
-  return { type: "text", content: text.slice(start, start + length) };
-}
-
-function sharedNode(key: number, text: string, start: number, length: number): TextNode {
+  const key = length <= 2 ? shortKey(text, start, length) : -1;
+  if (key < 0) return { type: "text", content: text.slice(start, start + length) };
   let node = shortNodes[key];
   if (!node) {
     node = { type: "text", content: text.slice(start, start + length) };
     shortNodes[key] = node;
   }
   return node;
+}
+
+/** The list of one node: shared when the node is. */
+export function listOfOne(node: MarkdownNode): MarkdownNode[] {
+  if (node.type !== "text" || node.content.length > 2) return [node];
+  const key = shortKey(node.content, 0, node.content.length);
+  if (key < 0 || shortNodes[key] !== node) return [node];
+  let list = shortLists[key];
+  if (!list) {
+    list = Object.freeze([node]);
+    shortLists[key] = list;
+  }
+  return list as MarkdownNode[];
 }

@@ -1,4 +1,4 @@
-import { type MarkdownNode, textNode } from "./nodes";
+import { listOfOne, type MarkdownNode, textNode } from "./nodes";
 import { Source } from "./source";
 
 /** Block rules match only where a block may begin, inline rules only inside a block. */
@@ -115,7 +115,22 @@ export class Parser {
   }
 }
 
+/** Nodes are gathered in pieces of this many before a run's result is made. */
+const PIECE = 1024;
+
+const emptyPiece = (): (MarkdownNode | undefined)[] => new Array(PIECE);
+
 class Level implements Nested {
+  /**
+   * Where a run at this depth gathers its nodes (a run only ever starts runs one level deeper, so
+   * one place per depth serves). The result is then made at its exact length: a list grown by
+   * pushes holds room for sixteen nodes, which a tree of a million one-node spans would keep alive,
+   * and a long one is copied into fresh memory at every growth.
+   */
+  private piece = emptyPiece();
+  private readonly filled: (MarkdownNode | undefined)[][] = [];
+  private count = 0;
+
   constructor(
     private readonly parser: Parser,
     readonly depth: number,
@@ -142,24 +157,54 @@ class Level implements Nested {
 
   /** Runs the rules from `start` to `end`; nested content is parsed one level deeper. */
   run(source: Source, start: number, end: number, table: RuleTable): MarkdownNode[] {
-    const nodes: MarkdownNode[] = [];
+    this.filled.length = 0;
+    this.count = 0;
     const text = source.text;
     let pos = start;
     outer: while (pos < end) {
       for (const rule of table.at(text.charCodeAt(pos))) {
         const capture = rule.match(source, pos, end, this);
         if (capture && capture.length > 0) {
-          const made = rule.parse(capture, this);
-          if (Array.isArray(made)) for (const node of made) nodes.push(node);
-          else nodes.push(made);
           pos += capture.length;
+          const made = rule.parse(capture, this);
+          if (Array.isArray(made)) for (const node of made) this.add(node);
+          else this.add(made);
           continue outer;
         }
       }
       // Only reachable with a rule set that lacks `text`: keep the character as text.
-      nodes.push(textNode(source.text[pos]!));
+      this.add(textNode(text[pos]!));
       pos++;
     }
+    return this.collect();
+  }
+
+  private add(node: MarkdownNode): void {
+    if (this.count === PIECE) {
+      this.filled.push(this.piece);
+      this.piece = emptyPiece();
+      this.count = 0;
+    }
+    this.piece[this.count++] = node;
+  }
+
+  /** The run's nodes as one list of their exact length; the gathering place is emptied. */
+  private collect(): MarkdownNode[] {
+    const { piece, count, filled } = this;
+    if (filled.length === 0) {
+      if (count === 1) {
+        const node = piece[0]!;
+        piece[0] = undefined;
+        return listOfOne(node);
+      }
+      const nodes = piece.slice(0, count) as MarkdownNode[];
+      piece.fill(undefined, 0, count);
+      return nodes;
+    }
+    filled.push(piece.slice(0, count));
+    const nodes = ([] as MarkdownNode[]).concat(...(filled as MarkdownNode[][]));
+    filled.length = 0;
+    this.piece = emptyPiece();
     return nodes;
   }
 }

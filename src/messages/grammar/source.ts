@@ -39,11 +39,39 @@ export function isWordChar(code: number): boolean {
 /** Delimiter runs of one character (`*`, `_` or `~`), escaped characters left out. */
 export interface DelimiterRuns {
   /** For each run of two or more: the index where its closing pair begins (its last two). */
-  pairClosers: number[];
+  pairClosers: Int32Array;
   /** For each run of odd length not preceded by whitespace: where the run starts... */
-  singleStarts: number[];
+  singleStarts: Int32Array;
   /** ...and the index of its last character, which closes a single-delimiter span. */
-  singleClosers: number[];
+  singleClosers: Int32Array;
+}
+
+/**
+ * A growing list of text positions. Positions of a long text are many: kept outside the collected
+ * heap they cost nothing to the collector, which otherwise copies them with every young tree node.
+ */
+class Positions {
+  private list = new Int32Array(16);
+  length = 0;
+
+  push(value: number): void {
+    if (this.length === this.list.length) {
+      const grown = new Int32Array(this.list.length * 2);
+      grown.set(this.list);
+      this.list = grown;
+    }
+    this.list[this.length++] = value;
+  }
+
+  /** Changes an entry already pushed. */
+  set(index: number, value: number): void {
+    this.list[index] = value;
+  }
+
+  /** The positions pushed; reading past the last gives undefined, as with an array. */
+  done(): Int32Array {
+    return this.list.subarray(0, this.length);
+  }
 }
 
 /** The first index of a sorted list whose value is at least `min`. */
@@ -60,8 +88,8 @@ export function lowerBound(list: ArrayLike<number>, min: number): number {
 
 export class Source {
   private runs: Map<string, DelimiterRuns> | null = null;
-  private opens: number[] | null = null;
-  private closes: number[] | null = null;
+  private opens: Int32Array | null = null;
+  private closes: Int32Array | null = null;
   private nextOpen = 0;
   private ticks: Map<number, number[]> | null = null;
   private wordStart = -1;
@@ -92,19 +120,26 @@ export class Source {
     if (found) return found;
     const s = this.text;
     const code = ch.charCodeAt(0);
-    found = { pairClosers: [], singleStarts: [], singleClosers: [] };
+    const pairClosers = new Positions();
+    const singleStarts = new Positions();
+    const singleClosers = new Positions();
     for (let i = s.indexOf(ch); i >= 0; i = s.indexOf(ch, i + 1)) {
       if (this.isEscaped(i)) continue;
       let j = i;
       while (j < s.length && s.charCodeAt(j) === code) j++;
       const length = j - i;
-      if (length >= 2) found.pairClosers.push(j - 2);
+      if (length >= 2) pairClosers.push(j - 2);
       if (length % 2 === 1 && (i === 0 || !isWhitespace(s.charCodeAt(i - 1)))) {
-        found.singleStarts.push(i);
-        found.singleClosers.push(j - 1);
+        singleStarts.push(i);
+        singleClosers.push(j - 1);
       }
       i = j - 1;
     }
+    found = {
+      pairClosers: pairClosers.done(),
+      singleStarts: singleStarts.done(),
+      singleClosers: singleClosers.done(),
+    };
     this.runs.set(ch, found);
     return found;
   }
@@ -118,8 +153,8 @@ export class Source {
   bracketMatch(i: number): number {
     if (!this.opens) {
       const s = this.text;
-      const opens: number[] = [];
-      const closes: number[] = [];
+      const opens = new Positions();
+      const closes = new Positions();
       const squares: number[] = [];
       const rounds: number[] = [];
       const last = Math.max(s.lastIndexOf("]"), s.lastIndexOf(")"));
@@ -131,11 +166,11 @@ export class Source {
           (c === 0x5b ? squares : rounds).push(opens.length);
           opens.push(k);
           closes.push(-1);
-        } else if (c === 0x5d && squares.length) closes[squares.pop()!] = k;
-        else if (c === 0x29 && rounds.length) closes[rounds.pop()!] = k;
+        } else if (c === 0x5d && squares.length) closes.set(squares.pop()!, k);
+        else if (c === 0x29 && rounds.length) closes.set(rounds.pop()!, k);
       }
-      this.opens = opens;
-      this.closes = closes;
+      this.opens = opens.done();
+      this.closes = closes.done();
     }
     // Rules ask in text order, so the next opening bracket is tried before a search.
     const opens = this.opens;
