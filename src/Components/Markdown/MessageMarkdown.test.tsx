@@ -31,12 +31,15 @@ describe("MessageMarkdown", () => {
     expect(draw(message).querySelector(tag)?.textContent).toBe(text);
   });
 
-  it("numbers an ordered list from 1, each marker followed by ' . '", () => {
-    const markers = [
-      ...draw("1. one\n2. two\n3. three").querySelectorAll("ol > li > span:first-child"),
-    ];
-    expect(markers.map((m) => m.textContent)).toEqual(["1 . ", "2 . ", "3 . "]);
-  });
+  // The marker is the item's place counted from 1 and " . ", whatever number the text wrote.
+  it.each(["1. one\n2. two\n3. three", "7. one\n8. two\n9. three", "1. one\n1. two\n1. three"])(
+    "numbers the ordered list %j as 1 . , 2 . , 3 . ",
+    (message) => {
+      const markers = [...draw(message).querySelectorAll("ol > li > span:first-child")];
+      expect(markers.map((m) => m.textContent)).toEqual(["1 . ", "2 . ", "3 . "]);
+      expect(markers.map((m) => m.nextSibling?.textContent)).toEqual(["one", "two", "three"]);
+    },
+  );
 
   it("draws markup in a message as text, never as elements", () => {
     const box = draw('<img src=x onerror="alert(1)"> <script>alert(2)</script> <b>hi</b>');
