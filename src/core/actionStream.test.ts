@@ -1,7 +1,7 @@
 import { filter, map, merge, take } from "rxjs";
 import { describe, expect, it } from "vitest";
 import { actionCreator } from "./actions";
-import { ofAction, ofActionPayload } from "./epic";
+import { ofAction, ofActionPayload, ofFailuresAndTypes } from "./epic";
 import { makeStore } from "./store";
 
 const a = actionCreator<number>("T/A");
@@ -21,6 +21,28 @@ describe("action stream delivery", () => {
     });
     store.dispatch(a(1));
     expect(seen).toEqual(["typed-1", "plain-2", "typed-3", "all-4"]);
+  });
+
+  it("delivers failures of any type to their subscribers, once each, in subscription order", () => {
+    const store = makeStore(noop, {});
+    const seen: string[] = [];
+    store.run((action$) => {
+      action$.pipe(ofAction(a)).subscribe(() => seen.push("typed-1"));
+      action$.pipe(ofFailuresAndTypes([a.type])).subscribe(() => seen.push("failures+a-2"));
+      action$.subscribe(() => seen.push("all-3"));
+      action$.pipe(ofFailuresAndTypes([])).subscribe(() => seen.push("failures-4"));
+      return merge();
+    });
+    const failing = actionCreator<Error>("T/C");
+    store.dispatch(failing(new Error("x")));
+    expect(seen).toEqual(["failures+a-2", "all-3", "failures-4"]);
+    seen.length = 0;
+    store.dispatch({ ...a(1), error: true });
+    expect(seen).toEqual(["typed-1", "failures+a-2", "all-3", "failures-4"]);
+    seen.length = 0;
+    store.dispatch(a(2));
+    store.dispatch(b());
+    expect(seen).toEqual(["typed-1", "failures+a-2", "all-3", "all-3"]);
   });
 
   it("delivers to a subscriber added during a delivery only from the next action on", () => {

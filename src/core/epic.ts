@@ -44,6 +44,25 @@ export function ofAction<C extends Creators>(...creators: C) {
     selectTypes(source, types) as Observable<Action<PayloadOf<C[number]>>>;
 }
 
+/**
+ * Every failure (an action with the error flag), whatever its type, and the actions of the given
+ * types; each once. On the store's own action stream both are index lookups.
+ */
+export function ofFailuresAndTypes(types: Iterable<string>) {
+  const list = [...types];
+  const wanted = new Set(list);
+  return (source: Observable<AnyAction>): Observable<AnyAction> =>
+    source instanceof ActionStream
+      ? source.ofTypes(list, true)
+      : source.pipe(filter((a) => a.error === true || wanted.has(a.type)));
+}
+
+/** The actions of the given types, for tables keyed by type; an index lookup like `ofAction`. */
+export function ofTypes(types: Iterable<string>) {
+  const list = [...types];
+  return (source: Observable<AnyAction>): Observable<AnyAction> => selectTypes(source, list);
+}
+
 export function ofActionPayload<C extends Creators>(...creators: C) {
   const types = creators.map((c) => c.type);
   return (source: Observable<AnyAction>): Observable<PayloadOf<C[number]>> =>

@@ -78,8 +78,10 @@ export function makeStore<S, D>(reducer: Reducer<S>, services: D, preloadedState
       if (first) reduceAndDeliver(first);
       while (next < queue.length) reduceAndDeliver(queue[next++] as AnyAction);
     } finally {
-      if (next === queue.length) queue.length = 0;
-      else queue.splice(0, next);
+      // Most drains queue nothing; setting an array's length costs more than the test.
+      if (next === queue.length) {
+        if (next > 0) queue.length = 0;
+      } else queue.splice(0, next);
       delivering = false;
     }
   };

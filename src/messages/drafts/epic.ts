@@ -117,6 +117,16 @@ export const draftsEpic: Epic<DraftsState, DraftsDeps> = (action$, state$, { pla
   );
 
   const track$ = action$.pipe(
+    ofAction(
+      updateText,
+      sendLocalCommand,
+      enterCommandMode,
+      sendMessage.started,
+      onEditValueUpdated,
+      cancelEditMessage,
+      updateMessage.started,
+      updateMessage.done,
+    ),
     tap((action) => {
       if (updateText.match(action) || sendLocalCommand.match(action)) {
         // in a command's mode the bar holds the command's argument, not a note

@@ -8,7 +8,7 @@ import type { SettingsState } from "../../account/settings/reducer";
 import { loadCurrentUser, updateSettings } from "../../account/user/actions";
 import type { AnyAction } from "../../core/actions";
 import type { Config } from "../../core/config";
-import { type Epic, ofAction } from "../../core/epic";
+import { type Epic, ofAction, ofTypes } from "../../core/epic";
 import { log } from "../../core/log";
 import { logout } from "../../core/session";
 import type { User } from "../../net/wire";
@@ -146,6 +146,7 @@ export const analyticsEpic: Epic<AnalyticsEpicState, AnalyticsDeps> = (action$, 
   );
 
   const events$ = action$.pipe(
+    ofTypes([...plainEvents, ...propertyEvents.keys()]),
     tap((action: AnyAction) => {
       if (plainEvents.has(action.type)) {
         log.debug("Analytic event", action.type);

@@ -1,14 +1,14 @@
-import { EMPTY, filter, mergeMap, of } from "rxjs";
+import { EMPTY, mergeMap, of } from "rxjs";
 import { v4 as uuidv4 } from "uuid";
 import type { AnyAction } from "../../core/actions";
-import { combineEpics, type Epic } from "../../core/epic";
+import { combineEpics, type Epic, ofFailuresAndTypes, ofTypes } from "../../core/epic";
 import { logout } from "../../core/session";
 import { isForbidden } from "../../net/api/errors";
 import { addMessage, clearMessages } from "./actions";
 import { type FailureTextState, failureText, failureTexts } from "./failureTexts";
 import type { ErrorState } from "./reducer";
 import { signedOutText } from "./signedOut";
-import { answeredTopics, failureTopic } from "./topics";
+import { answeredTopics, answeringTypes, failureTopic } from "./topics";
 
 const errorOf = (action: AnyAction): unknown =>
   typeof action.payload === "object" && action.payload !== null
@@ -24,7 +24,7 @@ export type ErrorEpicState = FailureTextState & { error?: ErrorState };
  */
 const failureEpic: Epic<ErrorEpicState, unknown> = (action$, state$) =>
   action$.pipe(
-    filter((action) => action.error === true || failureTexts.has(action.type)),
+    ofFailuresAndTypes(failureTexts.keys()),
     mergeMap((action) => {
       const message = failureText(action, state$.value);
       const forbidden = action.error === true && isForbidden(errorOf(action));
@@ -41,6 +41,7 @@ const failureEpic: Epic<ErrorEpicState, unknown> = (action$, state$) =>
 /** Takes away the texts whose failure has been answered; only topics that are shown. */
 const answeredEpic: Epic<ErrorEpicState, unknown> = (action$, state$) =>
   action$.pipe(
+    ofTypes(answeringTypes),
     mergeMap((action) => {
       const answers = answeredTopics(action);
       if (answers.length === 0) return EMPTY;

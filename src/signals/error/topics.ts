@@ -69,6 +69,15 @@ const storedPosts = (events: readonly StreamEvent[]): Answer[] =>
       : [],
   );
 
+/** Every type that can answer a topic; other actions answer none. */
+export const answeringTypes: readonly string[] = [
+  ...formOfSuccess.keys(),
+  onPageUnmount.type,
+  sendMessage.done.type,
+  eventUpdate.type,
+  loadEvents.done.type,
+];
+
 /** The topics that an action answers. */
 export function answeredTopics(action: AnyAction): Answer[] {
   const page = formOfSuccess.get(action.type);
