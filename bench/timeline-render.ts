@@ -11,6 +11,10 @@
  * - The time from pressing send to the message drawn.
  *
  *     npx tsx bench/timeline-render.ts [counts, comma-separated]
+ *
+ * With PROFILE=dir the client is built unminified and the last draw of each count is recorded by
+ * Chromium's sampling profiler into dir/draw-COUNT.cpuprofile (DevTools opens it), and the
+ * functions with the most time of their own are printed.
  */
 import { spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -20,6 +24,7 @@ import type { Page } from "playwright-core";
 import { launchChromium } from "../e2e/browser";
 import { openDatabase } from "../server/src/database";
 import { fmt, loadCorpus, middle } from "./_corpus";
+import { profileSummary, startProfile } from "./_profile";
 import { accessToken, seedAccount, startService } from "./_service";
 
 const COUNTS = (process.argv[2] ?? "10000,100000").split(",").map(Number);
@@ -29,10 +34,15 @@ const SCROLL_MESSAGES = 2_000;
 const email = "render@example.com";
 const password = "password123";
 const project = join(import.meta.dirname, "..");
+const PROFILE = process.env.PROFILE;
 
 const build = spawnSync(
   process.execPath,
-  [join(project, "node_modules", "vite", "bin", "vite.js"), "build"],
+  [
+    join(project, "node_modules", "vite", "bin", "vite.js"),
+    "build",
+    ...(PROFILE ? ["--minify", "false"] : []),
+  ],
   {
     cwd: project,
     stdio: ["ignore", "ignore", "pipe"],
@@ -106,7 +116,8 @@ async function firstDraw(count: number) {
   }
 
   /** Navigation to the newest messages drawn and the cover gone, in the page's own clock. */
-  async function timeToTimeline(page: Page): Promise<number> {
+  async function timeToTimeline(page: Page, profile?: string): Promise<number> {
+    const stop = profile ? await startProfile(page) : null;
     await page.goto(baseURL);
     const drawn = await page.waitForFunction(
       () =>
@@ -117,6 +128,7 @@ async function firstDraw(count: number) {
       undefined,
       { polling: "raf", timeout: 600_000 },
     );
+    if (stop && profile) console.log(await profileSummary(await stop(), profile));
     return (await drawn.jsonValue()) as number;
   }
 
@@ -163,7 +175,9 @@ async function firstDraw(count: number) {
     await floorPage.context().close();
     await page?.context().close();
     page = await signedInPage();
-    loads.push(await timeToTimeline(page));
+    const profile =
+      PROFILE && run === RUNS - 1 ? join(PROFILE, `draw-${count}.cpuprofile`) : undefined;
+    loads.push(await timeToTimeline(page, profile));
   }
   const load = middle(loads);
   const floor = middle(floors);

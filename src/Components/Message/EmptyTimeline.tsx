@@ -15,10 +15,11 @@ import styles from "./EmptyTimeline.module.css";
 export const EmptyTimeline = memo(function EmptyTimeline() {
   const dispatch = useAppDispatch();
   const { config } = useAppContext();
-  const ready = useAppSelector(isTimelineReadable);
-  const empty = useAppSelector((state) => getSections(state).length === 0);
+  // Asked only once readable: each page of a loading timeline would lay the whole list out again.
+  const shown = useAppSelector(
+    (state) => isTimelineReadable(state) && getSections(state).length === 0,
+  );
   const keywords = useAppSelector((state) => state.messages.searchKeywords);
-  const shown = ready && empty;
   return (
     <div className={styles.place} aria-live="polite">
       {!shown ? null : keywords === null ? (
