@@ -374,6 +374,12 @@ export interface Locks {
   hold(name: string, onHeld: () => void): () => void;
 }
 
+/** Work put off until the host has nothing else to do. */
+export interface IdleCallbacks {
+  /** Runs `work` once the host is idle, or after `timeoutMs` at the latest; returns the cancel. */
+  whenIdle(work: () => void, timeoutMs: number): () => void;
+}
+
 /** IndexedDB as the host offers it; the handles come together so a test can give a fresh one. */
 export interface IndexedDBAccess {
   readonly factory: IDBFactory;
@@ -429,6 +435,8 @@ export interface Platform {
   readonly indexedDB?: IndexedDBAccess;
   /** Where the host shares locks between its pages (browsers with Web Locks). */
   readonly locks?: Locks;
+  /** Where the host tells its idle moments (browsers): the event log is written in them. */
+  readonly idle?: IdleCallbacks;
   /** Where the installed application updates itself (the browser's service worker). */
   readonly appUpdates?: AppUpdates;
   /** The origin that served the client ("http://host:port"), or null outside a browser. */

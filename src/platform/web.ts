@@ -17,6 +17,7 @@ import type {
   DialogSurface,
   HttpResponse,
   HttpTransport,
+  IdleCallbacks,
   KeyValueStorage,
   Locks,
   NotificationPermission,
@@ -180,6 +181,13 @@ function keyRequest<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) =>
 const indexedDBKeyStore: CryptoKeyStore = {
   load: (name) => keyRequest<CryptoKey | undefined>("readonly", (store) => store.get(name)),
   save: (name, key) => keyRequest<void>("readwrite", (store) => store.put(key, name)),
+};
+
+const idleCallbacks: IdleCallbacks = {
+  whenIdle(work, timeoutMs) {
+    const handle = window.requestIdleCallback(() => work(), { timeout: timeoutMs });
+    return () => window.cancelIdleCallback(handle);
+  },
 };
 
 /**
@@ -448,6 +456,7 @@ export function makeWebPlatform(options: WebPlatformOptions = {}): Platform {
     webSocket: webSocketTransport,
     ...(options.appUpdates ? { appUpdates: options.appUpdates } : {}),
     ...(navigator.locks ? { locks: webLocks(navigator.locks) } : {}),
+    ...(typeof window.requestIdleCallback === "function" ? { idle: idleCallbacks } : {}),
     ...(window.indexedDB
       ? { indexedDB: { factory: window.indexedDB, keyRange: window.IDBKeyRange } }
       : {}),

@@ -2,19 +2,34 @@
  * The local event log: reading a stream back, saving what the server sends, forgetting it all at
  * sign-out, and keeping the signed-in user beside it.
  */
-import { catchError, defer, filter, ignoreElements, map, merge, mergeMap, of, tap } from "rxjs";
+import {
+  catchError,
+  defer,
+  filter,
+  ignoreElements,
+  map,
+  merge,
+  mergeMap,
+  Observable,
+  of,
+  tap,
+} from "rxjs";
 import { loadAuthToken } from "../../account/login/actions";
 import { loadCurrentUser, updateSettings } from "../../account/user/actions";
 import { combineEpics, type Epic, ofAction, ofActionPayload } from "../../core/epic";
 import { log } from "../../core/log";
 import { logout } from "../../core/session";
-import { eventUpdate, LoadEventSource, loadEvents } from "../events/actions";
+import type { Platform } from "../../platform/platform";
+import { allEventsLoaded, eventUpdate, LoadEventSource, loadEvents } from "../events/actions";
 import { type EventJSON, parseEvent, type StreamEvent } from "../wire";
 import { eventStorageInit } from "./actions";
-import { type EventStorage, toEventLogRecord } from "./eventStorage";
+import type { EventStorage } from "./eventStorage";
+import { LogWriter, nextTurn } from "./logWriter";
 
 export interface LocalLogDeps {
   eventStorage: EventStorage;
+  /** Its idle callbacks time the log's writes; without them, the next turn of the event loop. */
+  platform?: Pick<Platform, "idle">;
 }
 
 type LogEpic = Epic<unknown, LocalLogDeps>;
@@ -56,30 +71,48 @@ const readLogEpic: LogEpic = (action$, _state$, { eventStorage }) =>
   );
 
 /**
- * Every server page goes to the log (even an empty one), and so do the live updates, so that
- * what was read here can be read again without the service; nothing waits for it.
+ * Every server page goes to the log, and so do the live updates, so that what was read here can
+ * be read again without the service; nothing waits for it. The writes wait while a stream loads
+ * and then go out in idle slices (`LogWriter`); a sign-out forgets what waits, and an app that
+ * stops hands it to the log at once.
  */
-const saveLogEpic: LogEpic = (action$, _state$, { eventStorage }) =>
-  merge(
-    action$.pipe(
-      ofActionPayload(loadEvents.done),
-      filter(({ params }) => params.source !== LoadEventSource.STORAGE),
-      map(({ params, result }) => ({ streamId: params.eventStreamId, events: result.events })),
-    ),
-    action$.pipe(
-      ofActionPayload(eventUpdate),
-      map(({ eventStreamId, eventPage }) => ({
-        streamId: eventStreamId,
-        events: eventPage.events,
-      })),
-    ),
-  ).pipe(
-    tap(({ streamId, events }) => {
-      const records = events.map((event) => toEventLogRecord(streamId, event.rawEventData));
-      eventStorage.add(records).catch(ignore);
-    }),
-    ignoreElements(),
-  );
+const saveLogEpic: LogEpic = (action$, _state$, { eventStorage, platform }) =>
+  new Observable<never>((subscriber) => {
+    const writer = new LogWriter(eventStorage, platform?.idle?.whenIdle ?? nextTurn);
+    const saved = merge(
+      action$.pipe(
+        ofActionPayload(loadEvents.started),
+        tap((params) => writer.hold(params.eventStreamId)),
+      ),
+      action$.pipe(
+        ofActionPayload(loadEvents.done),
+        filter(({ params }) => params.source !== LoadEventSource.STORAGE),
+        tap(({ params, result }) => writer.push(params.eventStreamId, result.events)),
+      ),
+      action$.pipe(
+        ofActionPayload(loadEvents.failed),
+        tap(({ params }) => writer.release(params.eventStreamId)),
+      ),
+      action$.pipe(
+        ofActionPayload(allEventsLoaded),
+        tap((streamId) => writer.release(streamId)),
+      ),
+      action$.pipe(
+        ofActionPayload(eventUpdate),
+        tap(({ eventStreamId, eventPage }) => writer.push(eventStreamId, eventPage.events)),
+      ),
+      action$.pipe(
+        ofAction(logout),
+        tap(() => writer.drop()),
+      ),
+    )
+      .pipe(ignoreElements())
+      .subscribe(subscriber);
+    return () => {
+      saved.unsubscribe();
+      writer.flush();
+    };
+  });
 
 /** A signed-out browser keeps no messages: cleared at sign-out, and at a start without a token. */
 const clearLogEpic: LogEpic = (action$, _state$, { eventStorage }) =>
