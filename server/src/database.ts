@@ -194,6 +194,27 @@ const migrations: (string | ((db: DB) => void))[] = [
       if (!columns.has(column)) db.exec(`ALTER TABLE files ADD COLUMN ${column} INTEGER`);
     }
   },
+  // 10: a message's earlier texts, kept (and counted toward the storage) when an edit replaces
+  // them. Messages edited before had their earlier texts emptied from the stream: each gets one
+  // version without text, so that their history says an earlier version was not kept. An edit
+  // is told from a preview's arrival by the device that made it.
+  `
+  CREATE TABLE IF NOT EXISTS message_versions (
+    message_id TEXT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    revision INTEGER NOT NULL, -- the message's revision while it held this text
+    content TEXT, -- null: emptied before earlier texts were kept
+    size INTEGER NOT NULL DEFAULT 0, -- bytes of content, counted toward the storage
+    replaced_at REAL, -- when an edit replaced it; null where not known
+    PRIMARY KEY (message_id, revision)
+  );
+  INSERT OR IGNORE INTO message_versions (message_id, revision, content, replaced_at)
+    SELECT m.id, 0, NULL, NULL FROM messages m
+    WHERE EXISTS (
+      SELECT 1 FROM events e WHERE e.message_id = m.id
+        AND json_extract(e.data, '$.type') = 'UPDATE_MESSAGE'
+        AND json_extract(e.data, '$.device_id') IS NOT NULL
+    );
+  `,
 ];
 
 export const DATABASE_FILE = "journal.sqlite3";

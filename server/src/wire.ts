@@ -11,7 +11,9 @@ import type {
   DownloadFileJSON,
   FileJSON,
   MessageEventJSON,
+  MessageHistoryJSON,
   MessageJSON,
+  MessageVersionJSON,
   PictureLinksJSON,
   PreviewJSON,
   PreviewStateName,
@@ -48,6 +50,8 @@ export type DeviceOut = Sent<DeviceJSON> & {
 export type PreviewState = PreviewStateName;
 export type PreviewOut = Sent<PreviewJSON> & { state: PreviewState };
 export type FileOut = Sent<FileJSON>;
+export type MessageVersionOut = Sent<MessageVersionJSON>;
+export type MessageHistoryOut = Sent<MessageHistoryJSON> & { versions: MessageVersionOut[] };
 export type MessageOut = Sent<Omit<MessageJSON, "previews" | "files">> & {
   revision: number;
   previews: PreviewOut[];
@@ -67,6 +71,7 @@ export interface MessageEventOut extends MessageEventJSON {
   source_name: string | null;
   content: string;
   posix_timestamp: number;
+  edited: boolean;
   files: FileOut[];
   previews: PreviewOut[];
 }

@@ -106,9 +106,9 @@ describe("storage size", () => {
     ]);
     const edit = (content: string) =>
       client.request("PUT", `/messages/${first.body.id}`, { json: { content } });
-    const grown = "x".repeat(2 * Math.floor(room / 4) + left);
-    expect((await edit(`${grown}x`)).status).toBe(413);
-    expect((await edit(grown)).status).toBe(200);
+    // The replaced text stays as an earlier version: an edit takes room for its whole new text.
+    expect((await edit("x".repeat(left + 1))).status).toBe(413);
+    expect((await edit("x".repeat(left))).status).toBe(200);
     expect(await usage()).toBe(4096);
     expect((await client.upload("1")).status).toBe(413);
     expect((await client.request("DELETE", `/messages/${first.body.id}`)).status).toBe(200);

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import type { DB } from "../database";
-import type { MessageEventOut, MessageOut } from "../wire";
+import type { MessageEventOut, MessageHistoryOut, MessageOut } from "../wire";
 import type { EventsRepository } from "./events";
 import type { FilesRepository } from "./files";
 import type {
@@ -65,6 +65,18 @@ export class MessagesRepository {
       ),
       bumpRevision: db.prepare("UPDATE messages SET revision = revision + 1 WHERE id = ?"),
       delete: db.prepare("DELETE FROM messages WHERE id = ?"),
+      addVersion: db.prepare(
+        `INSERT INTO message_versions (message_id, revision, content, size, replaced_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      ),
+      versions: db.prepare(
+        `SELECT revision, content, replaced_at FROM message_versions WHERE message_id = ?
+         ORDER BY revision`,
+      ),
+      edited: db.prepare("SELECT 1 FROM message_versions WHERE message_id = ? LIMIT 1").pluck(),
+      versionBytes: db
+        .prepare("SELECT coalesce(sum(size), 0) FROM message_versions WHERE message_id = ?")
+        .pluck(),
     };
   }
 
@@ -83,6 +95,7 @@ export class MessagesRepository {
       revision: row.revision,
       content: row.content,
       posix_timestamp: row.posix_timestamp,
+      edited: this.stmts.edited.get(row.id) !== undefined,
       previews: this.previews.forMessage(row.id).map((p) => this.previews.toJSON(p)),
       files: this.files.forMessage(row.id).map((f) => this.files.toJSON(f)),
     };
@@ -141,9 +154,43 @@ export class MessagesRepository {
   }
 
   /**
-   * New content; when preview addresses are given, the previews follow them: kept where the
-   * address stays, removed where it went, added (pending) where it is new. A refusal writes
-   * nothing.
+   * Every text the message has held, the oldest first, each with the time it was written; null
+   * when the user has no such message. The first was written at the message's own time, each
+   * later one when it replaced the one before.
+   */
+  history(userId: string, id: string): MessageHistoryOut | null {
+    const row = this.byIdForUser(id, userId);
+    if (!row) return null;
+    const earlier = this.stmts.versions.all(id) as {
+      revision: number;
+      content: string | null;
+      replaced_at: number | null;
+    }[];
+    let written: number | null = row.posix_timestamp;
+    const versions: MessageHistoryOut["versions"] = earlier.map((v) => {
+      const version = {
+        revision: v.revision,
+        content: v.content,
+        posix_timestamp: written,
+        current: false,
+      };
+      written = v.replaced_at;
+      return version;
+    });
+    versions.push({
+      revision: row.revision,
+      content: row.content,
+      posix_timestamp: written,
+      current: true,
+    });
+    return { versions };
+  }
+
+  /**
+   * New content; the text it replaces is kept as an earlier version and stays counted toward the
+   * storage, so the new text must fit whole (an account cannot grow past its storage by edits).
+   * When preview addresses are given, the previews follow them: kept where the address stays,
+   * removed where it went, added (pending) where it is new. A refusal writes nothing.
    */
   update(
     userId: string,
@@ -156,11 +203,17 @@ export class MessagesRepository {
     return this.events.transaction(() => {
       const row = this.byIdForUser(id, userId);
       if (!row) return { refused: "messageNotFound" as const };
-      const growth = textBytes(input.content, row.kind) - textBytes(row.content, row.kind);
-      if (growth > 0 && !this.users.hasRoom(userId, growth)) {
-        return { refused: "noStorage" as const };
+      if (input.content !== row.content) {
+        // The service's own texts take nothing while current, but an earlier version is the
+        // user's to keep and counts like any other.
+        const kept = Buffer.byteLength(row.content, "utf8");
+        const growth = textBytes(input.content, row.kind) + kept - textBytes(row.content, row.kind);
+        if (growth > 0 && !this.users.hasRoom(userId, growth)) {
+          return { refused: "noStorage" as const };
+        }
+        if (growth !== 0) this.users.addUsage(userId, growth);
+        this.stmts.addVersion.run(id, row.revision, row.content, kept, Date.now() / 1000);
       }
-      if (growth !== 0) this.users.addUsage(userId, growth);
       this.stmts.setContent.run(input.content, id);
       let pendingPreviews: PendingPreview[] = [];
       if (input.previewURLs) {
@@ -211,7 +264,8 @@ export class MessagesRepository {
 
   private deleteRow(userId: string, author: Author, row: MessageRow): string[] {
     const removed = this.files.deleteForMessage(row.id);
-    const bytes = removed.reduce((sum, f) => sum + f.size, textBytes(row.content, row.kind));
+    const text = textBytes(row.content, row.kind) + (this.stmts.versionBytes.get(row.id) as number);
+    const bytes = removed.reduce((sum, f) => sum + f.size, text);
     if (bytes) this.users.addUsage(userId, -bytes);
     this.stmts.delete.run(row.id);
     this.appendEvent(userId, "DELETE_MESSAGE", author, {
@@ -220,6 +274,7 @@ export class MessagesRepository {
       revision: row.revision + 1,
       content: "",
       posix_timestamp: row.posix_timestamp,
+      edited: false,
       previews: [],
       files: [],
     });
@@ -276,6 +331,7 @@ export class MessagesRepository {
       source_name: author.sourceName,
       content: message.content,
       posix_timestamp: message.posix_timestamp,
+      edited: message.edited,
       files: message.files,
       previews: message.previews,
     };

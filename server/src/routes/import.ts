@@ -5,7 +5,15 @@ import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { FastifyInstance } from "fastify";
 import { allowSlowBody } from "../lib/bodies";
+import { timeZoneOf } from "../lib/journalArchive";
 import { type ArchivedFile, ArchiveRefusal, OpenedArchive } from "../lib/journalImport";
+import {
+  MAX_NOTE_BYTES,
+  type NoteFile,
+  NotesRefusal,
+  noteTooLarge,
+  readNotes,
+} from "../lib/notesImport";
 import { probePicture } from "../lib/pictures";
 import { RequestError } from "../plugins/errorHandler";
 import type { ImportedFile } from "../repositories";
@@ -17,9 +25,67 @@ export const ARCHIVE_TOO_LARGE = "This archive is larger than the storage of an 
 /** Room for the records and the Markdown beside the files an archive may bring. */
 const TEXT_ALLOWANCE = 256 * 1024 * 1024;
 
+/** The most notes one import takes. */
+export const MAX_NOTES = 50_000;
+
+const FRONT_MATTER_ALLOWANCE = 16 * 1024;
+
+/** A folder comes as many parts: the list of notes, then each note. */
+const NOTES_LIMITS = { files: MAX_NOTES + 1, parts: MAX_NOTES + 6, fieldSize: 16 * 1024 * 1024 };
+
+export const NO_ROOM_FOR_NOTES = "Not enough free storage for these notes";
+
+interface NotesManifest {
+  time_zone?: unknown;
+  notes?: unknown;
+}
+
+/** The path and modification time of each note, in the order of the `note` parts. */
+function manifestOf(text: string): {
+  zone: string;
+  notes: { path: string; modified: number | null }[];
+} {
+  let manifest: NotesManifest;
+  try {
+    manifest = JSON.parse(text) as NotesManifest;
+  } catch {
+    throw new RequestError(422, "The list of notes cannot be read");
+  }
+  if (!Array.isArray(manifest?.notes) || manifest.notes.length > MAX_NOTES) {
+    throw new RequestError(422, "The list of notes cannot be read");
+  }
+  const notes = manifest.notes.map((entry: unknown) => {
+    const { path, modified } = (entry ?? {}) as { path?: unknown; modified?: unknown };
+    if (typeof path !== "string" || !path || path.length > 1024) {
+      throw new RequestError(422, "The list of notes cannot be read");
+    }
+    const time = typeof modified === "number" && Number.isFinite(modified) && modified >= 0;
+    return { path, modified: time ? modified : null };
+  });
+  const zone = timeZoneOf(typeof manifest.time_zone === "string" ? manifest.time_zone : undefined);
+  return { zone, notes };
+}
+
+/** A note's bytes, refused as soon as they pass what a note may hold. */
+async function noteBytes(file: AsyncIterable<Buffer> & { resume(): void }, path: string) {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of file) {
+    length += chunk.length;
+    if (length > MAX_NOTE_BYTES) {
+      file.resume();
+      throw noteTooLarge(path);
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
 /**
- * The archive comes as the multipart field `archive`, as an upload does, and is saved to a file
- * first (a zip is read from its end); it is checked whole before anything is written.
+ * Takes a journal archive as the multipart field `archive`, as an upload does, saved to a file
+ * first (a zip is read from its end) and checked whole before anything is written; or a folder
+ * of notes: the field `manifest` (the time zone, and each note's path and modification time)
+ * and then one `note` part per note, each a message, all of them read before any is written.
  */
 export async function importRoutes(app: FastifyInstance) {
   const { repos, settings, fileStore } = app;
@@ -41,9 +107,35 @@ export async function importRoutes(app: FastifyInstance) {
       try {
         const limit = Math.min(settings.storageSize + TEXT_ALLOWANCE, app.diskFloor.room());
         let received = false;
+        let manifest: ReturnType<typeof manifestOf> | null = null;
+        const notes: NoteFile[] = [];
+        let noteBytesSeen = 0;
+        const room = Math.max(
+          0,
+          settings.storageSize - (repos.users.byId(userId)?.storage_usage ?? 0),
+        );
         try {
-          for await (const part of request.parts({ limits: { fileSize: limit } })) {
-            if (part.type !== "file" || part.fieldname !== "archive" || received) {
+          for await (const part of request.parts({
+            limits: { ...NOTES_LIMITS, fileSize: limit },
+          })) {
+            if (part.type === "field" && part.fieldname === "manifest" && !manifest && !received) {
+              manifest = manifestOf(String(part.value));
+              continue;
+            }
+            if (part.type === "file" && part.fieldname === "note" && manifest) {
+              const listed = manifest.notes[notes.length];
+              if (!listed) throw new RequestError(422, "The notes do not match their list");
+              const bytes = await noteBytes(part.file, listed.path);
+              noteBytesSeen += bytes.length;
+              // Held in memory until all have come: stop once they cannot fit the storage (front
+              // matters, which are not kept, allowed for).
+              if (noteBytesSeen > room + notes.length * FRONT_MATTER_ALLOWANCE) {
+                throw new RequestError(413, NO_ROOM_FOR_NOTES);
+              }
+              notes.push({ ...listed, bytes });
+              continue;
+            }
+            if (part.type !== "file" || part.fieldname !== "archive" || received || manifest) {
               if (part.type === "file") part.file.resume();
               continue;
             }
@@ -56,6 +148,23 @@ export async function importRoutes(app: FastifyInstance) {
             throw new RequestError(413, ARCHIVE_TOO_LARGE);
           }
           throw error;
+        }
+        if (manifest) {
+          if (notes.length !== manifest.notes.length) {
+            throw new RequestError(422, "The notes do not match their list");
+          }
+          const read = readNotes(notes, manifest.zone, Date.now() / 1000);
+          const fresh = read.filter((n) => !repos.messages.byLocalId(userId, n.localId));
+          const bytes = fresh.reduce((sum, n) => sum + Buffer.byteLength(n.content), 0);
+          if (!repos.users.hasRoom(userId, bytes)) throw new RequestError(413, NO_ROOM_FOR_NOTES);
+          const result = repos.importMessages(
+            userId,
+            { deviceId: request.caller.device.id, sourceName: null },
+            fresh.map((n) => ({ ...n, files: [] })),
+            settings.storageSize,
+          );
+          if (!result) throw new RequestError(413, NO_ROOM_FOR_NOTES);
+          return { messages: result.added, files: 0, skipped: notes.length - result.added };
         }
         if (!received) throw new RequestError(422, "The archive is missing");
         archive = await OpenedArchive.open(archivePath);
@@ -109,6 +218,7 @@ export async function importRoutes(app: FastifyInstance) {
       } catch (error) {
         await fileStore.remove(written);
         if (error instanceof ArchiveRefusal) throw new RequestError(400, error.message);
+        if (error instanceof NotesRefusal) throw new RequestError(error.status, error.message);
         throw error;
       } finally {
         archive?.done();

@@ -1,23 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { contentProblem } from "../lib/messageContent";
 import { RequestError } from "../plugins/errorHandler";
 import type { Author, PostRefusal } from "../repositories/messages";
 import type { CreateMessageBodyJSON, UpdateMessageBodyJSON } from "../wire";
-
-export const MAX_CONTENT_BYTES = 64 * 1024;
 
 function author(request: FastifyRequest): Author {
   return { deviceId: request.caller.device.id, sourceName: request.caller.device.name };
 }
 
-/** C0 controls but tab, line feed and carriage return (line ends pasted or shared as CRLF). */
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/;
-
-/**
- * A text is measured as it is stored and sent, escaped in JSON: a control character takes six
- * bytes there, so 64 KiB of them made a 384 KiB event.
- */
 function checkContent(content: string): void {
-  if (CONTROL.test(content)) {
+  const problem = contentProblem(content);
+  if (problem === "control") {
     throw new RequestError(422, [
       {
         loc: ["body", "content"],
@@ -26,9 +19,7 @@ function checkContent(content: string): void {
       },
     ]);
   }
-  if (Buffer.byteLength(JSON.stringify(content), "utf8") - 2 > MAX_CONTENT_BYTES) {
-    throw new RequestError(413, "Message content is too large");
-  }
+  if (problem === "tooLarge") throw new RequestError(413, "Message content is too large");
 }
 
 const refusals: Record<PostRefusal, [status: number, detail: string]> = {
@@ -107,6 +98,14 @@ export async function messagesRoutes(app: FastifyInstance) {
       return updated.message;
     },
   );
+
+  // Read from the service, not the device's event log: the stream keeps only a message's newest
+  // text, and a device that started from its log may never have seen the earlier ones.
+  app.get<{ Params: { id: string } }>("/messages/:id/history", auth, async (request) => {
+    const history = messages.history(request.caller.user.id, request.params.id);
+    if (!history) throw new RequestError(...refusals.messageNotFound);
+    return history;
+  });
 
   app.delete<{ Params: { id: string } }>("/messages/:id", auth, async (request) => {
     const fileIds = messages.delete(request.caller.user.id, author(request), request.params.id);

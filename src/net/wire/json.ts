@@ -76,8 +76,24 @@ export interface MessageJSON {
   posix_timestamp?: PosixTimestamp;
   /** Grows with every change of the message; lets a stale update be told from a new one. */
   revision?: number;
+  /** True once an edit has replaced its text; the earlier texts are in its history. */
+  edited?: boolean;
   previews?: PreviewJSON[] | null;
   files?: MessageFileJSON[] | null;
+}
+
+/** One text a message has held; `content` is null where an earlier text was not kept. */
+export interface MessageVersionJSON {
+  revision?: number;
+  content?: string | null;
+  /** When this text was written; null where it is not known. */
+  posix_timestamp?: PosixTimestamp | null;
+  current?: boolean;
+}
+
+/** A message's texts, the oldest first and the current one last. */
+export interface MessageHistoryJSON {
+  versions?: MessageVersionJSON[];
 }
 
 export interface FileJSON {
@@ -108,6 +124,7 @@ export interface MessageEventJSON {
   content?: string | null;
   posix_timestamp?: PosixTimestamp;
   revision?: number;
+  edited?: boolean;
   files?: MessageFileJSON[] | null;
   previews?: PreviewJSON[] | null;
   [key: string]: unknown;
