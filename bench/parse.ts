@@ -22,23 +22,27 @@ console.log(`  parseMarkdown       ${fmt(mb(corpusBytes) / (parseMs / 1000))} MB
 console.log(`  extractSearchIndex  ${fmt(mb(corpusBytes) / (indexMs / 1000))} MB/s`);
 
 /**
- * The fastest of `runs` runs after a warm-up: on a shared machine the least disturbed one. Small
- * texts get more runs, so that each size has about the same chance of an undisturbed one (with
- * few runs of a fraction of a millisecond, the small size's noise alone moved the growth by 3).
+ * The time of one parse of `text`, from the fastest of several batches that each parse 1 MB: a
+ * 10 kB text 100 times, a 1 MB text once. Every size is then timed over the same span, so a shared
+ * machine's noise weighs on each alike, and each pays its share of the collector (the fastest
+ * single parse of a small text is one between two collections, which no 1 MB parse can be).
  */
-function fastest(runs: number, work: () => void): number {
-  work();
+function perParse(text: string, batches: number): number {
+  const count = Math.max(1, Math.round(1_000_000 / text.length));
+  const batch = () => {
+    for (let i = 0; i < count; i++) parseMarkdown(text, defaultWhitelist);
+  };
+  batch();
   let best = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < runs; i++) {
+  for (let i = 0; i < batches; i++) {
     const start = performance.now();
-    work();
+    batch();
     best = Math.min(best, performance.now() - start);
   }
-  return best;
+  return best / count;
 }
 
 const SIZES = [10_000, 100_000, 1_000_000];
-const runsFor = (size: number) => (size >= 1_000_000 ? 5 : size >= 100_000 ? 25 : 100);
 const fill = (unit: string, size: number) =>
   unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
 const growing = (size: number) =>
@@ -75,10 +79,7 @@ console.log(
 console.log("  text                              10 kB    100 kB      1 MB   growth  worst");
 let worst = 0;
 for (const [name, make] of adversarial) {
-  const ms = SIZES.map((size) => {
-    const text = make(size);
-    return fastest(runsFor(size), () => parseMarkdown(text, defaultWhitelist));
-  });
+  const ms = SIZES.map((size) => perParse(make(size), 5));
   const growth = Math.sqrt(ms[2]! / ms[0]!);
   const step = Math.max(ms[1]! / ms[0]!, ms[2]! / ms[1]!);
   worst = Math.max(worst, growth);

@@ -11,6 +11,7 @@ const isAsciiAlnum = chars.isAsciiAlnum;
 const isAsciiPunctuation = chars.isAsciiPunctuation;
 const isWhitespace = chars.isWhitespace;
 const lowerBound = chars.lowerBound;
+const lowerBoundNear = chars.lowerBoundNear;
 const matchHashtag = hashtagAt;
 const MAX_DEPTH = MAX_NESTING;
 
@@ -117,8 +118,10 @@ export function pairRule(
       const s = source.text;
       if (s.charCodeAt(pos) !== code || s.charCodeAt(pos + 1) !== code) return null;
       if (state.depth >= MAX_DEPTH) return null;
-      const closers = source.delimiterRuns(ch).pairClosers;
-      const j = closers[lowerBound(closers, pos + 3)];
+      const runs = source.delimiterRuns(ch);
+      const at = lowerBoundNear(runs.pairClosers, pos + 3, runs.pairHint);
+      runs.pairHint = at;
+      const j = runs.pairClosers[at];
       if (j === undefined || j + 2 > end) return null;
       return { length: j + 2 - pos, source, start: pos + 2, end: j };
     },
@@ -137,7 +140,9 @@ export const emRule: Rule<SpanCapture> = {
     if (s.charCodeAt(pos) !== 0x2a || pos + 1 >= end || state.depth >= MAX_DEPTH) return null;
     if (isWhitespace(s.charCodeAt(pos + 1))) return null;
     const runs = source.delimiterRuns("*");
-    const j = runs.singleClosers[lowerBound(runs.singleStarts, pos + 1)];
+    const at = lowerBoundNear(runs.singleStarts, pos + 1, runs.singleHint);
+    runs.singleHint = at;
+    const j = runs.singleClosers[at];
     if (j === undefined || j + 1 > end) return null;
     return { length: j + 1 - pos, source, start: pos + 1, end: j };
   },

@@ -44,6 +44,9 @@ export interface DelimiterRuns {
   singleStarts: Int32Array;
   /** ...and the index of its last character, which closes a single-delimiter span. */
   singleClosers: Int32Array;
+  /** Where the last search of each list ended: rules ask in text order, so the next is near. */
+  pairHint: number;
+  singleHint: number;
 }
 
 /**
@@ -78,6 +81,33 @@ class Positions {
 export function lowerBound(list: ArrayLike<number>, min: number): number {
   let lo = 0;
   let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid]! < min) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * `lowerBound`, searched from `hint` outwards in growing steps: a search that lands near the last
+ * one costs a step or two, not a descent through a list as long as the text.
+ */
+export function lowerBoundNear(list: ArrayLike<number>, min: number, hint: number): number {
+  const n = list.length;
+  let lo = Math.min(Math.max(hint, 0), n);
+  if (lo > 0 && list[lo - 1]! >= min) return lowerBoundIn(list, min, 0, lo);
+  let step = 1;
+  while (lo + step - 1 < n && list[lo + step - 1]! < min) {
+    lo += step;
+    step *= 2;
+  }
+  return lowerBoundIn(list, min, lo, Math.min(n, lo + step));
+}
+
+function lowerBoundIn(list: ArrayLike<number>, min: number, from: number, to: number): number {
+  let lo = from;
+  let hi = to;
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;
     if (list[mid]! < min) lo = mid + 1;
@@ -139,6 +169,8 @@ export class Source {
       pairClosers: pairClosers.done(),
       singleStarts: singleStarts.done(),
       singleClosers: singleClosers.done(),
+      pairHint: 0,
+      singleHint: 0,
     };
     this.runs.set(ch, found);
     return found;
