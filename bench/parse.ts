@@ -79,7 +79,7 @@ console.log(
 console.log("  text                              10 kB    100 kB      1 MB   growth  worst");
 let worst = 0;
 for (const [name, make] of adversarial) {
-  const ms = SIZES.map((size) => perParse(make(size), 5));
+  const ms = SIZES.map((size) => perParse(make(size), 9));
   const growth = Math.sqrt(ms[2]! / ms[0]!);
   const step = Math.max(ms[1]! / ms[0]!, ms[2]! / ms[1]!);
   worst = Math.max(worst, growth);
