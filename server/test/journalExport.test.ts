@@ -106,7 +106,9 @@ describe("journal export", () => {
     expect(entries.get(`files/${big.body.id}/big.bin`)!.length).toBe(16 * 1024 * 1024);
     // Once it has ended, the next export may start.
     await exportOf(client);
-  });
+    // 1,200 posts one after another, each its own commit: about 10 s on a busy machine alone, and
+    // more than the default 30 s beside the whole suite.
+  }, 120_000);
 
   it("refuses a link that is forged, expired or another user's", async () => {
     const client = new Client(server);

@@ -2,7 +2,7 @@ import "fake-indexeddb/auto";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { Subject } from "rxjs";
 import { TestScheduler } from "rxjs/testing";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { logout } from "../../core/session";
 import { startEpicHarness } from "../../core/testing/epicHarness";
 import { captureLogs } from "../../core/testing/logCapture";
@@ -240,18 +240,22 @@ describe("the outbox", () => {
     };
     const [first, second] = [tab(), tab()];
     const sent = () => [...first.service.what(), ...second.service.what()];
+    // The database's work takes its time (much more on a busy machine): wait for each step to show.
     const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
-    await settled();
     // both show what waits; one of them sends
-    expect(first.h.of("OUTBOX/RESTORED")).toHaveLength(1);
-    expect(second.h.of("OUTBOX/RESTORED")).toHaveLength(1);
-    expect(sent()).toEqual(["post a"]);
+    const patiently = { timeout: 10_000, interval: 10 };
+    await vi.waitFor(() => {
+      expect(first.h.of("OUTBOX/RESTORED")).toHaveLength(1);
+      expect(second.h.of("OUTBOX/RESTORED")).toHaveLength(1);
+      expect(sent()).toEqual(["post a"]);
+    }, patiently);
     const sender = first.service.requests.length ? first.service : second.service;
     sender.answer(0, { id: "x", localId: "a" });
-    await settled();
+    await vi.waitFor(() => expect(sent()).toEqual(["post a", "edit m"]), patiently);
     sender.answer(1, { id: "m", content: "b" });
+    await vi.waitFor(async () => expect(await kept.list("u")).toEqual([]), patiently);
+    // nothing is sent again once the outbox is empty
     await settled();
     expect(sent()).toEqual(["post a", "edit m"]);
-    expect(await kept.list("u")).toEqual([]);
   });
 });
