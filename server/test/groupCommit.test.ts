@@ -1,4 +1,10 @@
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type DB, openDatabase } from "../src/database";
+import { Checkpoints } from "../src/lib/checkpoints";
+import { EventsRepository, type SyncFile } from "../src/repositories/events";
 import { startTestServer, type TestServer } from "../src/testServer";
 import { Client } from "./helpers";
 
@@ -57,4 +63,160 @@ describe("posts that arrive together", () => {
       Array.from({ length: 30 }, (_, i) => `together-${i}`),
     );
   });
+});
+
+/** A database of its own, whose log syncs wait until the test lets them run. */
+function gatedEvents() {
+  const dir = mkdtempSync(join(tmpdir(), "journal-sync-"));
+  const db = openDatabase(dir);
+  const heard: number[] = [];
+  const waiting: (() => void)[] = [];
+  let failWith: NodeJS.ErrnoException | null = null;
+  const sync: SyncFile = (_path, done) => {
+    waiting.push(() => done(failWith));
+  };
+  const events = new EventsRepository(db, (_stream, sequenceId) => heard.push(sequenceId), sync);
+  const stream = events.createStream("user");
+  const post = (text: string) =>
+    events.grouped(() => {
+      events.append(stream, { event_type: "MESSAGE", content: text } as never);
+      return text;
+    });
+  return {
+    db,
+    events,
+    stream,
+    heard,
+    post,
+    /** Lets every sync asked for so far finish. */
+    syncAll: () => {
+      for (const done of waiting.splice(0)) done();
+    },
+    failSyncs: (code: string) => {
+      failWith = Object.assign(new Error(code), { code });
+    },
+    committed: () =>
+      db.prepare("SELECT last_sequence_id FROM event_streams WHERE id = ?").pluck().get(stream),
+    close: () => {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe("a group commit's sync to disk", () => {
+  it("holds its answers, its events and reads of its stream until the log is synced", async () => {
+    const t = gatedEvents();
+    try {
+      let answered = false;
+      const posted = t.post("first").then((text) => {
+        answered = true;
+        return text;
+      });
+      await turn();
+      await turn();
+      // Committed, but not yet durable: nobody hears of it.
+      expect(t.committed()).toBe(1);
+      expect(answered).toBe(false);
+      expect(t.heard).toEqual([]);
+      expect(t.events.end(t.stream)).toBe(0);
+      expect(t.events.joinedPage(t.stream, 0, { limit: 100, maxBytes: 1 << 20 }).count).toBe(0);
+      t.syncAll();
+      expect(await posted).toBe("first");
+      expect(t.heard).toEqual([1]);
+      expect(t.events.end(t.stream)).toBe(1);
+      expect(t.events.joinedPage(t.stream, 0, { limit: 100, maxBytes: 1 << 20 }).count).toBe(1);
+    } finally {
+      t.close();
+    }
+  });
+
+  it("is overtaken by a commit that syncs itself: events still go out in sequence order", async () => {
+    const t = gatedEvents();
+    try {
+      const posted = t.post("grouped");
+      await turn();
+      t.events.transaction(() =>
+        t.events.append(t.stream, { event_type: "MESSAGE", content: "synced" } as never),
+      );
+      expect(t.heard).toEqual([1, 2]);
+      expect(await posted).toBe("grouped");
+      // The group's own sync, finishing later, releases nothing twice.
+      t.syncAll();
+      await turn();
+      expect(t.heard).toEqual([1, 2]);
+    } finally {
+      t.close();
+    }
+  });
+
+  it("answers a failed sync as a failure, never as a success", async () => {
+    const t = gatedEvents();
+    try {
+      const posted = t.post("unsure");
+      await turn();
+      t.failSyncs("EIO");
+      t.syncAll();
+      await expect(posted).rejects.toThrow("EIO");
+    } finally {
+      t.close();
+    }
+  });
+
+  it("waits while groups are held, then commits what was asked meanwhile together", async () => {
+    const t = gatedEvents();
+    try {
+      const resume = t.events.holdGroups();
+      const posts = [t.post("a"), t.post("b")];
+      await turn();
+      await turn();
+      expect(t.committed()).toBe(0);
+      resume();
+      await turn();
+      expect(t.committed()).toBe(2);
+      t.syncAll();
+      expect(await Promise.all(posts)).toEqual(["a", "b"]);
+    } finally {
+      t.close();
+    }
+  });
+});
+
+describe("checkpoints on their own thread", () => {
+  it("keep the log from growing under steady group commits", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "journal-checkpoints-"));
+    const db: DB = openDatabase(dir);
+    const events = new EventsRepository(db, () => {});
+    const checkpoints = new Checkpoints(
+      db,
+      () => events.holdGroups(),
+      (message, error) => {
+        throw new Error(`${message}: ${error}`);
+      },
+    );
+    checkpoints.start();
+    try {
+      const stream = events.createStream("user");
+      const text = "x".repeat(8000);
+      // 80 MB through the log, a group of 20 posts at a time, without a pause between them.
+      for (let round = 0; round < 500; round++) {
+        await Promise.all(
+          Array.from({ length: 20 }, () =>
+            events.grouped(() =>
+              events.append(stream, { event_type: "MESSAGE", content: text } as never),
+            ),
+          ),
+        );
+      }
+      expect(events.end(stream)).toBe(10_000);
+      // Without its restarts the log would hold every page written: over 80 MB.
+      expect(statSync(join(dir, "journal.sqlite3-wal")).size).toBeLessThan(40 * 2 ** 20);
+    } finally {
+      await checkpoints.stop();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -3,6 +3,7 @@ import fp from "fastify-plugin";
 import { socketLimitsOf } from "../config";
 import { openDatabase } from "../database";
 import { backUp } from "../lib/backups";
+import { Checkpoints } from "../lib/checkpoints";
 import { DISK_FULL, DiskFloor } from "../lib/diskSpace";
 import { FileStore } from "../lib/fileStore";
 import { Previewer } from "../lib/previews/queue";
@@ -47,6 +48,12 @@ export const storagePlugin = fp(
         hub.publish(streamId, sequenceId, json),
       ),
     );
+    const checkpoints = new Checkpoints(
+      db,
+      () => app.repos.events.holdGroups(),
+      (message, error) => app.log.warn({ err: error }, message),
+    );
+    checkpoints.start();
     app.decorate("fileStore", new FileStore(settings.dataDir));
     app.decorate("diskFloor", new DiskFloor(settings.dataDir, settings.diskFloorBytes));
     app.decorate("requireDiskRoom", async (_request, reply) => {
@@ -62,6 +69,7 @@ export const storagePlugin = fp(
         warn: (message) => app.log.warn(message),
       });
     } catch (error) {
+      await checkpoints.stop();
       db.close();
       throw error;
     }
@@ -131,6 +139,7 @@ export const storagePlugin = fp(
     });
     app.addHook("onClose", async () => {
       await hub.close();
+      await checkpoints.stop();
       db.close();
     });
   },

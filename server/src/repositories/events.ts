@@ -1,28 +1,60 @@
 import { randomUUID } from "node:crypto";
+import { close, fdatasync, open } from "node:fs";
 import type { DB } from "../database";
 import type { EventBody } from "../wire";
 
 /** Hears each committed event, in sequence order per stream. */
 export type Publish = (streamId: string, sequenceId: number, json: string) => void;
 
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+interface Appended {
+  streamId: string;
+  sequenceId: number;
+  json: string;
+}
+
+/** A group commit whose writes are in the log but not yet known to be on disk. */
+interface Unsynced {
+  events: Appended[];
+  after: (() => void)[];
+  settle: (error: unknown) => void;
+}
+
 /**
  * Event streams: ordered, append-only lists whose sequence ids grow by one and are never reused.
  * Appends made inside `transaction` are handed to `publish` only once it has committed, so a
  * socket never sees an event that a rollback took back.
  */
-type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
-
 export class EventsRepository {
-  private pending: { streamId: string; sequenceId: number; json: string }[] = [];
+  private pending: Appended[] = [];
   private committed: (() => void)[] = [];
   private depth = 0;
   private readonly stmts;
+  /** The write-ahead log that a group commit syncs itself; null for a database in memory. */
+  private readonly log: string | null;
+  /** Group commits waiting for their sync, oldest first. */
+  private unsynced: Unsynced[] = [];
+  /** Per stream, the first sequence id still waiting for its sync: reads stop before it. */
+  private readonly unsyncedFrom = new Map<string, number>();
+  private syncs = 0;
+  private syncWanted = false;
+  /** Every other commit syncs the log whole (FULL). */
+  private readonly commitsSync: boolean;
 
   constructor(
     private readonly db: DB,
     private readonly publish: Publish,
+    private readonly syncFile: SyncFile = fdatasyncFile,
   ) {
+    this.log = db.memory ? null : `${db.name}-wal`;
+    const level = db.pragma("synchronous", { simple: true }) as number;
+    this.commitsSync = level >= 2;
     this.stmts = {
+      // A group commit leaves the log's sync to us (NORMAL still syncs checkpoints and a
+      // restarted log's header); every other commit keeps the level the database was opened with.
+      relaxed: db.prepare("PRAGMA synchronous = NORMAL"),
+      strict: db.prepare(`PRAGMA synchronous = ${level}`),
       createStream: db.prepare("INSERT INTO event_streams (id, user_id) VALUES (?, ?)"),
       bump: db.prepare(
         "UPDATE event_streams SET last_sequence_id = last_sequence_id + 1 WHERE id = ? RETURNING last_sequence_id",
@@ -77,6 +109,9 @@ export class EventsRepository {
     const after = this.committed;
     this.pending = [];
     this.committed = [];
+    // A commit that appended events wrote the log and synced it whole, and with it every group
+    // commit still waiting for its own sync: their events go out first, in commit order.
+    if (published.length > 0 && this.commitsSync) this.release(this.unsynced.length, null);
     for (const e of published) this.publish(e.streamId, e.sequenceId, e.json);
     for (const work of after) work();
     return result;
@@ -89,14 +124,14 @@ export class EventsRepository {
    * Runs `work` in one transaction with the other works asked for in the same turn of the event
    * loop: one commit, and so one sync to disk, for all of them. Each runs in a savepoint of its
    * own, so that one that throws takes back only its own writes and events. Every promise settles
-   * after the commit (or with its error once the commit failed): nothing is answered before it is
-   * durable.
+   * after the commit is on disk (or with its error once the commit or the sync failed): nothing is
+   * answered before it is durable.
    */
   grouped<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (!this.group) {
         this.group = [];
-        setImmediate(() => this.commitGroup());
+        if (this.holds === 0) setImmediate(() => this.commitGroup());
       }
       this.group.push({
         work,
@@ -108,29 +143,119 @@ export class EventsRepository {
     });
   }
 
+  private holds = 0;
+
+  /**
+   * Group commits wait until the function answered is called (a checkpoint that must not be
+   * overtaken); the works asked for meanwhile are committed together then.
+   */
+  holdGroups(): () => void {
+    this.holds++;
+    let resumed = false;
+    return () => {
+      if (resumed) return;
+      resumed = true;
+      this.holds--;
+      if (this.holds === 0 && this.group) setImmediate(() => this.commitGroup());
+    };
+  }
+
+  /**
+   * The group's commit writes the log without waiting for the disk; the log is then synced on the
+   * thread pool while this thread serves others. Its replies, its events and its after-commit
+   * works wait for that sync, and reads of its streams stop before its events until then, so no
+   * one is told of a write that a power loss could still take back.
+   */
   private commitGroup(): void {
-    const group = this.group ?? [];
+    if (this.holds > 0 || !this.group) return;
+    const group = this.group;
     this.group = null;
     const outcomes: Outcome[] = [];
+    this.depth++;
     try {
-      this.transaction(() => {
-        for (const { work } of group) {
-          const events = this.pending.length;
-          const after = this.committed.length;
-          try {
-            outcomes.push({ ok: true, value: this.db.transaction(work)() });
-          } catch (error) {
-            this.pending.length = events;
-            this.committed.length = after;
-            outcomes.push({ ok: false, error });
+      if (this.log) this.stmts.relaxed.run();
+      try {
+        this.db.transaction(() => {
+          for (const { work } of group) {
+            const events = this.pending.length;
+            const after = this.committed.length;
+            try {
+              outcomes.push({ ok: true, value: this.db.transaction(work)() });
+            } catch (error) {
+              this.pending.length = events;
+              this.committed.length = after;
+              outcomes.push({ ok: false, error });
+            }
           }
-        }
-      });
+        })();
+      } finally {
+        if (this.log) this.stmts.strict.run();
+      }
     } catch (error) {
+      this.pending = [];
+      this.committed = [];
       for (const { settle } of group) settle({ ok: false, error });
       return;
+    } finally {
+      this.depth--;
     }
-    for (let i = 0; i < group.length; i++) group[i]!.settle(outcomes[i]!);
+    const batch: Unsynced = {
+      events: this.pending,
+      after: this.committed,
+      settle: (error) => {
+        for (let i = 0; i < group.length; i++) {
+          group[i]!.settle(error ? { ok: false, error } : outcomes[i]!);
+        }
+      },
+    };
+    this.pending = [];
+    this.committed = [];
+    this.unsynced.push(batch);
+    for (const e of batch.events) {
+      if (!this.unsyncedFrom.has(e.streamId)) this.unsyncedFrom.set(e.streamId, e.sequenceId);
+    }
+    if (!this.log) this.release(this.unsynced.length, null);
+    else this.syncLog(this.log);
+  }
+
+  /**
+   * A sync starts at each group commit, so that none waits for one already running, but at most
+   * `MAX_SYNCS` run at once (the thread pool serves files and hashing too); the groups committed
+   * meanwhile share the next.
+   */
+  private syncLog(log: string): void {
+    if (this.syncs >= MAX_SYNCS) {
+      this.syncWanted = true;
+      return;
+    }
+    this.syncs++;
+    const last = this.unsynced.at(-1);
+    this.syncFile(log, (error) => {
+      this.syncs--;
+      // A later sync, or a synced commit, may have released them already.
+      this.release(last ? this.unsynced.indexOf(last) + 1 : 0, error);
+      if (this.syncWanted) {
+        this.syncWanted = false;
+        this.syncLog(log);
+      }
+    });
+  }
+
+  /** The oldest `count` groups are on disk (or their sync failed with `error`). */
+  private release(count: number, error: unknown): void {
+    if (count === 0) return;
+    const done = this.unsynced.splice(0, count);
+    this.unsyncedFrom.clear();
+    for (const batch of this.unsynced) {
+      for (const e of batch.events) {
+        if (!this.unsyncedFrom.has(e.streamId)) this.unsyncedFrom.set(e.streamId, e.sequenceId);
+      }
+    }
+    for (const batch of done) {
+      for (const e of batch.events) this.publish(e.streamId, e.sequenceId, e.json);
+      for (const work of batch.after) work();
+      batch.settle(error);
+    }
   }
 
   /**
@@ -172,11 +297,13 @@ export class EventsRepository {
   ): JoinedPage {
     let end: number | null = null;
     let bytes = 0;
+    const unsynced = this.unsyncedFrom.get(streamId) ?? Number.POSITIVE_INFINITY;
     for (const [sequenceId, size] of this.stmts.sizes.iterate(
       streamId,
       afterSequenceId,
       limit,
     ) as IterableIterator<[number, number]>) {
+      if (sequenceId >= unsynced) break;
       end = sequenceId;
       bytes += size;
       if (bytes >= maxBytes) break;
@@ -199,9 +326,11 @@ export class EventsRepository {
     this.stmts.supersede.run(messageId);
   }
 
-  /** The sequence id of the stream's last event (0 when it has none yet). */
+  /** The sequence id of the stream's last event on disk (0 when it has none yet). */
   end(streamId: string): number {
-    return (this.stmts.end.get(streamId) as number | undefined) ?? 0;
+    const last = (this.stmts.end.get(streamId) as number | undefined) ?? 0;
+    const unsynced = this.unsyncedFrom.get(streamId);
+    return unsynced === undefined ? last : Math.min(last, unsynced - 1);
   }
 
   deleteForUser(userId: string): void {
@@ -211,6 +340,24 @@ export class EventsRepository {
 }
 
 const EMPTY = Buffer.alloc(0);
+const MAX_SYNCS = 2;
+
+/** Makes a file's written bytes durable, then calls back (with an error when it could not). */
+export type SyncFile = (path: string, done: (error: NodeJS.ErrnoException | null) => void) => void;
+
+/** fdatasync on the thread pool; the file is opened for it, so a log made anew is the one synced. */
+const fdatasyncFile: SyncFile = (path, done) => {
+  open(path, "r+", (error, fd) => {
+    if (error) {
+      done(error);
+      return;
+    }
+    fdatasync(fd, (failed) => {
+      close(fd, () => {});
+      done(failed);
+    });
+  });
+};
 
 /** How far one page goes: events, and bytes of their texts. */
 export interface PageBounds {
