@@ -189,13 +189,9 @@ describe("checkpoints on their own thread", () => {
     const dir = mkdtempSync(join(tmpdir(), "journal-checkpoints-"));
     const db: DB = openDatabase(dir);
     const events = new EventsRepository(db, () => {});
-    const checkpoints = new Checkpoints(
-      db,
-      () => events.holdGroups(),
-      (message, error) => {
-        throw new Error(`${message}: ${error}`);
-      },
-    );
+    const checkpoints = new Checkpoints(db, events, (message, error) => {
+      throw new Error(`${message}: ${error}`);
+    });
     checkpoints.start();
     try {
       const stream = events.createStream("user");

@@ -2,8 +2,14 @@ import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 import type { DB } from "../database";
 
-/** How often the log's new pages are copied into the database file. */
-const PASS_MS = 100;
+/** How often the writes are looked at. */
+const LOOK_MS = 100;
+/**
+ * A pass copies the log's new pages into the database file after this many commits, or after a
+ * second with any: each pass costs two syncs to disk, so a slow trickle of writes makes few.
+ */
+const PASS_COMMITS = 32;
+const PASS_MS = 1000;
 /**
  * Pages in the log beyond which writes pause for one pass, so that it copies them all and the log
  * can start over (a pass that writes overtake never ends with the log empty).
@@ -37,9 +43,16 @@ parentPort.on("message", (message) => {
 });
 `;
 
+/** What the checkpoints need of the writes: their count, and a pause of those that can wait. */
+export interface Writes {
+  /** Commits made so far. */
+  readonly commits: number;
+  /** Pauses the group commits; answers the function that resumes them. */
+  holdGroups(): () => void;
+}
+
 /**
- * Checkpoints of the write-ahead log on a thread of their own. `hold` pauses the writes that can
- * wait (group commits) and answers the function that resumes them. A failing thread hands the
+ * Checkpoints of the write-ahead log on a thread of their own. A failing thread hands the
  * checkpoints back to the connection.
  */
 export class Checkpoints {
@@ -48,10 +61,12 @@ export class Checkpoints {
   private passing = false;
   private resume: (() => void) | null = null;
   private frames = 0;
+  private passedAt = 0;
+  private passedCommits = 0;
 
   constructor(
     private readonly db: DB,
-    private readonly hold: () => () => void,
+    private readonly writes: Writes,
     private readonly warn: (message: string, error: unknown) => void,
   ) {}
 
@@ -70,14 +85,19 @@ export class Checkpoints {
     });
     worker.on("error", (error) => this.fail(error));
     worker.on("exit", () => this.fail(null));
-    this.timer = setInterval(() => this.pass(), PASS_MS);
+    this.timer = setInterval(() => this.pass(), LOOK_MS);
     this.timer.unref();
   }
 
   private pass(): void {
     if (!this.worker || this.passing) return;
+    const commits = this.writes.commits - this.passedCommits;
+    const now = Date.now();
+    if (commits < PASS_COMMITS && !(commits > 0 && now - this.passedAt >= PASS_MS)) return;
     this.passing = true;
-    if (this.frames >= LOG_LIMIT) this.resume = this.hold();
+    this.passedAt = now;
+    this.passedCommits = this.writes.commits;
+    if (this.frames >= LOG_LIMIT) this.resume = this.writes.holdGroups();
     this.worker.postMessage("pass");
   }
 

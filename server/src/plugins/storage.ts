@@ -48,10 +48,8 @@ export const storagePlugin = fp(
         hub.publish(streamId, sequenceId, json),
       ),
     );
-    const checkpoints = new Checkpoints(
-      db,
-      () => app.repos.events.holdGroups(),
-      (message, error) => app.log.warn({ err: error }, message),
+    const checkpoints = new Checkpoints(db, app.repos.events, (message, error) =>
+      app.log.warn({ err: error }, message),
     );
     checkpoints.start();
     app.decorate("fileStore", new FileStore(settings.dataDir));

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { close, fdatasync, open } from "node:fs";
+import { closeSync, fdatasync, openSync } from "node:fs";
 import type { DB } from "../database";
 import type { EventBody } from "../wire";
 
@@ -39,6 +39,8 @@ export class EventsRepository {
   private readonly unsyncedFrom = new Map<string, number>();
   private syncs = 0;
   private syncWanted = false;
+  /** Commits made so far (the checkpoints' measure of how much was written). */
+  commits = 0;
   /** Every other commit syncs the log whole (FULL). */
   private readonly commitsSync: boolean;
 
@@ -98,6 +100,7 @@ export class EventsRepository {
     let result: T;
     try {
       result = this.db.transaction(work)();
+      this.commits++;
     } catch (error) {
       this.pending = [];
       this.committed = [];
@@ -199,6 +202,7 @@ export class EventsRepository {
     } finally {
       this.depth--;
     }
+    this.commits++;
     const batch: Unsynced = {
       events: this.pending,
       after: this.committed,
@@ -345,17 +349,21 @@ const MAX_SYNCS = 2;
 /** Makes a file's written bytes durable, then calls back (with an error when it could not). */
 export type SyncFile = (path: string, done: (error: NodeJS.ErrnoException | null) => void) => void;
 
-/** fdatasync on the thread pool; the file is opened for it, so a log made anew is the one synced. */
+/**
+ * fdatasync on the thread pool, the one step there (each step is a wake of the service's thread);
+ * the file is opened for it, so that no descriptor outlives the database or names a log made anew.
+ */
 const fdatasyncFile: SyncFile = (path, done) => {
-  open(path, "r+", (error, fd) => {
-    if (error) {
-      done(error);
-      return;
-    }
-    fdatasync(fd, (failed) => {
-      close(fd, () => {});
-      done(failed);
-    });
+  let fd: number;
+  try {
+    fd = openSync(path, "r+");
+  } catch (error) {
+    done(error as NodeJS.ErrnoException);
+    return;
+  }
+  fdatasync(fd, (failed) => {
+    closeSync(fd);
+    done(failed);
   });
 };
 
