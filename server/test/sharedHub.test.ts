@@ -91,3 +91,59 @@ describe.skipIf(!testPostgresURL())("hub shared by instances on one database", (
     );
   });
 });
+
+describe.skipIf(!testPostgresURL())("socket limits over instances", () => {
+  let database: TestDatabase;
+  const hubs: SharedHub[] = [];
+  afterAll(async () => {
+    await Promise.all(hubs.map((h) => h.close()));
+    await database?.drop();
+  });
+
+  it("count a device's and a user's sockets on every instance and close the oldest where it is", async () => {
+    database = await createTestDatabase();
+    const hub = async () => {
+      const h = new SharedHub(database.url, {
+        positionOf: async () => 0,
+        limits: { perDevice: 2, perUser: 3 },
+      });
+      await h.start();
+      hubs.push(h);
+      return h;
+    };
+    const [a, b] = [await hub(), await hub()];
+    const closed: string[] = [];
+    const open = (h: SharedHub, device: string, name: string) =>
+      h.addConnection("u", device, {
+        close: (code, reason) => closed.push(`${name} ${code} ${reason}`),
+      });
+    const counted = (n: number, ...on: SharedHub[]) =>
+      vi.waitFor(() => expect(on.map((h) => h.counted("u"))).toEqual(on.map(() => n)));
+
+    open(a, "d1", "a1");
+    await counted(1, a, b);
+    const closeB1 = open(b, "d1", "b1");
+    await counted(2, a, b);
+    open(a, "d1", "a2");
+    // Three on d1: the oldest, on a, goes.
+    await vi.waitFor(() => expect(closed).toEqual(["a1 1008 Too many sockets"]));
+    await counted(2, a, b);
+
+    open(b, "d2", "b2");
+    await counted(3, a, b);
+    open(a, "d3", "a3");
+    // Four for the user: the oldest, now b1 on the other instance, goes.
+    await vi.waitFor(() =>
+      expect(closed).toEqual(["a1 1008 Too many sockets", "b1 1008 Too many sockets"]),
+    );
+    await counted(3, a, b);
+    closeB1(); // its socket's own close, later: counted once
+
+    // An instance that starts later hears of the sockets already open; one that stops takes
+    // its sockets out of the count.
+    const c = await hub();
+    await counted(3, a, b, c);
+    await a.close();
+    await counted(1, b, c);
+  });
+});

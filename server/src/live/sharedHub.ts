@@ -1,15 +1,31 @@
 import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { defaultSocketLimits, type SocketLimits } from "../config";
-import { Hub } from "./hub";
+import { type DeviceConnection, Hub, TOO_MANY_SOCKETS } from "./hub";
 
 /** The channel every instance on one database listens on. */
 export const LIVE_CHANNEL = "journal_live";
 
-/** What one instance tells the others: a stream's new position, or a device signed out. */
+/**
+ * What one instance tells the others: a stream's new position, a device signed out, a socket
+ * opened or closed, that it is alive, that its sockets are to be forgotten (it stops, or lost
+ * its connection and announces them anew), or that the others are to announce theirs.
+ */
 type Notice =
-  | { i: string; s: string; p: number } // instance, stream, position
-  | { i: string; d: string; r: string }; // instance, device, reason
+  | { i: string; s: string; p: number } // stream, position
+  | { i: string; d: string; r: string } // device, reason
+  | { i: string; o: string; u: string; v: string; t: number } // socket, user, device, opened at
+  | { i: string; c: string } // socket closed
+  | { i: string; alive: true }
+  | { i: string; forget: true }
+  | { i: string; hello: true };
+
+interface OpenSocket {
+  instance: string;
+  userId: string;
+  deviceId: string;
+  openedAt: number;
+}
 
 export interface SharedHubOptions {
   /** The stream's position in the store, read when notices may have been lost. */
@@ -18,6 +34,8 @@ export interface SharedHubOptions {
   limits?: Pick<SocketLimits, "perDevice" | "perUser">;
   /** First wait before reconnecting; it doubles up to five seconds. */
   reconnectMs?: number;
+  /** Between two signs of life; an instance silent for three is taken for gone with its sockets. */
+  aliveMs?: number;
 }
 
 /**
@@ -46,13 +64,113 @@ export class SharedHub extends Hub {
     private readonly databaseURL: string,
     private readonly options: SharedHubOptions,
   ) {
-    super(options.limits ?? defaultSocketLimits);
+    // The limits are applied here, over the sockets of every instance.
+    super({ perDevice: Number.POSITIVE_INFINITY, perUser: Number.POSITIVE_INFINITY });
+    this.socketLimits = options.limits ?? defaultSocketLimits;
     this.wait = options.reconnectMs ?? 100;
+    this.aliveMs = options.aliveMs ?? 10_000;
+  }
+
+  private readonly socketLimits: Pick<SocketLimits, "perDevice" | "perUser">;
+  private readonly aliveMs: number;
+  private alive: NodeJS.Timeout | null = null;
+  /** Sockets of this instance, with the connection each is closed through. */
+  private readonly local = new Map<string, OpenSocket & { close: () => void }>();
+  /** Sockets of the others as announced, and when each instance was last heard. */
+  private readonly remote = new Map<string, OpenSocket>();
+  private readonly lastHeard = new Map<string, number>();
+
+  /**
+   * Counts the user's and the device's sockets on every instance heard from: beyond a limit the
+   * oldest go, closed by the instance that holds them. Every instance sees the same notices in
+   * the same order, so they agree on which those are. An instance that announced nothing for
+   * three signs of life is taken for gone, and its sockets no longer count.
+   */
+  override addConnection(
+    userId: string,
+    deviceId: string,
+    connection: DeviceConnection,
+  ): () => void {
+    const id = randomUUID();
+    const openedAt = Date.now();
+    const removeFromHub = super.addConnection(userId, deviceId, connection);
+    const remove = () => {
+      if (!this.local.delete(id)) return;
+      removeFromHub();
+      this.send({ i: this.instance, c: id });
+    };
+    this.local.set(id, {
+      instance: this.instance,
+      userId,
+      deviceId,
+      openedAt,
+      close: () => {
+        remove();
+        connection.close(1008, TOO_MANY_SOCKETS);
+      },
+    });
+    this.send({ i: this.instance, o: id, u: userId, v: deviceId, t: openedAt });
+    this.enforce(userId, deviceId);
+    return remove;
+  }
+
+  /** The user's sockets on every instance, as this one counts them. */
+  counted(userId: string): number {
+    this.forgetSilent();
+    return [...this.local.values(), ...this.remote.values()].filter((s) => s.userId === userId)
+      .length;
+  }
+
+  private enforce(userId: string, deviceId: string): void {
+    this.forgetSilent();
+    for (const [matches, limit] of [
+      [(s: OpenSocket) => s.deviceId === deviceId, this.socketLimits.perDevice],
+      [(s: OpenSocket) => s.userId === userId, this.socketLimits.perUser],
+    ] as const) {
+      const all = [...this.local.entries(), ...this.remote.entries()].filter(([, s]) => matches(s));
+      if (all.length <= limit) continue;
+      all.sort(([a, x], [b, y]) => x.openedAt - y.openedAt || (a < b ? -1 : a > b ? 1 : 0));
+      for (const [id] of all.slice(0, all.length - limit)) {
+        const mine = this.local.get(id);
+        if (mine) mine.close();
+        // Another instance closes it, and says so; until then it is not counted twice.
+        else this.remote.delete(id);
+      }
+    }
+  }
+
+  private forgetSilent(): void {
+    const limit = Date.now() - 3 * this.aliveMs;
+    for (const [instance, at] of this.lastHeard) {
+      if (at >= limit) continue;
+      this.lastHeard.delete(instance);
+      this.forgetInstance(instance);
+    }
+  }
+
+  private forgetInstance(instance: string): void {
+    for (const [id, socket] of this.remote)
+      if (socket.instance === instance) this.remote.delete(id);
+  }
+
+  /** After a start or a reconnect: this instance's sockets anew, and the others' asked for. */
+  private announce(): void {
+    this.send({ i: this.instance, forget: true });
+    for (const [id, s] of this.local) {
+      this.send({ i: this.instance, o: id, u: s.userId, v: s.deviceId, t: s.openedAt });
+    }
+    this.send({ i: this.instance, hello: true });
   }
 
   /** Listens before the service serves: a failure here stops the start. */
   async start(): Promise<void> {
     await this.connect();
+    this.announce();
+    this.alive = setInterval(() => {
+      this.send({ i: this.instance, alive: true });
+      this.forgetSilent();
+    }, this.aliveMs);
+    this.alive.unref();
   }
 
   private async connect(): Promise<void> {
@@ -98,6 +216,9 @@ export class SharedHub extends Hub {
         () => {
           this.wait = this.options.reconnectMs ?? 100;
           this.options.log?.info("Live updates from other instances resumed");
+          // Closes may have been missed meanwhile: the others announce their sockets again.
+          this.remote.clear();
+          this.announce();
           void this.catchUpFollowed();
         },
         (error: unknown) => {
@@ -202,19 +323,37 @@ export class SharedHub extends Hub {
     } catch {
       return;
     }
-    if (notice.i === this.instance) return;
+    if (typeof notice?.i !== "string" || notice.i === this.instance) return;
+    this.lastHeard.set(notice.i, Date.now());
     if ("s" in notice && typeof notice.s === "string" && Number.isInteger(notice.p)) {
       this.reached(notice.s, notice.p);
     } else if ("d" in notice && typeof notice.d === "string" && typeof notice.r === "string") {
       super.closeDevice(notice.d, notice.r);
+    } else if ("o" in notice && typeof notice.o === "string") {
+      const { i, u, v, t } = notice;
+      this.remote.set(notice.o, { instance: i, userId: u, deviceId: v, openedAt: t });
+      this.enforce(u, v);
+    } else if ("c" in notice) {
+      this.remote.delete(notice.c);
+    } else if ("forget" in notice) {
+      this.forgetInstance(notice.i);
+    } else if ("hello" in notice) {
+      for (const [id, s] of this.local) {
+        this.send({ i: this.instance, o: id, u: s.userId, v: s.deviceId, t: s.openedAt });
+      }
     }
   }
 
   override async close(): Promise<void> {
     this.stopped = true;
     if (this.retry) clearTimeout(this.retry);
+    if (this.alive) clearInterval(this.alive);
     const client = this.client;
     this.client = null;
-    await client?.end().catch(() => {});
+    if (!client) return;
+    // The others stop counting this instance's sockets at once.
+    const forget = JSON.stringify({ i: this.instance, forget: true });
+    await client.query(`NOTIFY ${LIVE_CHANNEL}, ${client.escapeLiteral(forget)}`).catch(() => {});
+    await client.end().catch(() => {});
   }
 }
