@@ -80,7 +80,13 @@ describe("journal export", () => {
   it("shows the journal as it stood when the download began, while writes go on", async () => {
     const client = new Client(server);
     await client.account("snapshot@example.com");
-    for (let i = 0; i < 1200; i++) await client.post(`note ${i} ${"x".repeat(200)}`);
+    // Fifty at a time: posts of one turn share a commit, where one by one each waits for its own
+    // sync to disk (most of a minute on a busy machine).
+    for (let i = 0; i < 1200; i += 50) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, k) => client.post(`note ${i + k} ${"x".repeat(200)}`)),
+      );
+    }
     // Larger than the sockets' buffers, so the download is still running below.
     const big = await client.upload(new Uint8Array(16 * 1024 * 1024), "big.bin", "application/zip");
     await client.post("big", undefined, { file_ids: [big.body.id] });
@@ -102,7 +108,10 @@ describe("journal export", () => {
     const journal = JSON.parse(entries.get("journal.json")!.toString("utf8"));
     expect(journal.message_count).toBe(1201);
     expect(journal.messages).toHaveLength(1201);
-    expect(journal.messages[1199].content).toMatch(/^note 1199 /);
+    const notes = new Set(
+      journal.messages.map((m: { content: string }) => m.content.split(" x")[0]),
+    );
+    for (let i = 0; i < 1200; i++) expect(notes.has(`note ${i}`)).toBe(true);
     expect(entries.get(`files/${big.body.id}/big.bin`)!.length).toBe(16 * 1024 * 1024);
     // Once it has ended, the next export may start.
     await exportOf(client);
