@@ -12,6 +12,12 @@
  *    present exactly once, sequence ids contiguous, and every device's socket catching up from its
  *    position exactly once.
  *
+ * 4. The same paced load (fresh accounts, no stalled socket) on SQLite, then on PostgreSQL
+ *    (`DATABASE_URL`, else a throwaway cluster when PostgreSQL is installed) through one instance
+ *    and through two that share the database and a data folder, writers and sockets spread over
+ *    both: posts/s and delivery p50/p99 side by side. With `DATABASE_URL` its accounts stay in
+ *    that database.
+ *
  * Goals: delivery p99 under 10 ms; RSS flat with the stalled socket (end over start under 1.2);
  * stop under 2 s. `BENCH_SECONDS` changes the length of the load.
  */
@@ -22,7 +28,13 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
+import {
+  createTestDatabase,
+  findPostgresBin,
+  startPostgresCluster,
+} from "../server/src/testPostgres";
 import { loadCorpus } from "./_corpus";
+import { type LoadFigures, measureLoad } from "./_instances";
 import { accessToken, seedAccount, startService } from "./_service";
 
 const ACCOUNTS = 5;
@@ -391,6 +403,63 @@ console.log(
 console.log(
   `ratio to goal: p99 ${(pct(latencies, 99) / 10).toFixed(2)} (goal < 1), RSS end/start ${(rssEnd / rssStart).toFixed(2)} (goal < 1.2), stop ${(stopSeconds / 2).toFixed(2)} (goal < 1), lost+doubled ${acknowledged.size - present + doubled} (goal 0)`,
 );
+
+// 4. The same paced load on each store and instance count: SQLite with one instance, then
+// PostgreSQL (DATABASE_URL, else a throwaway cluster when PostgreSQL is installed) with one
+// instance and with two sharing the database and a data folder, writers and sockets spread
+// over both. Fresh accounts each, 5 accounts of 10 sockets, no stalled socket.
+const shape = (tag: string) => ({
+  accounts: ACCOUNTS,
+  devices: DEVICES,
+  writers: WRITERS,
+  rate: RATE,
+  seconds: Math.min(SECONDS, 10),
+  texts: text,
+  tag: `${tag}-${Date.now().toString(36)}`,
+});
+const rows: [string, LoadFigures][] = [];
+const measureOn = async (name: string, instances: number, env: Record<string, string>) => {
+  const folder = await mkdtemp(join(tmpdir(), "journal-stores-"));
+  const services = [];
+  for (let n = 0; n < instances; n++)
+    services.push(await startService(folder, { AUTH_RATE_LIMIT: "1000000", ...env }));
+  try {
+    rows.push([
+      name,
+      await measureLoad(
+        services.map((s) => s.baseURL),
+        shape(name),
+      ),
+    ]);
+  } finally {
+    for (const s of services) {
+      s.child.kill("SIGTERM");
+      await exitOf(s.child);
+    }
+    await rm(folder, { recursive: true, force: true });
+  }
+};
+await measureOn("sqlite", 1, {});
+const cluster =
+  !process.env.DATABASE_URL && findPostgresBin() ? await startPostgresCluster() : null;
+/** The given database, or a fresh one of the throwaway cluster per measurement. */
+const database = async () =>
+  process.env.DATABASE_URL || (cluster ? (await createTestDatabase(cluster.url)).url : null);
+if (!process.env.DATABASE_URL && !cluster) {
+  console.log("PostgreSQL: not measured (no DATABASE_URL, and no PostgreSQL installed)");
+} else {
+  try {
+    await measureOn("postgres", 1, { DATABASE_URL: (await database())! });
+    await measureOn("postgres-2", 2, { DATABASE_URL: (await database())! });
+  } finally {
+    await cluster?.stop();
+  }
+}
+for (const [name, f] of rows) {
+  console.log(
+    `${name.padEnd(11)} ${f.postsPerSecond.toFixed(0)} posts/s (asked ${RATE}); delivery p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms over ${f.deliveries}; ${f.whole}/${f.sockets} sockets whole`,
+  );
+}
 
 for (const follower of followers) follower.ws?.terminate();
 agent.destroy();
