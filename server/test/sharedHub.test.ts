@@ -3,28 +3,52 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { SharedHub } from "../src/live/sharedHub";
 import { createTestDatabase, type TestDatabase, testPostgresURL } from "../src/testPostgres";
 
-/** Two instances' hubs on one database, each with what its sockets heard, in order. */
+/** Two instances' hubs on one database over a store of their own, with what each one's sockets heard. */
 describe.skipIf(!testPostgresURL())("hub shared by instances on one database", () => {
   let database: TestDatabase;
   let a: SharedHub;
   let b: SharedHub;
-  const positions = new Map<string, number>();
+  /** Each stream's events, as the store holds them. */
+  const stored = new Map<string, number>();
+  const reads: string[] = [];
   const heardByA: string[] = [];
   const heardByB: string[] = [];
+  const commit = (h: SharedHub, streamId: string, count = 1) => {
+    for (let n = 0; n < count; n++) {
+      const position = (stored.get(streamId) ?? 0) + 1;
+      stored.set(streamId, position);
+      h.publish(streamId, position, `{"sequence_id":${position}}`);
+    }
+  };
 
   const hub = () =>
     new SharedHub(database.url, {
-      positionOf: async (streamId) => positions.get(streamId) ?? 0,
+      positionOf: async (streamId) => stored.get(streamId) ?? 0,
+      read: async (streamId, after) => {
+        reads.push(`${streamId} after ${after}`);
+        const last = stored.get(streamId) ?? 0;
+        if (last <= after) return { count: 0, lastSequenceId: null, joined: Buffer.alloc(0) };
+        const ids = Array.from({ length: last - after }, (_, i) => after + 1 + i);
+        const joined = Buffer.from(ids.map((id) => `{"sequence_id":${id}}`).join(","));
+        return { count: ids.length, lastSequenceId: last, joined };
+      },
       reconnectMs: 20,
     });
   const follow = (h: SharedHub, heard: string[], streamId: string, deviceId: string) => {
     h.listen(streamId, {
       onEvent: (_, sequenceId) => heard.push(`event ${streamId} ${sequenceId}`),
       onPosition: (_, sequenceId) => heard.push(`position ${streamId} ${sequenceId}`),
+      onRange: (_, after, last, frame) => {
+        const events = JSON.parse(frame().toString()).events.map((e: any) => e.sequence_id);
+        heard.push(`range ${streamId} ${after}-${last} [${events}]`);
+      },
     });
     h.addConnection("user", deviceId, {
       close: (code, reason) => heard.push(`close ${deviceId} ${code} ${reason}`),
     });
+  };
+  const clear = () => {
+    for (const list of [heardByA, heardByB, reads]) list.length = 0;
   };
   /** The hub's listening connection ends, as when the database restarts or the network drops. */
   const cut = async (h: SharedHub) => {
@@ -52,42 +76,45 @@ describe.skipIf(!testPostgresURL())("hub shared by instances on one database", (
     await database?.drop();
   });
 
-  it("tells the other instance a stream's newest position, and a sign-out after it", async () => {
-    heardByA.length = 0;
-    heardByB.length = 0;
-    // Three commits of one turn travel as the last position; the sign-out follows it.
-    a.publish("s1", 1, "{}");
-    a.publish("s1", 2, "{}");
-    a.publish("s1", 3, "{}");
+  it("has the other instance read a stream once after what it delivered, and a sign-out after it", async () => {
+    clear();
+    // Three commits of one turn travel as the last position; the first heard of a stream is
+    // read by each socket from its own position.
+    commit(a, "s1", 3);
+    await vi.waitFor(() => expect(heardByB).toEqual(["position s1 3"]));
+    // Later ones are read once for the instance, after what it delivered, and handed out as one.
+    commit(a, "s1", 2);
     a.closeDevice("d1", "Signed out");
     await vi.waitFor(() => expect(heardByB).toContain("close d1 1000 Signed out"));
-    expect(heardByB).toEqual(["position s1 3", "close d1 1000 Signed out"]);
+    expect(heardByB).toEqual(["position s1 3", "range s1 3-5 [4,5]", "close d1 1000 Signed out"]);
+    expect(reads).toEqual(["s1 after 3"]);
     // Its own instance delivered at once, and skips its own notices.
     expect(heardByA).toEqual([
       "event s1 1",
       "event s1 2",
       "event s1 3",
+      "event s1 4",
+      "event s1 5",
       "close d1 1000 Signed out",
     ]);
   });
 
   it("reads every followed stream's position after its connection was cut", async () => {
-    heardByB.length = 0;
+    clear();
     await cut(b);
     // Committed while b hears nothing: the notice is lost to b.
-    positions.set("s1", 4);
-    positions.set("s2", 7);
-    a.publish("s1", 4, "{}");
-    await vi.waitFor(() => expect(heardByB).toEqual(["position s1 4", "position s2 7"]));
+    stored.set("s2", 6);
+    commit(a, "s1");
+    await vi.waitFor(() => expect(heardByB).toEqual(["position s1 6", "position s2 6"]));
   });
 
   it("keeps its notices while its own connection is cut and sends them once it is back", async () => {
-    heardByB.length = 0;
+    clear();
     await cut(a);
-    a.publish("s2", 8, "{}");
+    commit(a, "s2");
     a.closeDevice("d2", "Password changed");
     await vi.waitFor(() =>
-      expect(heardByB).toEqual(["position s2 8", "close d2 1000 Password changed"]),
+      expect(heardByB).toEqual(["range s2 6-7 [7]", "close d2 1000 Password changed"]),
     );
   });
 });
@@ -105,6 +132,7 @@ describe.skipIf(!testPostgresURL())("socket limits over instances", () => {
     const hub = async () => {
       const h = new SharedHub(database.url, {
         positionOf: async () => 0,
+        read: async () => ({ count: 0, lastSequenceId: null, joined: Buffer.alloc(0) }),
         limits: { perDevice: 2, perUser: 3 },
       });
       await h.start();

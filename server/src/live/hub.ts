@@ -16,6 +16,11 @@ export interface StreamListener {
    * what follows the listener's position is to be read from the store.
    */
   onPosition?(streamId: string, sequenceId: number): void;
+  /**
+   * The events after `after` up to `last`, read once from the store for every listener of this
+   * instance (committed by another one); `frame` gives them as one EVENT_UPDATE frame.
+   */
+  onRange?(streamId: string, after: number, last: number, frame: () => Buffer): void;
 }
 
 /** A live connection bound to one device of one user; closed when the device is signed out. */
@@ -65,6 +70,21 @@ export class Hub {
     const set = this.listeners.get(streamId);
     if (!set) return;
     for (const listener of [...set]) listener.onPosition?.(streamId, sequenceId);
+  }
+
+  /** See `StreamListener.onRange`; a listener without it reads the events itself. */
+  protected deliverRange(streamId: string, after: number, last: number, joined: Buffer): void {
+    const set = this.listeners.get(streamId);
+    if (!set) return;
+    let frame: Buffer | undefined;
+    const encoded = () => {
+      frame ??= updateFrame(streamId, joined, last);
+      return frame;
+    };
+    for (const listener of [...set]) {
+      if (listener.onRange) listener.onRange(streamId, after, last, encoded);
+      else listener.onPosition?.(streamId, last);
+    }
   }
 
   /**

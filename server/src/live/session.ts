@@ -124,6 +124,18 @@ export class Session implements StreamListener {
     this.catchUp(streamId, s);
   }
 
+  onRange(streamId: string, after: number, last: number, frame: () => Buffer): void {
+    const s = this.subscriptions.get(streamId);
+    if (!s || s.catchingUp || this.closed || last <= s.cursor) return;
+    if (after === s.cursor && !this.full()) {
+      s.cursor = last;
+      this.send(frame());
+      return;
+    }
+    s.catchingUp = true;
+    this.catchUp(streamId, s);
+  }
+
   /** Works waiting for every catch-up to end. */
   private whenCaughtUp: (() => void)[] = [];
 

@@ -1,7 +1,8 @@
 import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { defaultSocketLimits, type SocketLimits } from "../config";
-import { type DeviceConnection, Hub, TOO_MANY_SOCKETS } from "./hub";
+import type { JoinedPage } from "../repositories/events";
+import { type DeviceConnection, Hub, type StreamListener, TOO_MANY_SOCKETS } from "./hub";
 
 /** The channel every instance on one database listens on. */
 export const LIVE_CHANNEL = "journal_live";
@@ -30,6 +31,8 @@ interface OpenSocket {
 export interface SharedHubOptions {
   /** The stream's position in the store, read when notices may have been lost. */
   positionOf: (streamId: string) => Promise<number>;
+  /** A page of the stream's events after a position, from the store. */
+  read: (streamId: string, after: number) => Promise<JoinedPage>;
   log?: { info(message: string): void; warn(object: object, message: string): void };
   limits?: Pick<SocketLimits, "perDevice" | "perUser">;
   /** First wait before reconnecting; it doubles up to five seconds. */
@@ -41,10 +44,12 @@ export interface SharedHubOptions {
 /**
  * The hub of instances that share one PostgreSQL database. Events committed here go to this
  * instance's sockets at once, as in one process, and their stream and position to the others
- * through `NOTIFY` on one connection (so in the order they were committed here); the others read
- * the events from the store after the position each socket has sent. A notice carries no event:
- * one lost while the connection was down is made good at the reconnect by reading every followed
- * stream's position, and a socket never gets an event twice, since it only reads after its own
+ * through `NOTIFY` on one connection (so in the order they were committed here). Each of the
+ * others reads the events from the store once, after the position it last delivered for the
+ * stream, and hands them to its sockets as one frame; a socket that is elsewhere (behind, or
+ * reading on its own) reads after its own position instead. A notice carries no event: one lost
+ * while the connection was down is made good at the reconnect by reading every followed stream's
+ * position, and a socket never gets an event twice, since it only takes what follows its own
  * position. Sign-outs travel the same way, after the SIGNED_OUT event's position.
  */
 export class SharedHub extends Hub {
@@ -79,6 +84,72 @@ export class SharedHub extends Hub {
   /** Sockets of the others as announced, and when each instance was last heard. */
   private readonly remote = new Map<string, OpenSocket>();
   private readonly lastHeard = new Map<string, number>();
+  /** Per followed stream: the position this instance's sockets were last handed. */
+  private readonly delivered = new Map<string, number>();
+  /** Per followed stream: the highest position heard of, while it is being read. */
+  private readonly wanted = new Map<string, number>();
+
+  override listen(streamId: string, listener: StreamListener): () => void {
+    const remove = super.listen(streamId, listener);
+    return () => {
+      remove();
+      if (this.listeners.has(streamId)) return;
+      this.delivered.delete(streamId);
+      this.wanted.delete(streamId);
+    };
+  }
+
+  /** Another instance committed up to `position`. */
+  private heardOf(streamId: string, position: number): void {
+    if (!this.listeners.has(streamId)) return;
+    const delivered = this.delivered.get(streamId);
+    if (delivered === undefined) {
+      // Nothing handed out here yet: each socket reads after its own position.
+      this.delivered.set(streamId, position);
+      this.reached(streamId, position);
+      return;
+    }
+    if (position <= delivered) return;
+    const reading = this.wanted.has(streamId);
+    this.wanted.set(streamId, Math.max(position, this.wanted.get(streamId) ?? 0));
+    if (reading) return;
+    const read = this.readOn(streamId).finally(() => this.reads.delete(read));
+    this.reads.add(read);
+  }
+
+  /** Reads in progress: a sign-out heard after them waits for them (its SIGNED_OUT is in one). */
+  private readonly reads = new Set<Promise<void>>();
+
+  private closeDeviceHeard(deviceId: string, reason: string): void {
+    if (this.reads.size === 0) {
+      super.closeDevice(deviceId, reason);
+      return;
+    }
+    void Promise.allSettled([...this.reads]).then(() => super.closeDevice(deviceId, reason));
+  }
+
+  /** One read at a time per stream, page after page, until what was heard of is delivered. */
+  private async readOn(streamId: string): Promise<void> {
+    try {
+      for (;;) {
+        const from = this.delivered.get(streamId);
+        const wanted = this.wanted.get(streamId);
+        if (from === undefined || wanted === undefined || from >= wanted) break;
+        const page = await this.options.read(streamId, from);
+        if (page.lastSequenceId === null || !this.listeners.has(streamId)) break;
+        // A local commit may have moved it on meanwhile; sockets skip what they have.
+        this.deliverRange(streamId, from, page.lastSequenceId, page.joined);
+        const now = this.delivered.get(streamId) ?? 0;
+        this.delivered.set(streamId, Math.max(now, page.lastSequenceId));
+      }
+    } catch (error) {
+      this.options.log?.warn({ err: error, streamId }, "Live updates: reading the stream failed");
+      const wanted = this.wanted.get(streamId);
+      if (wanted !== undefined) this.reached(streamId, wanted);
+    } finally {
+      this.wanted.delete(streamId);
+    }
+  }
 
   /**
    * Counts the user's and the device's sockets on every instance heard from: beyond a limit the
@@ -235,7 +306,10 @@ export class SharedHub extends Hub {
   private async catchUpFollowed(): Promise<void> {
     for (const streamId of [...this.listeners.keys()]) {
       try {
-        this.reached(streamId, await this.options.positionOf(streamId));
+        const end = await this.options.positionOf(streamId);
+        if (!this.listeners.has(streamId)) continue;
+        this.delivered.set(streamId, Math.max(end, this.delivered.get(streamId) ?? 0));
+        this.reached(streamId, end);
       } catch (error) {
         this.options.log?.warn({ err: error, streamId }, "Live updates: catch-up failed");
       }
@@ -244,6 +318,9 @@ export class SharedHub extends Hub {
 
   override publish(streamId: string, sequenceId: number, json: string): void {
     super.publish(streamId, sequenceId, json);
+    if (this.listeners.has(streamId)) {
+      this.delivered.set(streamId, Math.max(this.delivered.get(streamId) ?? 0, sequenceId));
+    }
     this.send({ i: this.instance, s: streamId, p: sequenceId });
   }
 
@@ -326,9 +403,9 @@ export class SharedHub extends Hub {
     if (typeof notice?.i !== "string" || notice.i === this.instance) return;
     this.lastHeard.set(notice.i, Date.now());
     if ("s" in notice && typeof notice.s === "string" && Number.isInteger(notice.p)) {
-      this.reached(notice.s, notice.p);
+      this.heardOf(notice.s, notice.p);
     } else if ("d" in notice && typeof notice.d === "string" && typeof notice.r === "string") {
-      super.closeDevice(notice.d, notice.r);
+      this.closeDeviceHeard(notice.d, notice.r);
     } else if ("o" in notice && typeof notice.o === "string") {
       const { i, u, v, t } = notice;
       this.remote.set(notice.o, { instance: i, userId: u, deviceId: v, openedAt: t });

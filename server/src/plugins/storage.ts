@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
-import { socketLimitsOf } from "../config";
+import { pageBoundsOf, socketLimitsOf } from "../config";
 import { openDatabase } from "../database";
 import { backUp } from "../lib/backups";
 import { Checkpoints } from "../lib/checkpoints";
@@ -31,6 +31,8 @@ export const storagePlugin = fp(
           limits,
           log: app.log,
           positionOf: async (streamId) => app.repos.events.end(streamId),
+          read: async (streamId, after) =>
+            app.repos.events.joinedPage(streamId, after, pageBoundsOf(settings)),
         })
       : new Hub(limits);
     if (hub instanceof SharedHub) {
