@@ -51,6 +51,11 @@ const light = {
   ShadowStrong: "rgba(0, 0, 0, 0.22)",
   /** the file-is-missing caption of a file row */
   Caution: "#8a5a00",
+  /** the picture viewer's ground and its controls: dark in both sets, as photo viewers are */
+  Viewer: "rgba(10, 10, 12, 0.97)",
+  OnViewer: "#ffffff",
+  /** a control over a picture (its download button) */
+  OverPicture: "rgba(0, 0, 0, 0.55)",
 } as const;
 
 export type ColorName = keyof typeof light;
@@ -87,6 +92,9 @@ const dark: ColorSet = {
   Shadow: "rgba(0, 0, 0, 0.4)",
   ShadowStrong: "rgba(0, 0, 0, 0.6)",
   Caution: "#ffc85c",
+  Viewer: "rgba(10, 10, 12, 0.97)",
+  OnViewer: "#ffffff",
+  OverPicture: "rgba(0, 0, 0, 0.55)",
 };
 
 /** The app icon's picture: the same in both sets, as a picture is. */

@@ -5,6 +5,8 @@
 
 import { faAdjust } from "@fortawesome/free-solid-svg-icons/faAdjust";
 import { faAngleDown } from "@fortawesome/free-solid-svg-icons/faAngleDown";
+import { faAngleLeft } from "@fortawesome/free-solid-svg-icons/faAngleLeft";
+import { faAngleRight } from "@fortawesome/free-solid-svg-icons/faAngleRight";
 import { faArrowLeft } from "@fortawesome/free-solid-svg-icons/faArrowLeft";
 import { faBars } from "@fortawesome/free-solid-svg-icons/faBars";
 import { faBell } from "@fortawesome/free-solid-svg-icons/faBell";
@@ -33,6 +35,7 @@ import { faFileUpload } from "@fortawesome/free-solid-svg-icons/faFileUpload";
 import { faFileVideo } from "@fortawesome/free-solid-svg-icons/faFileVideo";
 import { faFileWord } from "@fortawesome/free-solid-svg-icons/faFileWord";
 import { faFileZipper } from "@fortawesome/free-solid-svg-icons/faFileZipper";
+import { faImage } from "@fortawesome/free-solid-svg-icons/faImage";
 import { faInfoCircle } from "@fortawesome/free-solid-svg-icons/faInfoCircle";
 import { faKey } from "@fortawesome/free-solid-svg-icons/faKey";
 import { faLink } from "@fortawesome/free-solid-svg-icons/faLink";
@@ -59,6 +62,8 @@ export const glyphs = {
   adjust: faAdjust,
   "arrow-left": faArrowLeft,
   "angle-down": faAngleDown,
+  "angle-left": faAngleLeft,
+  "angle-right": faAngleRight,
   bars: faBars,
   bell: faBell,
   "chart-bar": faChartBar,
@@ -86,6 +91,7 @@ export const glyphs = {
   "file-video": faFileVideo,
   "file-word": faFileWord,
   "file-zipper": faFileZipper,
+  image: faImage,
   "info-circle": faInfoCircle,
   key: faKey,
   link: faLink,

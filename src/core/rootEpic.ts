@@ -15,6 +15,7 @@ import { attachmentsEpic } from "../messages/attachments/epic";
 import { draftsEpic } from "../messages/drafts/epic";
 import { inputEpic } from "../messages/input/epic";
 import { operationsEpic } from "../messages/operations/epic";
+import { picturesEpic } from "../messages/pictures/epic";
 import { postingEpic } from "../messages/posting/epic";
 import { sharingEpic } from "../messages/sharing/epic";
 import { timelineEpic } from "../messages/timeline/epic";
@@ -66,6 +67,7 @@ export const rootEpicTable: RootEpicTable = [
   ["shared content intake", sharingEpic],
   ["notices", noticeEpic as AppEpic],
   ["drafts", draftsEpic],
+  ["pictures", picturesEpic as AppEpic],
 ];
 
 export const CRITICAL_ERROR_LOG = "Root epic unhanlded error";

@@ -8,6 +8,7 @@ import { signUpReducer } from "../account/signUp/reducer";
 import { userReducer } from "../account/user/reducer";
 import { routerReducer } from "../Components/navigation/reducer";
 import { inputReducer } from "../messages/input/reducer";
+import { picturesReducer } from "../messages/pictures/reducer";
 import { messagesReducer } from "../messages/timeline/reducer";
 import { eventReducer } from "../net/events/reducer";
 import { errorReducer } from "../signals/error/reducer";
@@ -32,6 +33,7 @@ export const sliceReducers = {
   router: routerReducer,
   notice: noticeReducer,
   archive: archiveReducer,
+  pictures: picturesReducer,
 };
 
 export const rootReducer = combineSlices(sliceReducers);

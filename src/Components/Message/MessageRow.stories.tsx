@@ -11,7 +11,13 @@ import {
 } from "../../messages/timeline";
 import { PreviewState } from "../../net/wire";
 import type { GalleryParameters } from "../gallery/decorator";
-import { day, type SampleNote, stateAfter, timelineLoaded } from "../gallery/samples";
+import {
+  day,
+  pictureLinksLoaded,
+  type SampleNote,
+  stateAfter,
+  timelineLoaded,
+} from "../gallery/samples";
 import { MessageRow } from "./MessageRow";
 
 const NOTE: SampleNote = {
@@ -42,6 +48,16 @@ const FILES_ONLY: SampleNote = {
   files: [{ id: "f1", name: "IMG_2041.jpg" } as never, { id: "f2", name: "receipt.pdf" } as never],
 };
 
+const WITH_PICTURE: SampleNote = {
+  id: "m1",
+  at: day(0, 19, 40),
+  content: "Last light over the harbour #sea",
+  files: [
+    { id: "f1", name: "harbour.jpg", width: 960, height: 640 },
+    { id: "f2", name: "tide-table.pdf" },
+  ],
+};
+
 const row = (note: SampleNote, ...then: AnyAction[]): Story => ({
   args: { id: note.id },
   parameters: {
@@ -65,6 +81,9 @@ type Story = StoryObj<typeof meta>;
 export const Normal: Story = row(NOTE);
 export const WithFileAndPreview: Story = row(WITH_ATTACHMENTS);
 export const FilesWithoutComment: Story = row(FILES_ONLY);
+export const WithPicture: Story = row(WITH_PICTURE, pictureLinksLoaded("f1"));
+/** Its box stands at its size while the link or the image is still on its way. */
+export const PictureLoading: Story = row(WITH_PICTURE);
 export const Pending: Story = { ...row(NOTE, pending), args: { id: "m-local" } };
 export const Failed: Story = {
   ...row(

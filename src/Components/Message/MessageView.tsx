@@ -1,6 +1,7 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef } from "react";
 import { selectDisplayMessageTime } from "../../account/settings/selectors";
 import {
+  isPicture,
   MessageDeletingState,
   onDeleteMessageTapped,
   onDownloadFileTapped,
@@ -24,6 +25,7 @@ import { Colors } from "../Colors";
 import { FileRow } from "../File/FileRow";
 import { useAppDispatch, useAppSelector } from "../hooks";
 import { MessageMarkdown } from "../Markdown/MessageMarkdown";
+import { PictureView } from "../Picture/PictureView";
 import { PreviewCard } from "../Preview/PreviewCard";
 import { Spinner } from "../Spinner";
 import { animate } from "./animate";
@@ -146,6 +148,8 @@ export const MessageView = memo(function MessageView({ message }: { message: Tim
 
   const shown = message.contentOverride ?? message.content;
   const files = message.files ?? [];
+  const pictures = files.filter(isPicture);
+  const others = pictures.length ? files.filter((file) => !isPicture(file)) : files;
   let text: React.ReactNode;
   if (viewState === ViewState.EDIT) {
     text = (
@@ -197,7 +201,10 @@ export const MessageView = memo(function MessageView({ message }: { message: Tim
         </div>
         {files.length || previews.length ? (
           <div className={styles.attachments}>
-            {files.map((file) => (
+            {pictures.map((file) => (
+              <PictureView key={file.id} messageId={id} file={file} />
+            ))}
+            {others.map((file) => (
               <FileRow
                 key={file.id}
                 name={file.name}

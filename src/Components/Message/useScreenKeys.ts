@@ -3,6 +3,7 @@ import { onEditCancelTapped, selectMessage } from "../../messages/timeline";
 import { useAppDispatch, useAppStore } from "../hooks";
 
 const FIELD = "input, textarea, select, [contenteditable='true']";
+const CONTROL = "button, a[href], [role='button']";
 
 /**
  * The message screen's keys, wherever its focus is: Escape cancels an edit (asking when the text
@@ -29,6 +30,8 @@ export function useScreenKeys() {
       const typed = event.key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey;
       const target = event.target as Element;
       if (!typed || target.closest(FIELD)) return;
+      // Space on a button or a link presses it
+      if (event.key === " " && target.closest(CONTROL)) return;
       // the key's character follows the focus into the bar
       event.currentTarget.querySelector<HTMLTextAreaElement>("[data-input-bar]")?.focus();
     },

@@ -10,6 +10,7 @@ import {
   uploadFile,
   uploadProgressUpdate,
 } from "../../messages/attachments/actions";
+import { loadPictureLinks } from "../../messages/pictures/actions";
 import {
   onViewingLatestChanged,
   updateDisplayScrollToLatestMessageButton,
@@ -119,4 +120,19 @@ export function uploading(files: readonly { name: string; percent: number | null
 /** The initial root state with these actions reduced, in order. */
 export function stateAfter(actions: readonly AnyAction[]): (state: RootState) => RootState {
   return (state) => actions.reduce(rootReducer, state);
+}
+
+/** A picture for the stories (960 × 640), drawn from the gallery's own folder. */
+export const SAMPLE_PICTURE = new URL("./sample-harbour.jpg", import.meta.url).href;
+
+/** The picture's signed links as the service would answer them, good for a long while. */
+export function pictureLinksLoaded(fileId: string): AnyAction {
+  return loadPictureLinks.done({
+    params: fileId,
+    result: {
+      thumbnailURL: SAMPLE_PICTURE,
+      largeURL: SAMPLE_PICTURE,
+      expiresAt: new Date(2100, 0, 1),
+    },
+  });
 }

@@ -23,6 +23,9 @@ export interface UploadingFile {
   state: UploadingFileState;
   /** The bytes of a WAITING file. */
   data?: Blob;
+  /** A picture's size, as the service measured it at upload. */
+  width?: number;
+  height?: number;
 }
 
 /** One run of the document picker that chose a file. */

@@ -195,6 +195,9 @@ describe("the send rules", () => {
           size: 1,
           mimeType: "image/png",
           timestamp: new Date(),
+          // measured by the service: the pending message draws it in its box at once
+          width: 40,
+          height: 30,
         },
       }),
     );
@@ -207,12 +210,12 @@ describe("the send rules", () => {
     ]);
     expect(sent[1]?.[1]).toMatchObject({
       content: "[x](https://a.example) and https://a.example",
-      files: [
-        { id: "FA", name: "a.png" },
-        { id: "FB", name: "b.png" },
-      ],
       previewURLs: ["https://a.example", "https://a.example"],
     });
+    expect((sent[1]![1] as { files: unknown }).files).toEqual([
+      { id: "FA", name: "a.png" },
+      { id: "FB", name: "b.png", width: 40, height: 30 },
+    ]);
     expect(posted).toHaveLength(1);
     expect(h.state().input.activeCommandMode).toBeNull();
   });

@@ -11,6 +11,7 @@ import {
 import { lookupIcon } from "../attachments/lookupIcon";
 import { type UploadingFile, UploadingFileState } from "../attachments/records";
 import { sendMessage } from "../posting/actions";
+import { pictureSizeOf } from "../timeline/records";
 import {
   enterCommandMode,
   type HashtagSuggestion,
@@ -225,6 +226,7 @@ export const inputReducer = reducerWithInitialState<InputState>(initialInputStat
       progress: 100,
       icon: held.icon,
       state: UploadingFileState.UPLOADED,
+      ...pictureSizeOf(result),
     };
     return {
       ...state,

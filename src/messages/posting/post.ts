@@ -10,6 +10,7 @@ import { selectDisablePreview } from "../../account/settings/selectors";
 import type { MessageFileRef } from "../../net/wire";
 import { type UploadingFile, UploadingFileState } from "../attachments/records";
 import { extractMarkdownURLs, extractPreviewURLs } from "../grammar";
+import { pictureSizeOf } from "../timeline/records";
 import { type SendMessageParams, sendMessage } from "./actions";
 
 /** What a post reads from the store; a store without the settings slice (a benchmark's) previews. */
@@ -27,10 +28,20 @@ export type Post = ReturnType<typeof sendMessage.started>;
 
 type FileRefLike = Readonly<MessageFileRef & { data?: Blob }>;
 
-/** The post's files: service ids, and the bytes of those that wait to be uploaded. */
+/**
+ * The post's files: service ids, the bytes of those that wait to be uploaded, and a picture's
+ * size, so that the pending message draws it in its box from the start.
+ */
 const fileRefs = (files: readonly FileRefLike[]) =>
   files.length
-    ? { files: files.map(({ id, name, data }) => (data ? { id, name, data } : { id, name })) }
+    ? {
+        files: files.map((file) => ({
+          id: file.id,
+          name: file.name,
+          ...(file.data ? { data: file.data } : {}),
+          ...pictureSizeOf(file),
+        })),
+      }
     : {};
 
 const started = (params: SendMessageParams): Post => sendMessage.started(params);

@@ -59,6 +59,9 @@ export interface MessageFile {
   icon: string;
   /** The bytes of a file of a local message that waits to be uploaded; its id is a local id. */
   data?: Blob;
+  /** A picture's upright size: drawn as a picture in a box of known size, else as a file row. */
+  width?: number;
+  height?: number;
 }
 
 export interface TimelineMessage {
@@ -105,7 +108,22 @@ export function withIcons(files: (MessageFileRef & { data?: Blob })[]): MessageF
     name: file.name,
     icon: lookupIcon(file.name),
     ...(file.data ? { data: file.data } : {}),
+    ...pictureSizeOf(file),
   }));
+}
+
+export type PictureFile = MessageFile & { width: number; height: number };
+
+/** A file the service measured as a picture: drawn as one, in a box of its size. */
+export const isPicture = (file: MessageFile): file is PictureFile =>
+  file.width !== undefined && file.height !== undefined;
+
+/** The size of a file that is a picture, as a record to spread; nothing for other files. */
+export function pictureSizeOf(file: { width?: unknown; height?: unknown }) {
+  const { width, height } = file;
+  return typeof width === "number" && width > 0 && typeof height === "number" && height > 0
+    ? { width, height }
+    : {};
 }
 
 /** Shared by every entry without hashtags: most of a timeline. */

@@ -2,9 +2,9 @@
 import { map, Observable } from "rxjs";
 import { log } from "../../core/log";
 import type { UploadState } from "../../platform/platform";
-import type { DownloadFileJSON, FileJSON } from "../wire/json";
-import { parseFile } from "../wire/parsers";
-import type { FileRecord } from "../wire/records";
+import type { DownloadFileJSON, FileJSON, PictureLinksJSON } from "../wire/json";
+import { parseFile, parsePictureLinks } from "../wire/parsers";
+import type { FileRecord, PictureLinks } from "../wire/records";
 import { XMLHTTPRequestAPIClientError } from "./errors";
 import { path, type RestClient, readJSONOrNone } from "./restClient";
 
@@ -152,6 +152,13 @@ export function fileEndpoints(rest: RestClient) {
       return rest
         .json("GET", path`/api/v1/files/${fileId}/download`)
         .pipe(map((reply) => (reply as DownloadFileJSON).download_url as string));
+    },
+
+    /** The signed addresses of a picture's thumbnail and of its viewer's rendition. */
+    pictureLinks(fileId: string): Observable<PictureLinks> {
+      return rest
+        .json("GET", path`/api/v1/files/${fileId}/thumbnails`)
+        .pipe(map((reply) => parsePictureLinks((reply ?? {}) as PictureLinksJSON)));
     },
   };
 }

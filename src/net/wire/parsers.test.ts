@@ -79,6 +79,26 @@ describe("wire parsers", () => {
     ]);
   });
 
+  it("keeps a picture's size only when both sides are whole pixels", () => {
+    const files = (sizes: Record<string, unknown>[]) =>
+      parseMessage({
+        id: "m",
+        local_id: "l",
+        posix_timestamp: 1,
+        files: sizes.map((size, i) => ({ id: `f${i}`, name: "p.png", ...size })),
+      }).files!.map(({ width, height }) => (width === undefined ? null : [width, height]));
+    expect(
+      files([
+        { width: 1600, height: 900 },
+        { width: null, height: null },
+        { width: 1600 },
+        { width: 0, height: 900 },
+        { width: 12.5, height: 900 },
+        { width: "1600", height: "900" },
+      ]),
+    ).toEqual([[1600, 900], null, null, null, null, null]);
+  });
+
   it.each(["BOGUS", "toString", "__proto__"])("a state named %s gives no state", (state) => {
     expect("state" in parsePreview({ id: "p", url: "u", state })).toBe(false);
   });

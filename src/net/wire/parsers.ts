@@ -15,6 +15,7 @@ import type {
   MessageEventJSON,
   MessageFileJSON,
   MessageJSON,
+  PictureLinksJSON,
   PosixTimestamp,
   PreviewJSON,
   UserJSON,
@@ -33,6 +34,7 @@ import {
   type MessageEvent,
   MessageEventType,
   type MessageFileRef,
+  type PictureLinks,
   type Preview,
   PreviewState,
   type StreamEvent,
@@ -145,11 +147,36 @@ export function parsePreview(json: PreviewJSON): Preview {
   return record as unknown as Preview;
 }
 
+const isPixels = (value: unknown): value is number =>
+  typeof value === "number" && Number.isInteger(value) && value > 0;
+
+/** A picture's size goes on only whole: a width without its height draws nothing. */
+function setPictureSize(record: Fields, json: Fields): void {
+  if (isPixels(json.width) && isPixels(json.height)) {
+    record.width = json.width;
+    record.height = json.height;
+  }
+}
+
+export function parsePictureLinks(json: PictureLinksJSON): PictureLinks {
+  if (typeof json.thumbnail_url !== "string" || typeof json.large_url !== "string") {
+    throw new Error("A picture's links without their addresses");
+  }
+  const expires = typeof json.expires_at === "number" ? json.expires_at : 0;
+  return {
+    thumbnailURL: json.thumbnail_url,
+    largeURL: json.large_url,
+    expiresAt: parsePosixTimestamp(expires),
+  };
+}
+
 function parseFileRef(json: MessageFileJSON): MessageFileRef {
-  return copyFields(json, [
+  const record = copyFields(json, [
     ["id", "id"],
     ["name", "name"],
-  ]) as unknown as MessageFileRef;
+  ]);
+  setPictureSize(record, json);
+  return record as unknown as MessageFileRef;
 }
 
 /** Sets `previews` and `files` only when their lists hold something. */
@@ -183,6 +210,7 @@ export function parseFile(json: FileJSON): FileRecord {
     ["mime_type", "mimeType"],
   ]);
   setTimestamp(record, json as Fields);
+  setPictureSize(record, json as Fields);
   return record as unknown as FileRecord;
 }
 

@@ -83,9 +83,18 @@ export interface Preview {
   state?: PreviewState;
 }
 
+/** A picture's upright size in pixels, which the service gives for the pictures it draws. */
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
 export interface MessageFileRef {
   id: string;
   name: string;
+  /** Both present for a picture the service draws; absent for any other file. */
+  width?: number;
+  height?: number;
 }
 
 export interface Message {
@@ -101,6 +110,15 @@ export interface Message {
   files?: MessageFileRef[];
 }
 
+/** Signed addresses of a picture's renditions, for as long as `expiresAt`. */
+export interface PictureLinks {
+  /** At most 640 pixels on its longest side: the timeline's. */
+  thumbnailURL: string;
+  /** At most 2048: the viewer's. */
+  largeURL: string;
+  expiresAt: Date;
+}
+
 export interface FileRecord {
   id: string;
   localId: string;
@@ -108,6 +126,9 @@ export interface FileRecord {
   size: number;
   mimeType: string;
   timestamp: Date;
+  /** Both present for a picture the service draws. */
+  width?: number;
+  height?: number;
 }
 
 export interface MessageEvent {
