@@ -25,7 +25,10 @@ async function picture(
        <circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 3}" fill="#fc3"/>
      </svg>`,
   );
-  const bytes = await sharp(svg).toFormat(format).toBuffer();
+  // the encoder's quickest effort: AVIF's default spends seconds of every core on a fixture
+  const bytes = await sharp(svg)
+    .toFormat(format, format === "avif" ? { effort: 0 } : {})
+    .toBuffer();
   return new Uint8Array(bytes);
 }
 

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream, type ReadStream } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { allowSlowBody } from "../lib/bodies";
 import { DISK_FULL } from "../lib/diskSpace";
 import { THUMBNAIL_SIZES, type ThumbnailSize } from "../lib/fileStore";
@@ -187,13 +187,10 @@ export async function filesRoutes(app: FastifyInstance) {
       const valid = signatureHolds(`file:${request.params.id}`, request.query);
       const file = valid ? repos.files.byIdAny(request.params.id) : undefined;
       if (!file) throw new RequestError(403, "This download link is invalid or has expired");
-      reply
-        .header("Content-Type", safeContentType(file.mime_type))
-        .header("Content-Disposition", contentDisposition(file.name))
-        .header("X-Content-Type-Options", "nosniff")
-        .header("Content-Security-Policy", "default-src 'none'; sandbox")
-        .header("Cache-Control", "private, no-store")
-        .header("Content-Length", String(file.size));
+      userBytes(reply, safeContentType(file.mime_type), file.size).header(
+        "Content-Disposition",
+        contentDisposition(file.name),
+      );
       return reply.send(createReadStream(fileStore.pathOf(file.id)));
     },
   );
@@ -241,14 +238,23 @@ export async function filesRoutes(app: FastifyInstance) {
       stream = await openThumbnail(path);
       if (!stream) throw new RequestError(404, "This file is no picture");
     }
-    reply
-      .header("Content-Type", THUMBNAIL_TYPE)
-      .header("X-Content-Type-Options", "nosniff")
-      .header("Content-Security-Policy", "default-src 'none'; sandbox")
-      .header("Cache-Control", "private, no-store")
-      .header("Content-Length", String(stream.size));
+    userBytes(reply, THUMBNAIL_TYPE, stream.size);
     return reply.send(stream.body);
   });
+}
+
+/**
+ * The headers of what is drawn from a user's upload, a file or a thumbnail alike: the type the
+ * service chose (never sniffed), a sandbox for anything that opens as a page, and no copy kept
+ * along the way, as its link is a secret for a few minutes.
+ */
+function userBytes(reply: FastifyReply, type: string, length: number): FastifyReply {
+  return reply
+    .header("Content-Type", type)
+    .header("X-Content-Type-Options", "nosniff")
+    .header("Content-Security-Policy", "default-src 'none'; sandbox")
+    .header("Cache-Control", "private, no-store")
+    .header("Content-Length", String(length));
 }
 
 /** The cached thumbnail with its length, or null when it is not (or no longer) there. */
