@@ -124,14 +124,22 @@ async function installableApp(): Promise<Plugin[]> {
         { src: "/icon-512.png", sizes: "512x512", type: "image/png" },
         { src: "/favicon.svg", sizes: "any", type: "image/svg+xml" },
       ],
-      // text shared from other applications on phones comes in as an address the app reads
+      // content shared from other applications on phones: a form the worker takes in
+      // (public/share-target.js) and hands to the app at /share/?shared=<id>
       share_target: {
         action: "/share/",
-        method: "GET",
-        params: { title: "title", text: "text", url: "url" },
+        method: "POST",
+        enctype: "multipart/form-data",
+        params: {
+          title: "title",
+          text: "text",
+          url: "url",
+          files: [{ name: "files", accept: ["*/*"] }],
+        },
       },
     },
     workbox: {
+      importScripts: ["share-target.js"],
       globPatterns: ["**/*.{js,css,html,svg,png,woff,woff2}"],
       globIgnores: ["legal/**"],
       navigateFallback: "/index.html",

@@ -173,6 +173,62 @@ describe("the journal without the network", () => {
     await context.close();
   });
 
+  it("takes a file shared to the installed app's share target into one post", async () => {
+    const email = await newAccount(harness);
+    const { page, context } = await installed(email);
+    // the form another application's share sheet posts to the share target
+    await page.evaluate(() => {
+      const form = document.createElement("form");
+      form.method = "post";
+      form.enctype = "multipart/form-data";
+      form.action = "/share/";
+      for (const [name, value] of [
+        ["title", "From the gallery"],
+        ["text", "The sea at dawn"],
+        ["url", ""],
+      ]) {
+        const field = document.createElement("input");
+        field.type = "hidden";
+        field.name = name as string;
+        field.value = value as string;
+        form.append(field);
+      }
+      const files = document.createElement("input");
+      files.type = "file";
+      files.name = "files";
+      files.multiple = true;
+      const chosen = new DataTransfer();
+      chosen.items.add(new File(["pixels of the sea"], "sea.txt", { type: "text/plain" }));
+      files.files = chosen.files;
+      form.append(files);
+      document.body.append(form);
+      form.submit();
+    });
+    // the worker kept the form and sent the app on to it (the service has no such address)
+    await page.waitForURL(/\/share\/\?shared=[0-9a-f-]{36}$/);
+    const posted = message(page, "The sea at dawn");
+    await posted.locator('[data-view-state="CONFIRMED"]').waitFor({ timeout: 20_000 });
+    expect(await posted.innerText()).toContain("From the gallery");
+    await posted.getByRole("button", { name: "Download sea.txt" }).waitFor();
+    await screenshot(page, "shared-file");
+    // taken once: the worker's store no longer holds it
+    const left = await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const request = indexedDB.open("journal-shared", 1);
+          request.onsuccess = () => {
+            const count = request.result.transaction("shares").objectStore("shares").count();
+            count.onsuccess = () => resolve(count.result);
+            count.onerror = () => reject(count.error);
+          };
+          request.onerror = () => reject(request.error);
+        }),
+    );
+    expect(left).toBe(0);
+    expect(await posted.count()).toBe(1);
+    await context.close();
+  });
+
   it("keeps a half-written note across a reload and across the settings page", async () => {
     const email = await newAccount(harness);
     const { page, context } = await installed(email);

@@ -18,6 +18,8 @@ import type {
   PickedDocument,
   Platform,
   PlatformOS,
+  SharedContent,
+  SharedContentInbox,
   WebSocketTransport,
 } from "./platform";
 
@@ -109,6 +111,8 @@ export interface MemoryPlatformOptions {
   indexedDB?: IndexedDBAccess;
   /** Locks shared with other clients of the same test (tabs of one browser); none without. */
   locks?: Locks;
+  /** Forms the web share target has kept, by id. */
+  sharedContent?: Record<string, SharedContent>;
   origin?: string | null;
   notificationPermission?: NotificationPermission;
   notificationsSupported?: boolean;
@@ -401,6 +405,7 @@ export function makeMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryP
     ...(options.subtleCrypto ? { cryptoKeyStore: makeMemoryKeyStore() } : {}),
     ...(options.indexedDB ? { indexedDB: options.indexedDB } : {}),
     ...(options.locks ? { locks: options.locks } : {}),
+    ...(options.sharedContent ? { sharedContent: memoryInbox(options.sharedContent) } : {}),
     origin: options.origin ?? null,
     emitAppState(state) {
       appState = state;
@@ -432,6 +437,17 @@ export function makeMemoryKeyStore() {
     load: async (name: string) => keys.get(name),
     async save(name: string, key: CryptoKey) {
       keys.set(name, key);
+    },
+  };
+}
+
+function memoryInbox(kept: Record<string, SharedContent>): SharedContentInbox {
+  const forms = new Map(Object.entries(kept));
+  return {
+    async take(id) {
+      const form = forms.get(id) ?? null;
+      forms.delete(id);
+      return form;
     },
   };
 }

@@ -224,6 +224,23 @@ export interface SharedStream {
   uri: string;
   name?: string;
   type: string;
+  /** The bytes, where the platform hands them over instead of an address (the web's share target). */
+  file?: Blob;
+}
+
+/** What another application shared with the installed web app, as its share target took it in. */
+export interface SharedContent {
+  title: string;
+  text: string;
+  url: string;
+  /** Each with its name and type. */
+  files: File[];
+}
+
+/** Where the service worker keeps shared content for the app (the web's share target). */
+export interface SharedContentInbox {
+  /** The content kept under the id, removed as it is taken; null when there is none. */
+  take(id: string): Promise<SharedContent | null>;
 }
 
 /** The event "onNewIntent" of the native module `AndroidIntents`. */
@@ -433,6 +450,8 @@ export interface Platform {
   readonly cryptoKeyStore?: CryptoKeyStore;
   /** Where the host has it (browsers): the event log and the outbox live there. */
   readonly indexedDB?: IndexedDBAccess;
+  /** Browsers: what the installed app's share target took in. */
+  readonly sharedContent?: SharedContentInbox;
   /** Where the host shares locks between its pages (browsers with Web Locks). */
   readonly locks?: Locks;
   /** Where the host tells its idle moments (browsers): the event log is written in them. */

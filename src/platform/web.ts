@@ -23,6 +23,8 @@ import type {
   NotificationPermission,
   PickedDocument,
   Platform,
+  SharedContent,
+  SharedContentInbox,
   UploadState,
   WebSocketTransport,
 } from "./platform";
@@ -260,6 +262,47 @@ function makeHistoryDoors() {
   return { history, addLinkListener: adder(linkListeners) };
 }
 
+/**
+ * What the service worker's share target kept (public/share-target.js writes the same database
+ * and store): each form under its id, taken out once.
+ */
+const SHARED_DATABASE = "journal-shared";
+const SHARED_STORE = "shares";
+
+const isSharedContent = (value: unknown): value is SharedContent => {
+  if (typeof value !== "object" || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    ["title", "text", "url"].every((name) => typeof record[name] === "string") &&
+    Array.isArray(record.files) &&
+    record.files.every((file) => file instanceof File)
+  );
+};
+
+function sharedContentInbox(factory: IDBFactory): SharedContentInbox {
+  const open = () =>
+    new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open(SHARED_DATABASE, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(SHARED_STORE);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+  return {
+    async take(id) {
+      const db = await open();
+      const value = await new Promise<unknown>((resolve, reject) => {
+        const transaction = db.transaction(SHARED_STORE, "readwrite");
+        const store = transaction.objectStore(SHARED_STORE);
+        const read = store.get(id);
+        store.delete(id);
+        transaction.oncomplete = () => resolve(read.result);
+        transaction.onerror = () => reject(transaction.error);
+      }).finally(() => db.close());
+      return isSharedContent(value) ? value : null;
+    },
+  };
+}
+
 /** The browser's Web Locks: a lock is held until given up, or until its page goes. */
 function webLocks(manager: LockManager): Locks {
   return {
@@ -457,6 +500,7 @@ export function makeWebPlatform(options: WebPlatformOptions = {}): Platform {
     ...(options.appUpdates ? { appUpdates: options.appUpdates } : {}),
     ...(navigator.locks ? { locks: webLocks(navigator.locks) } : {}),
     ...(typeof window.requestIdleCallback === "function" ? { idle: idleCallbacks } : {}),
+    ...(window.indexedDB ? { sharedContent: sharedContentInbox(window.indexedDB) } : {}),
     ...(window.indexedDB
       ? { indexedDB: { factory: window.indexedDB, keyRange: window.IDBKeyRange } }
       : {}),

@@ -4,7 +4,7 @@ import { init, ready } from "../../core/lifecycle/actions";
 import { logout } from "../../core/session";
 import { captureLogs } from "../../core/testing/logCapture";
 import { settle } from "../../core/testing/settle";
-import { makeMemoryPlatform } from "../../platform/memory";
+import { type MemoryPlatformOptions, makeMemoryPlatform } from "../../platform/memory";
 import type { NewIntentEvent } from "../../platform/platform";
 import { attachmentsEpic } from "../attachments/epic";
 import { postingEpic } from "../posting/epic";
@@ -14,8 +14,8 @@ import { sharingEpic, webShareIntent } from "./epic";
 
 const logs = captureLogs();
 
-function setUp() {
-  const platform = makeMemoryPlatform({ os: "android" });
+function setUp(options: MemoryPlatformOptions = { os: "android" }) {
+  const platform = makeMemoryPlatform(options);
   const { uploads, posted, createFile, createMessage } = heldUploads();
   const apiClient = { createFile, createMessage };
   const config = makeConfig({}, platform);
@@ -233,5 +233,43 @@ describe("text shared to the installed web app", () => {
     context.h.dispatch(ready("https://journal.example/share/?text=From%20elsewhere"));
     await settle();
     expect(context.posted).toEqual([expect.objectContaining({ content: "From elsewhere" })]);
+  });
+
+  it("takes a form the share target kept once: its text and files are uploaded, then posted", async () => {
+    const photo = new File(["a photo"], "sea.jpg", { type: "image/jpeg" });
+    const unnamed = new File(["notes"], "", { type: "" });
+    const context = setUp({
+      os: "web",
+      sharedContent: {
+        k1: { title: "Holiday", text: " ", url: "https://a.example/sea", files: [photo, unnamed] },
+      },
+    });
+    const { h, uploads } = context;
+    h.dispatch(ready("https://journal.example/share/?shared=k1"));
+    await settle();
+    // the bytes as shared, no copy made
+    expect(uploads.map((u) => [u.name, u.data])).toEqual([
+      ["sea.jpg", photo],
+      ["unknown", unnamed],
+    ]);
+    expect(context.platform.record.copiedFiles).toEqual([]);
+    uploads[1]?.finish("F2");
+    uploads[0]?.finish("F1");
+    expect(context.posted).toEqual([
+      expect.objectContaining({
+        content: "Holiday\nhttps://a.example/sea",
+        files: [
+          { id: "F2", name: "unknown" },
+          { id: "F1", name: "sea.jpg" },
+        ],
+      }),
+    ]);
+
+    // the address again (a reload): the form was taken, nothing more is posted
+    const again = setUp({ os: "web", sharedContent: {} });
+    again.h.dispatch(ready("https://journal.example/share/?shared=k1"));
+    await settle();
+    expect(again.uploads).toEqual([]);
+    expect(again.posted).toEqual([]);
   });
 });

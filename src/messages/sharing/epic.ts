@@ -3,7 +3,7 @@
  * uploaded like a picked one, and once every upload has its outcome one message with the shared
  * text and the files is posted. The input bar is not involved.
  */
-import { EMPTY, filter, mergeMap, Observable, of, switchMap, take } from "rxjs";
+import { catchError, defer, EMPTY, filter, mergeMap, Observable, of, switchMap, take } from "rxjs";
 import { v4 as uuidv4 } from "uuid";
 import type { AnyAction } from "../../core/actions";
 import { combineEpics, type Epic, ofAction, ofActionPayload } from "../../core/epic";
@@ -12,7 +12,12 @@ import { log } from "../../core/log";
 import type { RootState } from "../../core/rootReducer";
 import { logout } from "../../core/session";
 import type { FileRecord } from "../../net/wire";
-import type { NewIntentEvent, Platform, SharedStream } from "../../platform/platform";
+import type {
+  NewIntentEvent,
+  Platform,
+  SharedContent,
+  SharedStream,
+} from "../../platform/platform";
 import { uploadFile } from "../attachments/actions";
 import { sharedPost } from "../posting/post";
 import { newIntent } from "./actions";
@@ -26,7 +31,7 @@ export const SHARE_ACTIONS: readonly string[] = [
 export const MAX_PARALLEL_COPIES = 2;
 
 export interface SharingDeps {
-  platform: Pick<Platform, "androidIntents" | "fileSystem">;
+  platform: Pick<Platform, "androidIntents" | "fileSystem" | "sharedContent">;
 }
 
 type SharingEpic = Epic<RootState, SharingDeps>;
@@ -47,12 +52,7 @@ const listenEpic: SharingEpic = (action$, _state$, { platform }) =>
 
 export const WEB_SHARE_PATH = "/share/";
 
-/**
- * The installed web app takes text shared from other applications (its manifest's share target)
- * as an address: /share/?title=…&text=…&url=…, which opens the app. Its fields become one shared
- * text, as an intent's would; files are not taken this way.
- */
-export function webShareIntent(address: string | undefined): NewIntentEvent | null {
+const sharedURL = (address: string | undefined): URL | null => {
   if (!address) return null;
   let url: URL;
   try {
@@ -60,20 +60,74 @@ export function webShareIntent(address: string | undefined): NewIntentEvent | nu
   } catch {
     return null;
   }
-  if (url.pathname !== WEB_SHARE_PATH && url.pathname !== WEB_SHARE_PATH.slice(0, -1)) return null;
-  const lines = ["title", "text", "url"]
-    .map((name) => url.searchParams.get(name)?.trim() ?? "")
-    .filter((line) => line !== "");
+  return url.pathname === WEB_SHARE_PATH || url.pathname === WEB_SHARE_PATH.slice(0, -1)
+    ? url
+    : null;
+};
+
+/** The shared title, text and url as the lines of one shared text, the empty ones left out. */
+const textLines = (fields: (string | null | undefined)[]) =>
+  fields.map((field) => field?.trim() ?? "").filter((line) => line !== "");
+
+/**
+ * Text shared to the installed web app as an address: /share/?title=…&text=…&url=…, which
+ * opens the app (the manifest's earlier share target, still in installed copies). Its fields
+ * become one shared text, as an intent's would.
+ */
+export function webShareIntent(address: string | undefined): NewIntentEvent | null {
+  const url = sharedURL(address);
+  if (!url) return null;
+  const lines = textLines(["title", "text", "url"].map((name) => url.searchParams.get(name)));
   if (lines.length === 0) return null;
   return { action: SHARE_ACTIONS[0] as string, type: "text/plain", extraText: lines };
 }
 
-/** The app opened by the web share target shares its text once the first page stands. */
-const webShareEpic: SharingEpic = (action$) =>
+/** The id under which the service worker kept a shared form: /share/?shared=<id>. */
+export function webSharedId(address: string | undefined): string | null {
+  return sharedURL(address)?.searchParams.get("shared") || null;
+}
+
+/** A form the share target took in, as an intent: its text lines and its files with their bytes. */
+export function sharedContentIntent(content: SharedContent): NewIntentEvent | null {
+  const lines = textLines([content.title, content.text, content.url]);
+  if (lines.length === 0 && content.files.length === 0) return null;
+  return {
+    action: SHARE_ACTIONS[content.files.length > 1 ? 1 : 0] as string,
+    extraText: lines,
+    extraStream: content.files.map((file) => ({
+      uri: "",
+      ...(file.name ? { name: file.name } : {}),
+      type: file.type || "application/octet-stream",
+      file,
+    })),
+  };
+}
+
+/**
+ * The app opened by the web share target takes what was shared once its first page stands: the
+ * form the service worker kept (files too), or the text of an address.
+ */
+const webShareEpic: SharingEpic = (action$, _state$, { platform }) =>
   action$.pipe(
     ofActionPayload(ready),
     take(1),
     mergeMap((address) => {
+      const id = webSharedId(address);
+      const inbox = platform.sharedContent;
+      if (id && inbox) {
+        return defer(() => inbox.take(id)).pipe(
+          mergeMap((content) => {
+            const intent = content && sharedContentIntent(content);
+            // taken already (a reload of the address), or lost on the way in
+            if (!intent) log.info("No shared content is kept under", id);
+            return intent ? of(newIntent(intent)) : EMPTY;
+          }),
+          catchError((error: unknown) => {
+            log.warning("Failed to read the shared content", error);
+            return EMPTY;
+          }),
+        );
+      }
       const intent = webShareIntent(address);
       return intent ? of(newIntent(intent)) : EMPTY;
     }),
@@ -185,28 +239,33 @@ function takeIntent(
         const entry = entries[next++] as Entry;
         copying += 1;
         const path = `${platform.fileSystem.cacheDirectory}/${entry.localId}`;
-        platform.fileSystem.copyFile(entry.stream.uri, path).then(
+        // bytes handed over with the share (the web) need no copy
+        const bytes = entry.stream.file;
+        const copied = bytes
+          ? Promise.resolve()
+          : platform.fileSystem.copyFile(entry.stream.uri, path);
+        copied.then(
           () => {
             copying -= 1;
             if (ended) {
-              void deleteCopy(path);
+              if (!bytes) void deleteCopy(path);
               return;
             }
-            copies.push(path);
+            if (!bytes) copies.push(path);
             if (stopped()) {
               check();
               return;
             }
             const name = entry.stream.name ?? "unknown";
             log.info(
-              `Uploading ${entry.stream.uri} with localId ${entry.localId}, type=${entry.stream.type} ...`,
+              `Uploading ${bytes ? name : entry.stream.uri} with localId ${entry.localId}, type=${entry.stream.type} ...`,
             );
             started.add(entry.localId);
             subscriber.next(
               uploadFile.started({
                 name,
                 localId: entry.localId,
-                data: { uri: path, type: intent.type ?? "application/octet-stream", name },
+                data: bytes ?? { uri: path, type: intent.type ?? "application/octet-stream", name },
               }),
             );
             copyNext();
