@@ -173,6 +173,47 @@ describe("the journal without the network", () => {
     await context.close();
   });
 
+  it("sends what waits once when two tabs of the account both hold it, one tab at a time", async () => {
+    const email = await newAccount(harness);
+    const { page, context } = await installed(email);
+    const tab = await context.newPage();
+    await tab.goto(page.url());
+    await tab.getByRole("list", { name: "Messages" }).waitFor({ timeout: 20_000 });
+    // the posts the service answered, from either tab
+    const answered: string[] = [];
+    for (const each of [page, tab]) {
+      each.on("requestfinished", (request) => {
+        if (request.method() === "POST" && /\/api\/v1\/messages\/$/.test(request.url()))
+          answered.push(request.url());
+      });
+    }
+
+    await context.setOffline(true);
+    await bar(page).fill("Written in one of two tabs");
+    await bar(page).press("Enter");
+    await message(page, "Written in one of two tabs")
+      .locator('[data-view-state="PENDING"]')
+      .waitFor();
+    // both tabs start again while it waits: each finds it in the shared outbox
+    await reloadOffline(page);
+    await reloadOffline(tab);
+    for (const each of [page, tab]) {
+      await message(each, "Written in one of two tabs")
+        .locator('[data-view-state="PENDING"]')
+        .waitFor();
+    }
+
+    await context.setOffline(false);
+    for (const each of [page, tab]) {
+      await message(each, "Written in one of two tabs")
+        .locator('[data-view-state="CONFIRMED"]')
+        .waitFor({ timeout: 30_000 });
+      expect(await message(each, "Written in one of two tabs").count()).toBe(1);
+    }
+    expect(answered).toHaveLength(1);
+    await context.close();
+  });
+
   it("takes a file shared to the installed app's share target into one post", async () => {
     const email = await newAccount(harness);
     const { page, context } = await installed(email);
