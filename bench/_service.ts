@@ -5,6 +5,7 @@ import { hashPassword } from "../server/src/lib/passwords";
 import { Repositories } from "../server/src/repositories";
 import type { UserRow } from "../server/src/repositories/users";
 import { startServiceProcess } from "../server/src/serviceProcess";
+import { SqliteStore } from "../server/src/store/sqlite";
 
 /**
  * Makes an account holding `contents` as its messages, through the service's own repositories
@@ -19,13 +20,13 @@ export async function seedAccount(
 ): Promise<UserRow> {
   const db = openDatabase(dataDir);
   // No socket is open while seeding: nothing hears the events.
-  const repos = new Repositories(db, 1 << 30, () => {});
-  const user = repos.users.create(email, await hashPassword(password))!;
+  const repos = new Repositories(new SqliteStore(db, dataDir), 1 << 30, () => {});
+  const user = (await repos.users.create(email, await hashPassword(password)))!;
   const author = { deviceId: null, sourceName: "bench" };
   for (let from = 0; from < contents.length; from += 5000) {
-    repos.transaction(() => {
+    await repos.transaction(async (tx) => {
       for (let i = from; i < Math.min(contents.length, from + 5000); i++) {
-        repos.messages.create(user.id, author, { content: contents[i]!, localId: `seed-${i}` });
+        await tx.messages.create(user.id, author, { content: contents[i]!, localId: `seed-${i}` });
       }
     });
   }

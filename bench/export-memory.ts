@@ -15,6 +15,7 @@ import { join } from "node:path";
 import { openDatabase } from "../server/src/database";
 import { hashPassword } from "../server/src/lib/passwords";
 import { Repositories } from "../server/src/repositories";
+import { SqliteStore } from "../server/src/store/sqlite";
 import { loadCorpus } from "./_corpus";
 import { accessToken, startService } from "./_service";
 
@@ -24,8 +25,8 @@ const corpus = loadCorpus(100_000).map((message) => message.content);
 /** An account with `count` messages, the first `files` of them holding a file of `fileSize`. */
 async function seed(dataDir: string, count: number, files: number, fileSize: number) {
   const db = openDatabase(dataDir);
-  const repos = new Repositories(db, 4 * 2 ** 30, () => {});
-  const user = repos.users.create("export@example.com", await hashPassword("password123"))!;
+  const repos = new Repositories(new SqliteStore(db, dataDir), 4 * 2 ** 30, () => {});
+  const user = (await repos.users.create("export@example.com", await hashPassword("password123")))!;
   const author = { deviceId: null, sourceName: "bench" };
   const bytes = Buffer.alloc(fileSize, 7);
   mkdirSync(join(dataDir, "files"), { recursive: true });
@@ -44,13 +45,13 @@ async function seed(dataDir: string, count: number, files: number, fileSize: num
       width: null,
       height: null,
     };
-    if (!repos.addFile(row, 4 * 2 ** 30)) throw new Error("no room for the bench's files");
+    if (!(await repos.addFile(row, 4 * 2 ** 30))) throw new Error("no room for the bench's files");
     fileIds.push(id);
   }
   for (let from = 0; from < count; from += 5000) {
-    repos.transaction(() => {
+    await repos.transaction(async (tx) => {
       for (let i = from; i < Math.min(count, from + 5000); i++) {
-        repos.messages.create(user.id, author, {
+        await tx.messages.create(user.id, author, {
           content: corpus[i]!,
           localId: `seed-${i}`,
           fileIds: i < files ? [fileIds[i]!] : [],

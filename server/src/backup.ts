@@ -10,6 +10,11 @@ import { backUp } from "./lib/backups";
  */
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
+  if (settings.databaseURL) {
+    throw new Error(
+      "DATABASE_URL names a PostgreSQL database: back it up with the server's own tools (pg_dump)",
+    );
+  }
   const db = new Database(join(settings.dataDir, DATABASE_FILE), { fileMustExist: true });
   try {
     db.pragma("busy_timeout = 5000");

@@ -2,6 +2,7 @@ import { closeSync, existsSync, mkdirSync, openSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { emailKey, normalEmail } from "./repositories/users";
+import { NewerSchemaError } from "./store/sql";
 
 export type DB = Database.Database;
 
@@ -155,17 +156,8 @@ const migrations: (string | ((db: DB) => void))[] = [
       email: string;
       email_key: string;
     }[];
-    const taken = new Set(rows.map((row) => row.email_key));
     const update = db.prepare("UPDATE users SET email = ?, email_key = ? WHERE id = ?");
-    for (const row of rows) {
-      const email = normalEmail(row.email);
-      const key = emailKey(row.email);
-      if (email === row.email && key === row.email_key) continue;
-      if (key !== row.email_key && taken.has(key)) continue;
-      taken.delete(row.email_key);
-      taken.add(key);
-      update.run(email, key, row.id);
-    }
+    for (const row of foldedAddresses(rows)) update.run(row.email, row.email_key, row.id);
   },
   // 7: mails waiting for the SMTP server, so that a restart does not lose them
   `
@@ -217,7 +209,35 @@ const migrations: (string | ((db: DB) => void))[] = [
   `,
 ];
 
+/**
+ * The accounts whose address changes in its normal form, in the order given (oldest first): an
+ * address whose normal form an older account holds already keeps its old key.
+ */
+export function foldedAddresses(
+  rows: { id: string; email: string; email_key: string }[],
+): { id: string; email: string; email_key: string }[] {
+  const taken = new Set(rows.map((row) => row.email_key));
+  const changed: { id: string; email: string; email_key: string }[] = [];
+  for (const row of rows) {
+    const email = normalEmail(row.email);
+    const key = emailKey(row.email);
+    if (email === row.email && key === row.email_key) continue;
+    if (key !== row.email_key && taken.has(key)) continue;
+    taken.delete(row.email_key);
+    taken.add(key);
+    changed.push({ id: row.id, email, email_key: key });
+  }
+  return changed;
+}
+
+/** How many numbered migrations this code knows, on either store. */
+export const MIGRATION_COUNT = migrations.length;
+
 export const DATABASE_FILE = "journal.sqlite3";
+
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, DATABASE_FILE);
+}
 
 export interface OpenOptions {
   /** Told how long the start-up check took. */
@@ -257,7 +277,7 @@ export function openDatabase(dataDir: string, options: OpenOptions = {}): DB {
     return db;
   } catch (error) {
     db?.close();
-    if (error instanceof DamagedDatabaseError) throw error;
+    if (error instanceof DamagedDatabaseError || error instanceof NewerSchemaError) throw error;
     const code = (error as { code?: unknown }).code;
     if (code === "SQLITE_CORRUPT" || code === "SQLITE_NOTADB") {
       throw new DamagedDatabaseError(file, (error as Error).message);
@@ -309,6 +329,10 @@ export function schemaIsCurrent(db: DB): boolean {
 
 function migrate(db: DB): void {
   const current = db.pragma("user_version", { simple: true }) as number;
+  // Older code on a newer schema would write rows that the newer code does not expect.
+  if (current > migrations.length) {
+    throw new NewerSchemaError(db.name, current, migrations.length);
+  }
   for (let n = current; n < migrations.length; n++) {
     db.transaction(() => {
       const step = migrations[n]!;

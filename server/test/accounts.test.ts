@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkPasswordRulesViolation } from "../../src/account/password";
 import type { DeviceDescription } from "../src/repositories/devices";
 import { startTestServer, type TestServer } from "../src/testServer";
-import { Client, captureLog } from "./helpers";
+import { Client, captureLog, setSchemaVersion } from "./helpers";
 
 const deviceDescription = (known: Partial<DeviceDescription>): DeviceDescription => ({
   local_id: null,
@@ -273,16 +273,18 @@ describe("addresses", () => {
     try {
       const client = new Client(kept);
       await client.signUp("owner@example.com");
-      const db = kept.app!.repos.db;
-      const insert = db.prepare(
-        `INSERT INTO users (id, email, email_key, name, password_hash, event_stream_id, created_at)
-         VALUES (?, ?, ?, 'x', 'x', 'x', 0)`,
-      );
-      insert.run("older", "\uFF4Bept@example.com", "\uFF4Bept@example.com");
-      insert.run("clash", "\uFF4Fwner@example.com", "\uFF4Fwner@example.com");
-      db.pragma("user_version = 5");
+      const sql = kept.app!.repos.sql;
+      const insert = (id: string, email: string) =>
+        sql.run(
+          `INSERT INTO users (id, email, email_key, name, password_hash, event_stream_id, created_at)
+           VALUES (?, ?, ?, 'x', 'x', 'x', 0)`,
+          [id, email, email],
+        );
+      await insert("older", "\uFF4Bept@example.com");
+      await insert("clash", "\uFF4Fwner@example.com");
+      await setSchemaVersion(sql, 5);
       await kept.restart();
-      const rows = kept.app!.repos.db.prepare("SELECT id, email, email_key FROM users").all();
+      const rows = await kept.app!.repos.sql.all("SELECT id, email, email_key FROM users");
       expect(rows).toEqual(
         expect.arrayContaining([
           { id: "older", email: "kept@example.com", email_key: "kept@example.com" },
@@ -377,16 +379,18 @@ describe("limits", () => {
       expect(statuses).toEqual([400, 400, 400, 429]);
       // 6,000 other accounts, each sending a check its body fails: past any cache of counters.
       const app = limited.app!;
-      const tokens = app.repos.transaction(() =>
-        Array.from({ length: 6000 }, (_, i) => {
-          const user = app.repos.users.create(`crowd${i}@example.com`, "scrypt$x$y")!;
-          const device = app.repos.devices.findOrCreate(
+      const tokens = await app.repos.transaction(async (tx) => {
+        const made: { userId: string; deviceId: string; version: number }[] = [];
+        for (let i = 0; i < 6000; i++) {
+          const user = (await tx.users.create(`crowd${i}@example.com`, "scrypt$x$y"))!;
+          const device = await tx.devices.findOrCreate(
             user.id,
             deviceDescription({ local_id: `c${i}` }),
           );
-          return { userId: user.id, deviceId: device.id, version: device.token_version };
-        }),
-      );
+          made.push({ userId: user.id, deviceId: device.id, version: device.token_version });
+        }
+        return made;
+      });
       for (let from = 0; from < tokens.length; from += 100) {
         await Promise.all(
           tokens.slice(from, from + 100).map(async (claims) => {
@@ -424,8 +428,8 @@ describe("limits", () => {
     );
     expect(await send(other, "kept, not mailed")).toBe(200);
     expect((await readdir(outbox)).length).toBe(1000);
-    const stored = limited.app!.repos.db.prepare("SELECT content FROM feedbacks").pluck().all();
-    expect(stored).toEqual(["one", "two", "kept, not mailed"]);
+    const stored = await limited.app!.repos.sql.all("SELECT content FROM feedbacks");
+    expect(stored.map((row: any) => row.content)).toEqual(["one", "two", "kept, not mailed"]);
     await limited.close();
   });
 
@@ -440,8 +444,8 @@ describe("limits", () => {
       await writeFile(join(broken.dataDir, "outbox"), "");
       const reply = await client.request("POST", "/feedbacks/", { json: { content: "once" } });
       expect(reply.status).toBe(200);
-      const stored = broken.app!.repos.db.prepare("SELECT content FROM feedbacks").pluck().all();
-      expect(stored).toEqual(["once"]);
+      const stored = await broken.app!.repos.sql.all("SELECT content FROM feedbacks");
+      expect(stored).toEqual([{ content: "once" }]);
       expect(log.text()).toContain("The copy of a stored feedback could not be written");
     } finally {
       await broken.close();

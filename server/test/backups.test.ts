@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listBackups } from "../src/lib/backups";
+import { testPostgresURL } from "../src/testPostgres";
 import { startTestServer, type TestServer } from "../src/testServer";
 import { Client } from "./helpers";
 
@@ -20,7 +21,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-describe("backups", () => {
+// The SQLite file itself: a PostgreSQL database has its own server and tools for these.
+describe.skipIf(testPostgresURL())("backups", () => {
   it("restored into a fresh folder serve the same journal", async () => {
     const file = await server.app!.backUp();
     expect(listBackups(server.dataDir)).toContain(file);

@@ -16,9 +16,9 @@ let victim: Client;
 /** Writes events as a post of `content` would, straight into the attacker's stream. */
 function seed(count: number, content: string) {
   const repos = server.app!.repos;
-  repos.transaction(() => {
+  return repos.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
-      repos.events.append(attackerStream, {
+      await tx.events.append(attackerStream, {
         event_type: "MESSAGE",
         type: "ADD_MESSAGE",
         message_id: crypto.randomUUID(),

@@ -86,7 +86,7 @@ describe("files", () => {
     await client.post("", undefined, { file_ids: [kept.id] });
     const app = server.app!;
     await new Promise((r) => setTimeout(r, 5));
-    const swept = app.repos.sweepUnattachedFiles(0);
+    const swept = await app.repos.sweepUnattachedFiles(0);
     await app.fileStore.remove(swept);
     expect(swept).toContain(dropped.id);
     expect(swept).not.toContain(kept.id);
@@ -99,7 +99,7 @@ describe("files", () => {
     const failing = await startTestServer({}, { logLevel: "silent" });
     try {
       let tries = 0;
-      failing.app!.repos.sweepUnattachedFiles = () => {
+      failing.app!.repos.sweepUnattachedFiles = async () => {
         tries++;
         throw new Error("database is locked");
       };

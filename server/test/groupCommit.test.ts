@@ -4,7 +4,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DB, openDatabase } from "../src/database";
 import { Checkpoints } from "../src/lib/checkpoints";
-import { EventsRepository, type SyncFile } from "../src/repositories/events";
+import { Repositories } from "../src/repositories";
+import { Commits, type SyncFile } from "../src/repositories/commits";
+import { SqliteStore } from "../src/store/sqlite";
 import { startTestServer, type TestServer } from "../src/testServer";
 import { Client } from "./helpers";
 
@@ -19,13 +21,15 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe("posts that arrive together", () => {
-  it("share one commit: a work that throws takes back only its own writes, and events follow the commit", async () => {
+  it("share one commit: a work that throws takes back only its own writes, and events follow the commit", async (context) => {
     const repos = server.app!.repos;
+    // A store with a connection per transaction commits each post on its own.
+    if (!repos.store.groupsCommits) context.skip();
     const author = { deviceId: null, sourceName: "test" };
     let ran = 0;
-    const post = (localId: string) => {
+    const post = (tx: Repositories, localId: string) => {
       ran++;
-      return repos.messages.create(me.id, author, { content: localId, localId });
+      return tx.messages.create(me.id, author, { content: localId, localId });
     };
     const heard: string[] = [];
     const unlisten = server.app!.hub.listen(me.event_stream_id, {
@@ -35,12 +39,12 @@ describe("posts that arrive together", () => {
     });
     try {
       const outcomes = await Promise.allSettled([
-        repos.grouped(() => post("first")),
-        repos.grouped(() => {
-          post("taken back");
+        repos.grouped((tx) => post(tx, "first")),
+        repos.grouped(async (tx) => {
+          await post(tx, "taken back");
           throw new Error("refused late");
         }),
-        repos.grouped(() => post("third")),
+        repos.grouped((tx) => post(tx, "third")),
       ]);
       expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
       expect(heard).toEqual(["first after 3 works", "third after 3 works"]);
@@ -75,16 +79,20 @@ function gatedEvents() {
   const sync: SyncFile = (_path, done) => {
     waiting.push(() => done(failWith));
   };
-  const events = new EventsRepository(db, (_stream, sequenceId) => heard.push(sequenceId), sync);
-  const stream = events.createStream("user");
+  const store = new SqliteStore(db, dir);
+  const commits = new Commits(store, (_stream, sequenceId) => heard.push(sequenceId), sync);
+  const repos = new Repositories(store, 1 << 30, commits);
+  const stream = "stream";
+  db.prepare("INSERT INTO event_streams (id, user_id) VALUES (?, 'user')").run(stream);
   const post = (text: string) =>
-    events.grouped(() => {
-      events.append(stream, { event_type: "MESSAGE", content: text } as never);
+    repos.grouped(async (tx) => {
+      await tx.events.append(stream, { event_type: "MESSAGE", content: text } as never);
       return text;
     });
   return {
     db,
-    events,
+    repos,
+    commits,
     stream,
     heard,
     post,
@@ -97,6 +105,7 @@ function gatedEvents() {
     },
     committed: () =>
       db.prepare("SELECT last_sequence_id FROM event_streams WHERE id = ?").pluck().get(stream),
+    page: () => repos.events.joinedPage(stream, 0, { limit: 100, maxBytes: 1 << 20 }),
     close: () => {
       db.close();
       rmSync(dir, { recursive: true, force: true });
@@ -121,13 +130,13 @@ describe("a group commit's sync to disk", () => {
       expect(t.committed()).toBe(1);
       expect(answered).toBe(false);
       expect(t.heard).toEqual([]);
-      expect(t.events.end(t.stream)).toBe(0);
-      expect(t.events.joinedPage(t.stream, 0, { limit: 100, maxBytes: 1 << 20 }).count).toBe(0);
+      expect(await t.repos.events.end(t.stream)).toBe(0);
+      expect((await t.page()).count).toBe(0);
       t.syncAll();
       expect(await posted).toBe("first");
       expect(t.heard).toEqual([1]);
-      expect(t.events.end(t.stream)).toBe(1);
-      expect(t.events.joinedPage(t.stream, 0, { limit: 100, maxBytes: 1 << 20 }).count).toBe(1);
+      expect(await t.repos.events.end(t.stream)).toBe(1);
+      expect((await t.page()).count).toBe(1);
     } finally {
       t.close();
     }
@@ -138,8 +147,8 @@ describe("a group commit's sync to disk", () => {
     try {
       const posted = t.post("grouped");
       await turn();
-      t.events.transaction(() =>
-        t.events.append(t.stream, { event_type: "MESSAGE", content: "synced" } as never),
+      await t.repos.transaction((tx) =>
+        tx.events.append(t.stream, { event_type: "MESSAGE", content: "synced" } as never),
       );
       expect(t.heard).toEqual([1, 2]);
       expect(await posted).toBe("grouped");
@@ -168,7 +177,7 @@ describe("a group commit's sync to disk", () => {
   it("waits while groups are held, then commits what was asked meanwhile together", async () => {
     const t = gatedEvents();
     try {
-      const resume = t.events.holdGroups();
+      const resume = t.commits.holdGroups();
       const posts = [t.post("a"), t.post("b")];
       await turn();
       await turn();
@@ -188,25 +197,25 @@ describe("checkpoints on their own thread", () => {
   it("keep the log from growing under steady group commits", async () => {
     const dir = mkdtempSync(join(tmpdir(), "journal-checkpoints-"));
     const db: DB = openDatabase(dir);
-    const events = new EventsRepository(db, () => {});
-    const checkpoints = new Checkpoints(db, events, (message, error) => {
+    const repos = new Repositories(new SqliteStore(db, dir), 1 << 30, () => {});
+    const checkpoints = new Checkpoints(db, repos.commits, (message, error) => {
       throw new Error(`${message}: ${error}`);
     });
     checkpoints.start();
     try {
-      const stream = events.createStream("user");
+      const stream = await repos.events.createStream("user");
       const text = "x".repeat(8000);
       // 80 MB through the log, a group of 20 posts at a time, without a pause between them.
       for (let round = 0; round < 500; round++) {
         await Promise.all(
           Array.from({ length: 20 }, () =>
-            events.grouped(() =>
-              events.append(stream, { event_type: "MESSAGE", content: text } as never),
+            repos.grouped((tx) =>
+              tx.events.append(stream, { event_type: "MESSAGE", content: text } as never),
             ),
           ),
         );
       }
-      expect(events.end(stream)).toBe(10_000);
+      expect(await repos.events.end(stream)).toBe(10_000);
       // Without its restarts the log would hold every page written: over 80 MB.
       expect(statSync(join(dir, "journal.sqlite3-wal")).size).toBeLessThan(40 * 2 ** 20);
     } finally {

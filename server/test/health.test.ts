@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MIGRATION_COUNT } from "../src/database";
 import { startTestServer, type TestServer } from "../src/testServer";
+import { setSchemaVersion } from "./helpers";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -31,17 +33,16 @@ describe("health probes", () => {
   });
 
   it("readiness fails, without detail, when the store is gone or its schema is not this code's", async () => {
-    const db = server.app!.repos.db;
-    const version = db.pragma("user_version", { simple: true });
-    db.pragma("user_version = 999");
+    const sql = server.app!.repos.sql;
+    await setSchemaVersion(sql, 999);
     expect(await probe("/readyz")).toMatchObject({ status: 503, body: '{"status":"unavailable"}' });
-    db.pragma("user_version = 0");
+    await setSchemaVersion(sql, 0);
     expect((await probe("/readyz")).status).toBe(503);
-    db.pragma(`user_version = ${version}`);
+    await setSchemaVersion(sql, MIGRATION_COUNT);
     expect((await probe("/readyz")).status).toBe(200);
     // The store closes under the running service.
     expect((await probe("/readyz")).status).toBe(200);
-    server.app!.repos.db.close();
+    await server.app!.repos.store.close();
     expect(await probe("/readyz")).toMatchObject({ status: 503, body: '{"status":"unavailable"}' });
     expect(await probe("/healthz")).toMatchObject({ status: 200 });
   });

@@ -1,6 +1,7 @@
 import { Writable } from "node:stream";
 import WebSocket from "ws";
 import { fromBuffer, type ZipFile } from "yauzl";
+import type { Sql } from "../src/store/sql";
 import type { TestServer } from "../src/testServer";
 
 export interface Reply<T = any> {
@@ -234,4 +235,13 @@ export async function unzip(data: Buffer): Promise<Map<string, Buffer>> {
     zip.readEntry();
   });
   return entries;
+}
+
+/** Makes the store's schema look as if it stood at migration `version`. */
+export async function setSchemaVersion(sql: Sql, version: number): Promise<void> {
+  await sql.run(
+    sql.dialect === "sqlite"
+      ? `PRAGMA user_version = ${version}`
+      : `UPDATE schema_version SET version = ${version}`,
+  );
 }

@@ -79,14 +79,22 @@ describe("journal export", () => {
 
   it("shows the journal as it stood when the download began, while writes go on", async () => {
     const client = new Client(server);
-    await client.account("snapshot@example.com");
-    // Fifty at a time: posts of one turn share a commit, where one by one each waits for its own
-    // sync to disk (most of a minute on a busy machine).
-    for (let i = 0; i < 1200; i += 50) {
-      await Promise.all(
-        Array.from({ length: 50 }, (_, k) => client.post(`note ${i + k} ${"x".repeat(200)}`)),
-      );
-    }
+    const me = await client.account("snapshot@example.com");
+    // Written in one commit: 1,200 posts of their own took most of the test's time on a busy disk.
+    const start = Date.now() / 1000 - 3600;
+    await server.app!.repos.transaction(async (tx) => {
+      for (let i = 0; i < 1200; i++) {
+        await tx.messages.create(
+          me.id,
+          { deviceId: null, sourceName: null },
+          {
+            content: `note ${i} ${"x".repeat(200)}`,
+            localId: crypto.randomUUID(),
+            posixTimestamp: start + i,
+          },
+        );
+      }
+    });
     // Larger than the sockets' buffers, so the download is still running below.
     const big = await client.upload(new Uint8Array(16 * 1024 * 1024), "big.bin", "application/zip");
     await client.post("big", undefined, { file_ids: [big.body.id] });

@@ -1,8 +1,6 @@
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../src/testServer";
-import { Client } from "./helpers";
+import { Client, setSchemaVersion } from "./helpers";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -60,10 +58,11 @@ describe("a message's history", () => {
 
     expect((await client.request("DELETE", `/messages/${posted.id}`)).status).toBe(200);
     expect(await usage(client)).toBe(start);
-    const left = server
-      .app!.repos.db.prepare("SELECT count(*) AS n FROM message_versions WHERE message_id = ?")
-      .get(posted.id) as { n: number };
-    expect(left.n).toBe(0);
+    const left = await server.app!.repos.sql.get<{ n: number }>(
+      "SELECT count(*) AS n FROM message_versions WHERE message_id = ?",
+      [posted.id],
+    );
+    expect(left!.n).toBe(0);
     expect((await client.request("GET", `/messages/${posted.id}/history`)).status).toBe(404);
   });
 
@@ -94,13 +93,12 @@ describe("a message's history", () => {
       const edited = (await client.post("first text")).body;
       await client.request("PUT", `/messages/${edited.id}`, { json: { content: "second text" } });
       const untouched = (await client.post("never edited")).body;
+      // As a database of before: the edit emptied the first text and kept no version of it.
+      const sql = kept.app!.repos.sql;
+      await sql.run("DROP TABLE message_versions");
+      await setSchemaVersion(sql, 9);
       await kept.stop();
       await fetch(`${kept.baseURL}/api/v1/users/me`).catch(() => {});
-      // As a database of before: the edit emptied the first text and kept no version of it.
-      const db = new Database(join(kept.dataDir, "journal.sqlite3"));
-      db.exec("DROP TABLE message_versions");
-      db.pragma("user_version = 9");
-      db.close();
       await kept.start();
       const history = await client.request("GET", `/messages/${edited.id}/history`);
       expect(history.body.versions).toEqual([

@@ -1,9 +1,7 @@
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DiskFloor } from "../src/lib/diskSpace";
 import { startTestServer, type TestServer } from "../src/testServer";
-import { Client } from "./helpers";
+import { Client, setSchemaVersion } from "./helpers";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -119,11 +117,12 @@ describe("storage size", () => {
   it("keeps one copy of a message's text in its stream however often it is edited, none once deleted", async () => {
     const client = new Client(server);
     const me = await client.account("edits@example.com");
-    const streamBytes = () =>
-      server
-        .app!.repos.db.prepare("SELECT sum(size) AS bytes FROM events WHERE stream_id = ?")
-        .get(me.event_stream_id) as { bytes: number };
-    const start = streamBytes().bytes;
+    const streamBytes = async () =>
+      (await server.app!.repos.sql.get<{ bytes: number }>(
+        "SELECT sum(size) AS bytes FROM events WHERE stream_id = ?",
+        [me.event_stream_id],
+      ))!;
+    const start = (await streamBytes()).bytes;
     const posted = await client.post("a".repeat(60_000));
     for (let i = 0; i < 30; i++) {
       const edit = await client.request("PUT", `/messages/${posted.body.id}`, {
@@ -132,7 +131,7 @@ describe("storage size", () => {
       expect(edit.status).toBe(200);
     }
     // Thirty edits of 60 kB each wrote 1.8 MB into the stream while the storage stayed at 60 kB.
-    expect(streamBytes().bytes - start).toBeLessThan(2 * 60_000);
+    expect((await streamBytes()).bytes - start).toBeLessThan(2 * 60_000);
     // A device reading from the start ends with the last text: the events it supersedes are empty.
     const events = (await client.allEvents(me.event_stream_id)).events.filter(
       (e) => e.message_id === posted.body.id,
@@ -168,15 +167,14 @@ describe("storage size", () => {
     const client = new Client(kept);
     const me = await client.account("older@example.com");
     await client.post("twelve bytes");
+    // Back to the first schema, as a database made before text was counted.
+    const sql = kept.app!.repos.sql;
+    await sql.run("UPDATE users SET storage_usage = 0");
+    await sql.run("DROP TABLE thumbnails");
+    await setSchemaVersion(sql, 1);
     await kept.stop();
     // A request while stopped drops the pooled connection to the stopped service.
     await fetch(`${kept.baseURL}/api/v1/users/me`).catch(() => {});
-    const db = new Database(join(kept.dataDir, "journal.sqlite3"));
-    // Back to the first schema, as a database made before text was counted.
-    db.prepare("UPDATE users SET storage_usage = 0").run();
-    db.exec("DROP TABLE thumbnails");
-    db.pragma("user_version = 1");
-    db.close();
     await kept.start();
     const after = (await client.request("GET", "/users/me")).body.storage_usage;
     expect(after).toBe(me.storage_usage + 12);

@@ -245,7 +245,9 @@ describe("preview fetcher under load", () => {
     const errors: string[] = [];
     const previewer = new Previewer(
       true,
-      (id, result) => done.push({ id, ok: result !== null }),
+      async (id, result) => {
+        done.push({ id, ok: result !== null });
+      },
       (_url, error) => errors.push(String(error)),
       options,
       pending,
@@ -272,7 +274,7 @@ describe("preview fetcher under load", () => {
   it("leaves a preview without room pending and fetches it once there is room", async () => {
     // What the database holds as PENDING: everything not yet reported.
     const all = new Map<string, { id: string; url: string }[]>();
-    const pending = () =>
+    const pending = async () =>
       new Map(
         [...all].map(([user, jobs]) => [
           user,

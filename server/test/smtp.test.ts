@@ -155,7 +155,7 @@ describe("mail through SMTP", () => {
     expect(log.text()).not.toContain(encodeURIComponent(token));
     expect(log.text()).not.toContain("/reset_password/?token=");
     expect(await readdir(join(server.dataDir, "outbox")).catch(() => [])).toEqual([]);
-    expect(server.app!.repos.mails.count()).toBe(0);
+    expect(await server.app!.repos.mails.count()).toBe(0);
   });
 
   it("tries again, later, a mail the server refused at first", async () => {
@@ -190,10 +190,10 @@ describe("mail through SMTP", () => {
     cleanups.push(smtp.close);
     await server.start();
     const repos = server.app!.repos;
-    expect(repos.mails.count()).toBe(1);
+    expect(await repos.mails.count()).toBe(1);
     await until(() => smtp.received.length === 1, "the mail after the restart");
     expect(smtp.received[0]!.to).toEqual(["later@example.com"]);
-    await until(() => repos.mails.count() === 0, "the queue to empty");
+    await until(async () => (await repos.mails.count()) === 0, "the queue to empty");
   });
 
   it("gives a mail up after its last attempt, and drops it from the store", async () => {
@@ -205,7 +205,7 @@ describe("mail through SMTP", () => {
     await askForReset(server, "never@example.com");
     await until(() => log.text().includes("Mail given up after its last attempt"), "giving up");
     expect(log.text().split("Mail not delivered").length - 1).toBe(2);
-    expect(server.app!.repos.mails.count()).toBe(0);
+    expect(await server.app!.repos.mails.count()).toBe(0);
   });
 });
 

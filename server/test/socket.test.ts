@@ -1,6 +1,5 @@
 import { readdir } from "node:fs/promises";
 import { get } from "node:http";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../src/testServer";
@@ -68,19 +67,21 @@ describe("live event stream", () => {
     const system = { deviceId: null, sourceName: null };
     const write = (content: string) =>
       repos.messages.create(me.id, system, { content, localId: crypto.randomUUID() });
-    for (let i = 0; i < 300; i++) write(`backlog ${i}`);
+    for (let i = 0; i < 300; i++) await write(`backlog ${i}`);
     const socket = await client.socket();
     socket.subscribe(me.event_stream_id, 0);
     // One write per turn of the event loop, the same turns in which the catch-up reads its pages.
+    const during: Promise<unknown>[] = [];
     await new Promise<void>((resolve) => {
       let n = 0;
       const next = () => {
-        write(`during ${n}`);
+        during.push(write(`during ${n}`));
         if (++n < 60) setImmediate(next);
         else resolve();
       };
       setImmediate(next);
     });
+    await Promise.all(during);
     const { events: stored } = await client.allEvents(me.event_stream_id);
     await socket.until(() => socket.events(me.event_stream_id).length >= stored.length);
     await new Promise((r) => setTimeout(r, 50));
@@ -119,7 +120,7 @@ describe("live event stream", () => {
     const client = new Client(stopping);
     await client.account("stopping@example.com");
     const config = await client.request("GET", "/event_streams/web_socket_config");
-    stopping.app!.repos.db.close();
+    await stopping.app!.repos.store.close();
     const socket = await SocketClient.open(stopping, config.body.token);
     await socket.waitClosed();
     expect(socket.closeCode).toBe(1011);
@@ -180,9 +181,7 @@ describe("live event stream", () => {
     for (const c of [a, b]) expect((await c.request("GET", "/users/me")).status).toBe(403);
     expect((await a.login("delete-me@example.com")).status).toBe(400);
     expect(await readdir(`${server.dataDir}/files`)).not.toContain(file.id);
-    const db = new Database(`${server.dataDir}/journal.sqlite3`, { readonly: true });
-    const kept = db.prepare("SELECT user_id, content FROM feedbacks").all();
-    db.close();
+    const kept = await server.app!.repos.sql.all("SELECT user_id, content FROM feedbacks");
     expect(kept).toEqual([{ user_id: null, content: "bye" }]);
     // The address is free again.
     expect((await a.signUp("delete-me@example.com")).status).toBe(200);

@@ -29,9 +29,9 @@ async function serverWith(limits: Partial<SocketLimits>, pageSize = 1000) {
   const welcome = (await client.allEvents(me.event_stream_id)).events.length;
   const system = { deviceId: null, sourceName: null };
   const write = (count: number, size = 5000) =>
-    server.app!.repos.events.transaction(() => {
+    server.app!.repos.transaction(async (tx) => {
       for (let i = 0; i < count; i++) {
-        server.app!.repos.messages.create(me.id, system, {
+        await tx.messages.create(me.id, system, {
           content: `${"x".repeat(size)} ${i}`,
           localId: crypto.randomUUID(),
         });
@@ -54,7 +54,7 @@ describe("a socket that does not read", () => {
     );
     try {
       // More than the kernel's buffers on both sides hold, so the service's own buffer fills.
-      write(4000);
+      await write(4000);
       const socket = await client.socket();
       rawOf(socket).pause();
       socket.subscribe(me.event_stream_id, 0);
@@ -62,7 +62,7 @@ describe("a socket that does not read", () => {
       await sleep(100);
       const before = serverSide().bufferedAmount;
       // Live events, and replies to frames, while it is over its buffer.
-      write(200);
+      await write(200);
       for (let i = 0; i < 20; i++) socket.send({ type: "NOPE" });
       await sleep(200);
       expect(serverSide().bufferedAmount - before).toBeLessThan(cap);
@@ -88,7 +88,7 @@ describe("a socket that does not read", () => {
       stallSeconds: 0.5,
     });
     try {
-      write(3000);
+      await write(3000);
       const socket = await client.socket();
       rawOf(socket).pause();
       socket.subscribe(me.event_stream_id, 0);

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, open, readFile, rm, stat, truncate, writeFile } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { testPostgresURL } from "../src/testPostgres";
 import { startTestServer } from "../src/testServer";
 import { Client, captureLog } from "./helpers";
 
@@ -10,7 +11,8 @@ afterAll(() => rm(root, { recursive: true, force: true }));
 
 const mode = async (path: string) => (await stat(path)).mode & 0o777;
 
-describe("data folder", () => {
+// The SQLite file itself: a PostgreSQL database has its own server and tools for these.
+describe.skipIf(testPostgresURL())("data folder", () => {
   it("keeps the database for the service's user only, also in a folder that others may read", async () => {
     const dataDir = join(root, "data");
     await mkdir(dataDir, { mode: 0o755 });
@@ -26,7 +28,7 @@ describe("data folder", () => {
   });
 });
 
-describe("start on a damaged folder", () => {
+describe.skipIf(testPostgresURL())("start on a damaged folder", () => {
   async function usedFolder(name: string) {
     const dataDir = join(root, name);
     const server = await startTestServer({ dataDir });

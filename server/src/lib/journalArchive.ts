@@ -129,9 +129,9 @@ function recordOf(item: SnapshotMessage, hashtags = hashtagsOf(item.message.cont
 }
 
 /** Strings joined into pieces of about 64 kB: one small write per message costs more than the text. */
-function* batched(pieces: Iterable<string>): Generator<string> {
+async function* batched(pieces: AsyncIterable<string>): AsyncGenerator<string> {
   let pending = "";
-  for (const piece of pieces) {
+  for await (const piece of pieces) {
     pending += piece;
     if (pending.length >= 65_536) {
       yield pending;
@@ -162,7 +162,7 @@ export interface Archive {
  * bulk, are mostly compressed already). A first walk over the snapshot measures each text file;
  * the second writes it as the zip pulls, one page of messages at a time.
  */
-export function buildArchive(
+export async function buildArchive(
   snapshot: JournalSnapshot,
   options: { pathOf: (fileId: string) => string; timeZone: string; now: number },
 ): Promise<Archive> {
@@ -178,7 +178,7 @@ export function buildArchive(
   let fileCount = 0;
   let before: MessageCursor = START;
   let lastDay = "";
-  for (const item of snapshot.messages()) {
+  for await (const item of snapshot.messages()) {
     const year = calendar.yearOf(item.message.posix_timestamp);
     let current = years[years.length - 1];
     if (current?.year !== year) {
@@ -206,10 +206,10 @@ export function buildArchive(
       null,
       Readable.from(
         batched(
-          (function* () {
+          (async function* () {
             yield header(count, fileCount);
             let first = true;
-            for (const item of snapshot.messages()) {
+            for await (const item of snapshot.messages()) {
               yield (first ? "" : ",\n") + JSON.stringify(recordOf(item));
               first = false;
             }
@@ -225,9 +225,9 @@ export function buildArchive(
         null,
         Readable.from(
           batched(
-            (function* () {
+            (async function* () {
               let lastDay = "";
-              for (const item of snapshot.messages(year.after, year.count)) {
+              for await (const item of snapshot.messages(year.after, year.count)) {
                 const day = calendar.dayOf(item.message.posix_timestamp);
                 yield markdownOf(item, calendar, day !== lastDay);
                 lastDay = day;
@@ -238,7 +238,7 @@ export function buildArchive(
       );
     });
   }
-  for (const item of snapshot.messages()) {
+  for await (const item of snapshot.messages()) {
     for (const file of item.files) {
       zip.addReadStreamLazy(
         archivePathOf(file),

@@ -36,8 +36,8 @@ export class MailQueue {
   ) {}
 
   /** Queues the mail and starts sending; answers its id. */
-  enqueue(mail: { to: string; subject: string; text: string }): string {
-    const id = this.repo.add(mail);
+  async enqueue(mail: { to: string; subject: string; text: string }): Promise<string> {
+    const id = await this.repo.add(mail);
     this.kick();
     return id;
   }
@@ -81,17 +81,26 @@ export class MailQueue {
   /** After a failed pass (the database refused), the next one waits rather than spins. */
   private schedule(afterFailure = false): void {
     if (this.closed) return;
-    let wait = this.limits.firstDelayMs;
-    if (!afterFailure) {
-      let at: number | null = Date.now() + wait;
-      try {
-        at = this.repo.nextDueAt();
-      } catch (error) {
-        this.log.error({ err: error }, "The mail queue failed");
-      }
-      if (at === null) return;
-      wait = Math.max(0, at - Date.now());
+    const wait = this.limits.firstDelayMs;
+    if (afterFailure) {
+      this.wakeIn(wait);
+      return;
     }
+    this.repo.nextDueAt().then(
+      (at) => {
+        if (at !== null) this.wakeIn(Math.max(0, at - Date.now()));
+      },
+      (error: unknown) => {
+        this.log.error({ err: error }, "The mail queue failed");
+        this.wakeIn(wait);
+      },
+    );
+  }
+
+  private wakeIn(wait: number): void {
+    // A kick or a close came while the next due time was being read.
+    if (this.closed || this.running) return;
+    if (this.timer) clearTimeout(this.timer);
     this.again = false;
     this.timer = setTimeout(() => this.kick(), wait);
     this.timer.unref();
@@ -99,7 +108,7 @@ export class MailQueue {
 
   private async pass(): Promise<void> {
     for (;;) {
-      const due = this.repo.due();
+      const due = await this.repo.due();
       if (due.length === 0 || this.closed) return;
       for (const mail of due) {
         if (this.closed) return;
@@ -122,7 +131,7 @@ export class MailQueue {
       // The server's answer, never the mail's content.
       const reason = { code, responseCode, message: (error as Error).message };
       if (attempt >= this.limits.maxAttempts) {
-        this.repo.remove(mail.id);
+        await this.repo.remove(mail.id);
         this.log.error(
           { mailId: mail.id, attempt, reason },
           "Mail given up after its last attempt",
@@ -130,14 +139,14 @@ export class MailQueue {
         return;
       }
       const delay = Math.min(this.limits.maxDelayMs, this.limits.firstDelayMs * 2 ** mail.attempts);
-      this.repo.retryAt(mail.id, Date.now() + delay);
+      await this.repo.retryAt(mail.id, Date.now() + delay);
       this.log.warn(
         { mailId: mail.id, attempt, retryInMs: delay, reason },
         "Mail not delivered; it is tried again",
       );
       return;
     }
-    this.repo.remove(mail.id);
+    await this.repo.remove(mail.id);
     this.log.info({ mailId: mail.id, attempt }, "Mail delivered");
   }
 }

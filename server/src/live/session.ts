@@ -12,6 +12,8 @@ interface Subscription {
   cursor: number;
   /** While true, the catch-up reads the database and live events are left to it. */
   catchingUp: boolean;
+  /** Highest sequence id heard from the hub, so a catch-up does not end short of it. */
+  heard: number;
 }
 
 /**
@@ -71,7 +73,7 @@ export class Session implements StreamListener {
     return this.subscriptions.has(streamId);
   }
 
-  subscribe(streamId: string, lastSequenceId: number): void {
+  async subscribe(streamId: string, lastSequenceId: number): Promise<void> {
     const current = this.subscriptions.get(streamId);
     if (current) {
       // A repeated SUBSCRIBE moves nothing (a jump forward would skip events, one back would
@@ -79,8 +81,9 @@ export class Session implements StreamListener {
       this.answer(streamId, current);
       return;
     }
-    const end = this.app.repos.events.end(streamId);
-    const subscription = { cursor: Math.min(lastSequenceId, end), catchingUp: true };
+    const end = await this.app.repos.events.end(streamId);
+    if (this.closed) return;
+    const subscription = { cursor: Math.min(lastSequenceId, end), catchingUp: true, heard: 0 };
     this.subscriptions.set(streamId, subscription);
     this.unlisten.push(this.app.hub.listen(streamId, this));
     if (lastSequenceId > end) {
@@ -107,7 +110,9 @@ export class Session implements StreamListener {
 
   onEvent(streamId: string, sequenceId: number, frame: () => Buffer): void {
     const s = this.subscriptions.get(streamId);
-    if (!s || s.catchingUp || this.closed || sequenceId <= s.cursor) return;
+    if (!s) return;
+    s.heard = Math.max(s.heard, sequenceId);
+    if (s.catchingUp || this.closed || sequenceId <= s.cursor) return;
     if (sequenceId === s.cursor + 1 && !this.full()) {
       s.cursor = sequenceId;
       this.send(frame());
@@ -166,6 +171,10 @@ export class Session implements StreamListener {
   }
 
   private catchUp(streamId: string, s: Subscription): void {
+    void this.catchUpPage(streamId, s);
+  }
+
+  private async catchUpPage(streamId: string, s: Subscription): Promise<void> {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     // Checked before each page: a slow reader makes the catch-up wait, never piles pages up.
     if (this.full()) {
@@ -175,9 +184,11 @@ export class Session implements StreamListener {
     let page: JoinedPage;
     let end: number;
     try {
-      page = this.app.repos.events.joinedPage(streamId, s.cursor, pageBoundsOf(this.app.settings));
-      end = this.app.repos.events.end(streamId);
+      const repos = this.app.repos;
+      page = await repos.events.joinedPage(streamId, s.cursor, pageBoundsOf(this.app.settings));
+      end = await repos.events.end(streamId);
     } catch (error) {
+      if (this.closed) return;
       // The service is stopping (its database closed under a running catch-up).
       this.app.log.warn({ err: error }, "Catch-up failed");
       this.socket.close(1011, "Catch-up failed");
@@ -187,8 +198,10 @@ export class Session implements StreamListener {
       s.cursor = page.lastSequenceId;
       this.send(updateFrame(streamId, page.joined, page.lastSequenceId));
     }
-    if (s.cursor >= end) {
-      // Nothing is left after the cursor at this instant; later events arrive through the hub.
+    if (this.closed) return;
+    if (s.cursor >= Math.max(end, s.heard)) {
+      // Nothing is left after the cursor at this instant (events committed while the page was
+      // read were heard and are read next); later events arrive through the hub.
       s.catchingUp = false;
       this.caughtUp();
       return;
@@ -264,7 +277,19 @@ function errorText(detail: string): string {
 export function serveSocket(app: FastifyInstance, socket: WebSocket, token: string | undefined) {
   const limits = socketLimitsOf(app.settings);
   const early: string[] = [];
-  let handle: ((text: string) => void) | null = null;
+  let handle: ((text: string) => Promise<void> | void) | null = null;
+  // Messages are handled one after another, each once the one before has read what it needed.
+  let turn: Promise<void> = Promise.resolve();
+  const run = (text: string) => {
+    turn = turn
+      .then(() => handle?.(text))
+      .catch((error: unknown) => {
+        // A failed read must not escape the socket's event and end the process.
+        if (socket.readyState !== socket.OPEN) return;
+        app.log.warn({ err: error }, "Socket message failed");
+        socket.close(1011, "Service unavailable");
+      });
+  };
   let refused = false;
   const silence = app.settings.heartbeatIntervalSeconds * 3 * 1000;
   const timer = setTimeout(() => socket.close(4000, "Heartbeat timeout"), silence);
@@ -301,13 +326,7 @@ export function serveSocket(app: FastifyInstance, socket: WebSocket, token: stri
       early.push(text);
       return;
     }
-    try {
-      handle(text);
-    } catch (error) {
-      // As below: a failed read must not escape the socket's event and end the process.
-      app.log.warn({ err: error }, "Socket message failed");
-      socket.close(1011, "Service unavailable");
-    }
+    run(text);
   });
   socket.on("close", () => {
     for (const cleanup of cleanups) cleanup();
@@ -329,7 +348,7 @@ export function serveSocket(app: FastifyInstance, socket: WebSocket, token: stri
           close: (code, reason) => live.afterCatchUp(() => closeHard(socket, code, reason)),
         }),
       );
-      handle = (text) => {
+      handle = async (text) => {
         let message: { type?: unknown; event_stream_id?: unknown; last_sequence_id?: unknown };
         try {
           message = JSON.parse(text);
@@ -353,15 +372,15 @@ export function serveSocket(app: FastifyInstance, socket: WebSocket, token: stri
         }
         if (!live.isSubscribed(streamId)) {
           // The device's stream is looked up afresh: a signed-out device may have a new one.
-          const device = app.repos.devices.byId(caller.device.id);
+          const device = await app.repos.devices.byId(caller.device.id);
           if (!device || !mayRead({ user: caller.user, device }, streamId)) {
             live.reply(errorText("Event stream not found"));
             return;
           }
         }
-        live.subscribe(streamId, last as number);
+        await live.subscribe(streamId, last as number);
       };
-      for (const text of early.splice(0)) handle(text);
+      for (const text of early.splice(0)) run(text);
     })
     .catch((error: unknown) => {
       // The check itself failed (the database closed under a stopping service): the socket

@@ -15,10 +15,10 @@ export async function resolveCaller(
   if (!token) return null;
   const claims = await app.tokens.verify(kind, token);
   if (!claims) return null;
-  const device = app.repos.devices.byId(claims.deviceId);
+  const device = await app.repos.devices.byId(claims.deviceId);
   if (!device || device.user_id !== claims.userId) return null;
   if (device.signed_out || device.token_version !== claims.version) return null;
-  const user = app.repos.users.byId(claims.userId);
+  const user = await app.repos.users.byId(claims.userId);
   if (!user) return null;
   return { user, device };
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { pageBoundsOf, socketLimitsOf } from "../config";
-import { openDatabase } from "../database";
 import { backUp } from "../lib/backups";
 import { Checkpoints } from "../lib/checkpoints";
 import { DISK_FULL, DiskFloor } from "../lib/diskSpace";
@@ -12,18 +11,18 @@ import { Tokens } from "../lib/tokens";
 import { Hub } from "../live/hub";
 import { SharedHub } from "../live/sharedHub";
 import { Repositories } from "../repositories";
+import { openStore } from "../store";
+import { SqliteStore } from "../store/sqlite";
 
 /**
- * The database and the repositories over it, the hub that hears their committed events, the file
- * store, the signing key, the preview fetcher and the hourly sweep of unattached uploads.
+ * The store (SQLite, or PostgreSQL with `DATABASE_URL`) and the repositories over it, the hub
+ * that hears their committed events, the file store, the signing key, the preview fetcher and
+ * the hourly sweep of unattached uploads.
  */
 export const storagePlugin = fp(
   async function storage(app: FastifyInstance) {
     const settings = app.settings;
-    const db = openDatabase(settings.dataDir, {
-      log: (message) => app.log.info(message),
-      allowNew: settings.allowNewDatabase,
-    });
+    const store = await openStore(settings, (message) => app.log.info(message));
     const limits = socketLimitsOf(settings);
     // Instances on one PostgreSQL database tell each other of their commits and sign-outs.
     const hub = settings.databaseURL
@@ -39,21 +38,25 @@ export const storagePlugin = fp(
       try {
         await hub.start();
       } catch (error) {
-        db.close();
+        await store.close();
         throw error;
       }
     }
     app.decorate("hub", hub);
     app.decorate(
       "repos",
-      new Repositories(db, settings.storageSize, (streamId, sequenceId, json) =>
+      new Repositories(store, settings.storageSize, (streamId, sequenceId, json) =>
         hub.publish(streamId, sequenceId, json),
       ),
     );
-    const checkpoints = new Checkpoints(db, app.repos.events, (message, error) =>
-      app.log.warn({ err: error }, message),
-    );
-    checkpoints.start();
+    // SQLite's log is copied into the database file on a thread of its own.
+    const checkpoints =
+      store instanceof SqliteStore
+        ? new Checkpoints(store.db, app.repos.commits, (message, error) =>
+            app.log.warn({ err: error }, message),
+          )
+        : null;
+    checkpoints?.start();
     app.decorate("fileStore", new FileStore(settings.dataDir));
     app.decorate("diskFloor", new DiskFloor(settings.dataDir, settings.diskFloorBytes));
     app.decorate("requireDiskRoom", async (_request, reply) => {
@@ -64,13 +67,15 @@ export const storagePlugin = fp(
     });
     let secret: string;
     try {
+      const hasUsers = await app.repos.users.any();
       secret = resolveSecret(settings, {
-        hasUsers: () => app.repos.users.any(),
+        hasUsers: () => hasUsers,
         warn: (message) => app.log.warn(message),
       });
     } catch (error) {
-      await checkpoints.stop();
-      db.close();
+      await checkpoints?.stop();
+      await hub.close();
+      await store.close();
       throw error;
     }
     app.decorate("tokens", new Tokens(secret));
@@ -95,19 +100,18 @@ export const storagePlugin = fp(
     // A stop drops the fetches that had not finished: their previews are fetched again. The
     // outcome applies only while a preview is still PENDING, so a fetch made twice is harmless.
     app.addHook("onReady", async () => {
-      for (const [userId, jobs] of app.repos.previews.pendingByUser()) {
+      for (const [userId, jobs] of await app.repos.previews.pendingByUser()) {
         app.previewer.enqueue(userId, jobs);
       }
     });
     const sweep = () => {
       const failed = (error: unknown) =>
         app.log.warn({ err: error }, "Sweeping unattached files failed");
-      // A timer's exception would end the process; a failed sweep is tried again in an hour.
-      try {
-        app.fileStore.remove(app.repos.sweepUnattachedFiles()).catch(failed);
-      } catch (error) {
-        failed(error);
-      }
+      // A timer's rejection would end the process; a failed sweep is tried again in an hour.
+      app.repos
+        .sweepUnattachedFiles()
+        .then((ids) => app.fileStore.remove(ids))
+        .catch(failed);
     };
     sweep();
     const sweeper = setInterval(sweep, 3600 * 1000);
@@ -115,13 +119,17 @@ export const storagePlugin = fp(
     // One backup at a time; a stop waits for the one running before the database closes.
     let backingUp: Promise<string> | null = null;
     app.decorate("backUp", () => {
-      backingUp ??= backUp(db, settings.dataDir, settings.backupKeep).finally(() => {
+      // A PostgreSQL database is backed up with the server's own tools.
+      if (!(store instanceof SqliteStore)) {
+        return Promise.reject(new Error("Backups are made here only of the SQLite store"));
+      }
+      backingUp ??= backUp(store.db, settings.dataDir, settings.backupKeep).finally(() => {
         backingUp = null;
       });
       return backingUp;
     });
     const scheduled =
-      settings.backupIntervalSeconds > 0
+      settings.backupIntervalSeconds > 0 && store instanceof SqliteStore
         ? setInterval(() => {
             app.backUp().then(
               (file) => app.log.info({ file }, "Database backed up"),
@@ -139,8 +147,8 @@ export const storagePlugin = fp(
     });
     app.addHook("onClose", async () => {
       await hub.close();
-      await checkpoints.stop();
-      db.close();
+      await checkpoints?.stop();
+      await store.close();
     });
   },
   { name: "storage", dependencies: ["settings"] },

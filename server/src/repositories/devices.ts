@@ -1,7 +1,6 @@
 import { randomUUID } from "node:crypto";
-import type { DB } from "../database";
 import type { DeviceOut } from "../wire";
-import type { EventsRepository } from "./events";
+import type { Repositories } from "./index";
 
 export interface DeviceRow {
   id: string;
@@ -61,48 +60,25 @@ const described = [
   "platform",
 ] as const;
 
+const DESCRIPTION = ["local_id", ...described] as const;
+
 export class DevicesRepository {
-  private readonly stmts;
+  constructor(private readonly r: Repositories) {}
 
-  constructor(
-    db: DB,
-    private readonly events: EventsRepository,
-  ) {
-    this.stmts = {
-      byId: db.prepare("SELECT * FROM devices WHERE id = ?"),
-      byLocal: db.prepare("SELECT * FROM devices WHERE user_id = ? AND local_id = ?"),
-      forUser: db.prepare("SELECT * FROM devices WHERE user_id = ?"),
-      insert: db.prepare(
-        `INSERT INTO devices (id, user_id, local_id, name, brand, manufacturer, model_name, model_id,
-           os_name, os_version, os_build_id, is_device, platform, event_stream_id, created_at)
-         VALUES (@id, @user_id, @local_id, @name, @brand, @manufacturer, @model_name, @model_id,
-           @os_name, @os_version, @os_build_id, @is_device, @platform, @event_stream_id, @created_at)`,
-      ),
-      describe: db.prepare(
-        `UPDATE devices SET name = @name, brand = @brand, manufacturer = @manufacturer,
-           model_name = @model_name, model_id = @model_id, os_name = @os_name,
-           os_version = @os_version, os_build_id = @os_build_id, is_device = @is_device,
-           platform = @platform WHERE id = @id`,
-      ),
-      reopen: db.prepare("UPDATE devices SET signed_out = 0, event_stream_id = ? WHERE id = ?"),
-      setNotification: db.prepare(
-        `UPDATE devices SET notification_token = @notification_token,
-           notification_environment = @notification_environment,
-           notification_enabled = @notification_enabled,
-           notification_allowed = @notification_allowed WHERE id = @id`,
-      ),
-      signOut: db.prepare(
-        "UPDATE devices SET signed_out = 1, token_version = token_version + 1 WHERE id = ?",
-      ),
-    };
+  byId(id: string): Promise<DeviceRow | undefined> {
+    return this.r.sql.get<DeviceRow>("SELECT * FROM devices WHERE id = ?", [id]);
   }
 
-  byId(id: string): DeviceRow | undefined {
-    return this.stmts.byId.get(id) as DeviceRow | undefined;
+  forUser(userId: string): Promise<DeviceRow[]> {
+    return this.r.sql.all<DeviceRow>("SELECT * FROM devices WHERE user_id = ?", [userId]);
   }
 
-  forUser(userId: string): DeviceRow[] {
-    return this.stmts.forUser.all(userId) as DeviceRow[];
+  /** The user's device of an installation, by its local id. */
+  byLocalId(userId: string, localId: string): Promise<DeviceRow | undefined> {
+    return this.r.sql.get<DeviceRow>("SELECT * FROM devices WHERE user_id = ? AND local_id = ?", [
+      userId,
+      localId,
+    ]);
   }
 
   /**
@@ -110,44 +86,48 @@ export class DevicesRepository {
    * it. A device that was signed out gets a fresh event stream: its old one ends in SIGNED_OUT,
    * which would sign the new session out again as soon as it was loaded.
    */
-  /** The user's device of an installation, by its local id. */
-  byLocalId(userId: string, localId: string): DeviceRow | undefined {
-    return this.stmts.byLocal.get(userId, localId) as DeviceRow | undefined;
-  }
-
-  findOrCreate(userId: string, description: DeviceDescription): DeviceRow {
-    return this.events.transaction(() => {
-      const values = {
+  findOrCreate(userId: string, description: DeviceDescription): Promise<DeviceRow> {
+    return this.r.transaction(async (tx) => {
+      const values: Record<string, unknown> = {
         ...description,
         is_device: description.is_device === null ? null : description.is_device ? 1 : 0,
       };
       const found = description.local_id
-        ? (this.stmts.byLocal.get(userId, description.local_id) as DeviceRow | undefined)
+        ? await tx.devices.byLocalId(userId, description.local_id)
         : undefined;
       if (found) {
-        const merged: Record<string, unknown> = { id: found.id };
-        for (const key of described) merged[key] = values[key] ?? found[key];
-        this.stmts.describe.run(merged);
-        if (found.signed_out) this.stmts.reopen.run(this.events.createStream(userId), found.id);
-        return this.byId(found.id)!;
+        await tx.sql.run(
+          `UPDATE devices SET ${described.map((key) => `${key} = ?`).join(", ")} WHERE id = ?`,
+          [...described.map((key) => values[key] ?? found[key]), found.id],
+        );
+        if (found.signed_out) {
+          await tx.sql.run("UPDATE devices SET signed_out = 0, event_stream_id = ? WHERE id = ?", [
+            await tx.events.createStream(userId),
+            found.id,
+          ]);
+        }
+        return (await tx.devices.byId(found.id))!;
       }
       const id = randomUUID();
-      this.stmts.insert.run({
-        ...values,
-        id,
-        user_id: userId,
-        event_stream_id: this.events.createStream(userId),
-        created_at: Date.now() / 1000,
-      });
-      return this.byId(id)!;
+      await tx.sql.run(
+        `INSERT INTO devices (id, user_id, ${DESCRIPTION.join(", ")}, event_stream_id, created_at)
+         VALUES (?, ?, ${DESCRIPTION.map(() => "?").join(", ")}, ?, ?)`,
+        [
+          id,
+          userId,
+          ...DESCRIPTION.map((key) => values[key] ?? null),
+          await tx.events.createStream(userId),
+          Date.now() / 1000,
+        ],
+      );
+      return (await tx.devices.byId(id))!;
     });
   }
 
   /** Changes only the given members; a flag that changes is reported in the device's stream. */
-  update(device: DeviceRow, changes: DeviceChanges): DeviceRow {
-    return this.events.transaction(() => {
+  update(device: DeviceRow, changes: DeviceChanges): Promise<DeviceRow> {
+    return this.r.transaction(async (tx) => {
       const next = {
-        id: device.id,
         notification_token:
           changes.notification_token !== undefined
             ? changes.notification_token
@@ -165,10 +145,20 @@ export class DevicesRepository {
             ? Number(changes.notification_allowed)
             : device.notification_allowed,
       };
-      this.stmts.setNotification.run(next);
+      await tx.sql.run(
+        `UPDATE devices SET notification_token = ?, notification_environment = ?,
+           notification_enabled = ?, notification_allowed = ? WHERE id = ?`,
+        [
+          next.notification_token,
+          next.notification_environment,
+          next.notification_enabled,
+          next.notification_allowed,
+          device.id,
+        ],
+      );
       const now = Date.now() / 1000;
       if (next.notification_enabled !== device.notification_enabled) {
-        this.events.append(device.event_stream_id, {
+        await tx.events.append(device.event_stream_id, {
           event_type: "DEVICE",
           type: "NOTIFICATION_ENABLED_UPDATE",
           value: next.notification_enabled === 1,
@@ -176,14 +166,14 @@ export class DevicesRepository {
         });
       }
       if (next.notification_allowed !== device.notification_allowed) {
-        this.events.append(device.event_stream_id, {
+        await tx.events.append(device.event_stream_id, {
           event_type: "DEVICE",
           type: "NOTIFICATION_ALLOWED_UPDATE",
           value: next.notification_allowed === 1,
           posix_timestamp: now,
         });
       }
-      return this.byId(device.id)!;
+      return (await tx.devices.byId(device.id))!;
     });
   }
 
@@ -191,16 +181,19 @@ export class DevicesRepository {
    * Revokes every token of the device and tells it through its stream; the event's value names
    * the reason ("Password changed", "Account deleted", ...), which the device tells its user.
    */
-  signOut(device: DeviceRow, reason: string | null = null): DeviceRow {
-    return this.events.transaction(() => {
-      this.stmts.signOut.run(device.id);
-      this.events.append(device.event_stream_id, {
+  signOut(device: DeviceRow, reason: string | null = null): Promise<DeviceRow> {
+    return this.r.transaction(async (tx) => {
+      await tx.sql.run(
+        "UPDATE devices SET signed_out = 1, token_version = token_version + 1 WHERE id = ?",
+        [device.id],
+      );
+      await tx.events.append(device.event_stream_id, {
         event_type: "DEVICE",
         type: "SIGNED_OUT",
         value: reason,
         posix_timestamp: Date.now() / 1000,
       });
-      return this.byId(device.id)!;
+      return (await tx.devices.byId(device.id))!;
     });
   }
 

@@ -1,17 +1,14 @@
 import { randomUUID } from "node:crypto";
-import type { DB } from "../database";
+import type { Repositories } from "./index";
 
 export class FeedbacksRepository {
-  private readonly insertStmt;
-
-  constructor(db: DB) {
-    this.insertStmt = db.prepare(
-      "INSERT INTO feedbacks (id, user_id, content, posix_timestamp) VALUES (?, ?, ?, ?)",
-    );
-  }
+  constructor(private readonly r: Repositories) {}
 
   /** `userId` null keeps the text of an account that is being deleted. */
-  add(userId: string | null, content: string): void {
-    this.insertStmt.run(randomUUID(), userId, content, Date.now() / 1000);
+  async add(userId: string | null, content: string): Promise<void> {
+    await this.r.sql.run(
+      "INSERT INTO feedbacks (id, user_id, content, posix_timestamp) VALUES (?, ?, ?, ?)",
+      [randomUUID(), userId, content, Date.now() / 1000],
+    );
   }
 }

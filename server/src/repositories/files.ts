@@ -1,5 +1,5 @@
-import type { DB } from "../database";
 import type { FileOut } from "../wire";
+import type { Repositories } from "./index";
 
 export interface FileRow {
   id: string;
@@ -16,62 +16,68 @@ export interface FileRow {
 }
 
 export class FilesRepository {
-  private readonly stmts;
+  constructor(private readonly r: Repositories) {}
 
-  constructor(db: DB) {
-    this.stmts = {
-      insert: db.prepare(
-        `INSERT INTO files (id, user_id, local_id, name, size, mime_type, posix_timestamp, width, height)
-         VALUES (@id, @user_id, @local_id, @name, @size, @mime_type, @posix_timestamp, @width, @height)`,
-      ),
-      byId: db.prepare("SELECT * FROM files WHERE id = ? AND user_id = ?"),
-      byIdAny: db.prepare("SELECT * FROM files WHERE id = ?"),
-      forMessage: db.prepare("SELECT * FROM files WHERE message_id = ? ORDER BY position"),
-      attach: db.prepare(
-        "UPDATE files SET message_id = ?, position = ? WHERE id = ? AND message_id IS NULL",
-      ),
-      deleteForMessage: db.prepare("DELETE FROM files WHERE message_id = ? RETURNING id, size"),
-      idsForUser: db.prepare("SELECT id FROM files WHERE user_id = ?").pluck(),
-      deleteStale: db.prepare(
-        "DELETE FROM files WHERE message_id IS NULL AND posix_timestamp < ? RETURNING id, user_id, size",
-      ),
-    };
-  }
-
-  insert(row: Omit<FileRow, "message_id">): void {
-    this.stmts.insert.run(row);
+  async insert(row: Omit<FileRow, "message_id">): Promise<void> {
+    await this.r.sql.run(
+      `INSERT INTO files (id, user_id, local_id, name, size, mime_type, posix_timestamp, width, height)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        row.id,
+        row.user_id,
+        row.local_id,
+        row.name,
+        row.size,
+        row.mime_type,
+        row.posix_timestamp,
+        row.width,
+        row.height,
+      ],
+    );
   }
 
   /** The user's file, or undefined: another user's file is as absent as a missing one. */
-  byIdForUser(id: string, userId: string): FileRow | undefined {
-    return this.stmts.byId.get(id, userId) as FileRow | undefined;
+  byIdForUser(id: string, userId: string): Promise<FileRow | undefined> {
+    return this.r.sql.get<FileRow>("SELECT * FROM files WHERE id = ? AND user_id = ?", [
+      id,
+      userId,
+    ]);
   }
 
   /** For signed links only, whose signature already names the file. */
-  byIdAny(id: string): FileRow | undefined {
-    return this.stmts.byIdAny.get(id) as FileRow | undefined;
+  byIdAny(id: string): Promise<FileRow | undefined> {
+    return this.r.sql.get<FileRow>("SELECT * FROM files WHERE id = ?", [id]);
   }
 
-  forMessage(messageId: string): FileRow[] {
-    return this.stmts.forMessage.all(messageId) as FileRow[];
+  forMessage(messageId: string): Promise<FileRow[]> {
+    return this.r.sql.all<FileRow>("SELECT * FROM files WHERE message_id = ? ORDER BY position", [
+      messageId,
+    ]);
   }
 
-  attach(fileId: string, messageId: string, position: number): void {
-    this.stmts.attach.run(messageId, position, fileId);
+  async attach(fileId: string, messageId: string, position: number): Promise<void> {
+    await this.r.sql.run(
+      "UPDATE files SET message_id = ?, position = ? WHERE id = ? AND message_id IS NULL",
+      [messageId, position, fileId],
+    );
   }
 
   /** Removes the rows; the caller removes the bytes once the transaction has committed. */
-  deleteForMessage(messageId: string): { id: string; size: number }[] {
-    return this.stmts.deleteForMessage.all(messageId) as { id: string; size: number }[];
+  deleteForMessage(messageId: string): Promise<{ id: string; size: number }[]> {
+    return this.r.sql.all("DELETE FROM files WHERE message_id = ? RETURNING id, size", [messageId]);
   }
 
   /** Removes the rows of uploads never attached to a message since `before`. */
-  deleteStale(before: number): { id: string; user_id: string; size: number }[] {
-    return this.stmts.deleteStale.all(before) as { id: string; user_id: string; size: number }[];
+  deleteStale(before: number): Promise<{ id: string; user_id: string; size: number }[]> {
+    return this.r.sql.all(
+      "DELETE FROM files WHERE message_id IS NULL AND posix_timestamp < ? RETURNING id, user_id, size",
+      [before],
+    );
   }
 
-  idsForUser(userId: string): string[] {
-    return this.stmts.idsForUser.all(userId) as string[];
+  async idsForUser(userId: string): Promise<string[]> {
+    const rows = await this.r.sql.rows("SELECT id FROM files WHERE user_id = ?", [userId]);
+    return rows.map((row) => row[0] as string);
   }
 
   toJSON(row: FileRow): FileOut {

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import type { DB } from "../database";
 import type { Mail } from "../lib/mail";
+import type { Repositories } from "./index";
 
 export interface QueuedMail extends Mail {
   id: string;
@@ -10,49 +10,49 @@ export interface QueuedMail extends Mail {
 
 /** Mails waiting to be sent, kept in the database so that a restart does not lose them. */
 export class MailsRepository {
-  constructor(private readonly db: DB) {}
+  constructor(private readonly r: Repositories) {}
 
-  add(mail: Mail, now = Date.now()): string {
+  async add(mail: Mail, now = Date.now()): Promise<string> {
     const id = randomUUID();
-    this.db
-      .prepare(
-        `INSERT INTO mail_queue (id, recipient, subject, body, attempts, next_attempt_at, created_at)
-         VALUES (?, ?, ?, ?, 0, ?, ?)`,
-      )
-      .run(id, mail.to, mail.subject, mail.text, now, now);
+    await this.r.sql.run(
+      `INSERT INTO mail_queue (id, recipient, subject, body, attempts, next_attempt_at, created_at)
+       VALUES (?, ?, ?, ?, 0, ?, ?)`,
+      [id, mail.to, mail.subject, mail.text, now, now],
+    );
     return id;
   }
 
   /** The mails whose next attempt is due, oldest first. */
-  due(now = Date.now(), limit = 50): QueuedMail[] {
-    return this.db
-      .prepare(
-        `SELECT id, recipient AS "to", subject, body AS text, attempts FROM mail_queue
-         WHERE next_attempt_at <= ? ORDER BY next_attempt_at, created_at LIMIT ?`,
-      )
-      .all(now, limit) as QueuedMail[];
+  due(now = Date.now(), limit = 50): Promise<QueuedMail[]> {
+    return this.r.sql.all<QueuedMail>(
+      `SELECT id, recipient AS "to", subject, body AS text, attempts FROM mail_queue
+       WHERE next_attempt_at <= ? ORDER BY next_attempt_at, created_at LIMIT ?`,
+      [now, limit],
+    );
   }
 
   /** When the next attempt of any mail is due; null when none waits. */
-  nextDueAt(): number | null {
-    const row = this.db.prepare("SELECT min(next_attempt_at) AS at FROM mail_queue").get() as {
-      at: number | null;
-    };
-    return row.at;
+  async nextDueAt(): Promise<number | null> {
+    const row = await this.r.sql.get<{ at: number | null }>(
+      "SELECT min(next_attempt_at) AS at FROM mail_queue",
+    );
+    return row?.at ?? null;
   }
 
   /** Sent, or given up: the mail (with any link it held) leaves the database. */
-  remove(id: string): void {
-    this.db.prepare("DELETE FROM mail_queue WHERE id = ?").run(id);
+  async remove(id: string): Promise<void> {
+    await this.r.sql.run("DELETE FROM mail_queue WHERE id = ?", [id]);
   }
 
-  retryAt(id: string, at: number): void {
-    this.db
-      .prepare("UPDATE mail_queue SET attempts = attempts + 1, next_attempt_at = ? WHERE id = ?")
-      .run(at, id);
+  async retryAt(id: string, at: number): Promise<void> {
+    await this.r.sql.run(
+      "UPDATE mail_queue SET attempts = attempts + 1, next_attempt_at = ? WHERE id = ?",
+      [at, id],
+    );
   }
 
-  count(): number {
-    return (this.db.prepare("SELECT count(*) AS n FROM mail_queue").get() as { n: number }).n;
+  async count(): Promise<number> {
+    const row = await this.r.sql.get<{ n: number }>("SELECT count(*) AS n FROM mail_queue");
+    return row?.n ?? 0;
   }
 }

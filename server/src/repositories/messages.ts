@@ -1,15 +1,7 @@
 import { randomUUID } from "node:crypto";
-import type { DB } from "../database";
 import type { MessageEventOut, MessageHistoryOut, MessageOut } from "../wire";
-import type { EventsRepository } from "./events";
-import type { FilesRepository } from "./files";
-import type {
-  PendingPreview,
-  PreviewResult,
-  PreviewsRepository,
-  StoredThumbnail,
-} from "./previews";
-import type { UsersRepository } from "./users";
+import type { Repositories } from "./index";
+import type { PendingPreview, PreviewResult, StoredThumbnail } from "./previews";
 
 export interface MessageRow {
   id: string;
@@ -42,62 +34,42 @@ function textBytes(content: string, kind: string | null = null): number {
 export const MAX_PREVIEWS = 10;
 
 export class MessagesRepository {
-  private readonly stmts;
+  constructor(private readonly r: Repositories) {}
 
-  constructor(
-    db: DB,
-    private readonly events: EventsRepository,
-    private readonly files: FilesRepository,
-    private readonly users: UsersRepository,
-    readonly previews: PreviewsRepository,
-  ) {
-    this.stmts = {
-      byId: db.prepare("SELECT * FROM messages WHERE id = ? AND user_id = ?"),
-      byIdAny: db.prepare("SELECT * FROM messages WHERE id = ?"),
-      byLocal: db.prepare("SELECT * FROM messages WHERE user_id = ? AND local_id = ?"),
-      byKind: db.prepare("SELECT * FROM messages WHERE user_id = ? AND kind = ?"),
-      insert: db.prepare(
-        `INSERT INTO messages (id, user_id, local_id, kind, content, posix_timestamp, device_id)
-         VALUES (@id, @user_id, @local_id, @kind, @content, @posix_timestamp, @device_id)`,
-      ),
-      setContent: db.prepare(
-        "UPDATE messages SET content = ?, revision = revision + 1 WHERE id = ?",
-      ),
-      bumpRevision: db.prepare("UPDATE messages SET revision = revision + 1 WHERE id = ?"),
-      delete: db.prepare("DELETE FROM messages WHERE id = ?"),
-      addVersion: db.prepare(
-        `INSERT INTO message_versions (message_id, revision, content, size, replaced_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      ),
-      versions: db.prepare(
-        `SELECT revision, content, replaced_at FROM message_versions WHERE message_id = ?
-         ORDER BY revision`,
-      ),
-      edited: db.prepare("SELECT 1 FROM message_versions WHERE message_id = ? LIMIT 1").pluck(),
-      versionBytes: db
-        .prepare("SELECT coalesce(sum(size), 0) FROM message_versions WHERE message_id = ?")
-        .pluck(),
-    };
+  byIdForUser(id: string, userId: string): Promise<MessageRow | undefined> {
+    return this.r.sql.get<MessageRow>("SELECT * FROM messages WHERE id = ? AND user_id = ?", [
+      id,
+      userId,
+    ]);
   }
 
-  byIdForUser(id: string, userId: string): MessageRow | undefined {
-    return this.stmts.byId.get(id, userId) as MessageRow | undefined;
+  byLocalId(userId: string, localId: string): Promise<MessageRow | undefined> {
+    return this.r.sql.get<MessageRow>("SELECT * FROM messages WHERE user_id = ? AND local_id = ?", [
+      userId,
+      localId,
+    ]);
   }
 
-  byLocalId(userId: string, localId: string): MessageRow | undefined {
-    return this.stmts.byLocal.get(userId, localId) as MessageRow | undefined;
+  private byIdAny(id: string): Promise<MessageRow | undefined> {
+    return this.r.sql.get<MessageRow>("SELECT * FROM messages WHERE id = ?", [id]);
   }
 
-  toJSON(row: MessageRow): MessageOut {
+  async toJSON(row: MessageRow): Promise<MessageOut> {
+    const edited = await this.r.sql.get(
+      "SELECT 1 FROM message_versions WHERE message_id = ? LIMIT 1",
+      [row.id],
+    );
+    const previews = await this.r.previews.forMessage(row.id);
+    const files = await this.r.files.forMessage(row.id);
     return {
       id: row.id,
       local_id: row.local_id,
       revision: row.revision,
       content: row.content,
       posix_timestamp: row.posix_timestamp,
-      edited: this.stmts.edited.get(row.id) !== undefined,
-      previews: this.previews.forMessage(row.id).map((p) => this.previews.toJSON(p)),
-      files: this.files.forMessage(row.id).map((f) => this.files.toJSON(f)),
+      edited: edited !== undefined,
+      previews: previews.map((p) => this.r.previews.toJSON(p)),
+      files: files.map((f) => this.r.files.toJSON(f)),
     };
   }
 
@@ -105,6 +77,8 @@ export class MessagesRepository {
    * Posts a message once per (user, local id): a repeated post answers the stored message and
    * writes no event, so a client retrying after a lost reply doubles nothing. `created` is false
    * for such a repeat; `pendingPreviews` lists the previews to fetch. A refusal writes nothing.
+   * The look-up is made under the user's stream lock, so that two posts of one local id side by
+   * side make one message and one answer of the stored one.
    */
   create(
     userId: string,
@@ -118,37 +92,46 @@ export class MessagesRepository {
       posixTimestamp?: number;
     },
     kind: string | null = null,
-  ):
+  ): Promise<
     | { message: MessageOut; created: boolean; pendingPreviews: PendingPreview[] }
-    | { refused: PostRefusal } {
-    return this.events.transaction(() => {
-      const existing = this.stmts.byLocal.get(userId, input.localId) as MessageRow | undefined;
-      if (existing) return { message: this.toJSON(existing), created: false, pendingPreviews: [] };
+    | { refused: PostRefusal }
+  > {
+    return this.r.transaction(async (tx) => {
+      const user = await tx.users.byId(userId);
+      if (user) await tx.events.lock(user.event_stream_id);
+      const existing = await tx.messages.byLocalId(userId, input.localId);
+      if (existing) {
+        return { message: await tx.messages.toJSON(existing), created: false, pendingPreviews: [] };
+      }
       const fileIds = [...new Set(input.fileIds ?? [])];
       for (const fileId of fileIds) {
-        const file = this.files.byIdForUser(fileId, userId);
+        const file = await tx.files.byIdForUser(fileId, userId);
         if (!file) return { refused: "fileNotFound" as const };
         if (file.message_id) return { refused: "fileAttached" as const };
       }
       const bytes = textBytes(input.content, kind);
-      if (!this.users.hasRoom(userId, bytes)) return { refused: "noStorage" as const };
-      this.users.addUsage(userId, bytes);
+      if (!(await tx.users.hasRoom(userId, bytes))) return { refused: "noStorage" as const };
+      await tx.users.addUsage(userId, bytes);
       const id = randomUUID();
-      this.stmts.insert.run({
-        id,
-        user_id: userId,
-        local_id: input.localId,
-        kind,
-        content: input.content,
-        posix_timestamp: input.posixTimestamp ?? Date.now() / 1000,
-        device_id: author.deviceId,
-      });
-      fileIds.forEach((fileId, position) => {
-        this.files.attach(fileId, id, position);
-      });
-      const pendingPreviews = this.previews.add(id, uniqueURLs(input.previewURLs ?? []));
-      const message = this.toJSON(this.stmts.byIdAny.get(id) as MessageRow);
-      this.appendEvent(userId, "ADD_MESSAGE", author, message);
+      await tx.sql.run(
+        `INSERT INTO messages (id, user_id, local_id, kind, content, posix_timestamp, device_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [
+          id,
+          userId,
+          input.localId,
+          kind,
+          input.content,
+          input.posixTimestamp ?? Date.now() / 1000,
+          author.deviceId,
+        ],
+      );
+      for (const [position, fileId] of fileIds.entries()) {
+        await tx.files.attach(fileId, id, position);
+      }
+      const pendingPreviews = await tx.previews.add(id, uniqueURLs(input.previewURLs ?? []));
+      const message = await tx.messages.toJSON((await tx.messages.byIdAny(id))!);
+      await tx.messages.appendEvent(userId, "ADD_MESSAGE", author, message);
       return { message, created: true, pendingPreviews };
     });
   }
@@ -158,14 +141,18 @@ export class MessagesRepository {
    * when the user has no such message. The first was written at the message's own time, each
    * later one when it replaced the one before.
    */
-  history(userId: string, id: string): MessageHistoryOut | null {
-    const row = this.byIdForUser(id, userId);
+  async history(userId: string, id: string): Promise<MessageHistoryOut | null> {
+    const row = await this.byIdForUser(id, userId);
     if (!row) return null;
-    const earlier = this.stmts.versions.all(id) as {
+    const earlier = await this.r.sql.all<{
       revision: number;
       content: string | null;
       replaced_at: number | null;
-    }[];
+    }>(
+      `SELECT revision, content, replaced_at FROM message_versions WHERE message_id = ?
+       ORDER BY revision`,
+      [id],
+    );
     let written: number | null = row.posix_timestamp;
     const versions: MessageHistoryOut["versions"] = earlier.map((v) => {
       const version = {
@@ -197,48 +184,55 @@ export class MessagesRepository {
     author: Author,
     id: string,
     input: { content: string; previewURLs?: string[] },
-  ):
+  ): Promise<
     | { message: MessageOut; pendingPreviews: PendingPreview[] }
-    | { refused: "messageNotFound" | "noStorage" } {
-    return this.events.transaction(() => {
-      const row = this.byIdForUser(id, userId);
+    | { refused: "messageNotFound" | "noStorage" }
+  > {
+    return this.r.transaction(async (tx) => {
+      const user = await tx.users.byId(userId);
+      if (user) await tx.events.lock(user.event_stream_id);
+      const row = await tx.messages.byIdForUser(id, userId);
       if (!row) return { refused: "messageNotFound" as const };
       if (input.content !== row.content) {
         // The service's own texts take nothing while current, but an earlier version is the
         // user's to keep and counts like any other.
         const kept = Buffer.byteLength(row.content, "utf8");
         const growth = textBytes(input.content, row.kind) + kept - textBytes(row.content, row.kind);
-        if (growth > 0 && !this.users.hasRoom(userId, growth)) {
+        if (growth > 0 && !(await tx.users.hasRoom(userId, growth))) {
           return { refused: "noStorage" as const };
         }
-        if (growth !== 0) this.users.addUsage(userId, growth);
-        this.stmts.addVersion.run(id, row.revision, row.content, kept, Date.now() / 1000);
+        if (growth !== 0) await tx.users.addUsage(userId, growth);
+        await tx.sql.run(
+          `INSERT INTO message_versions (message_id, revision, content, size, replaced_at)
+           VALUES (?, ?, ?, ?, ?)`,
+          [id, row.revision, row.content, kept, Date.now() / 1000],
+        );
       }
-      this.stmts.setContent.run(input.content, id);
+      await tx.sql.run("UPDATE messages SET content = ?, revision = revision + 1 WHERE id = ?", [
+        input.content,
+        id,
+      ]);
       let pendingPreviews: PendingPreview[] = [];
       if (input.previewURLs) {
         const wanted = uniqueURLs(input.previewURLs);
         const kept = new Map<string, { id: string }>();
-        for (const p of this.previews.forMessage(id)) {
+        for (const p of await tx.previews.forMessage(id)) {
           if (wanted.includes(p.url) && !kept.has(p.url)) kept.set(p.url, p);
-          else this.previews.delete(p.id);
+          else await tx.previews.delete(p.id);
         }
-        const fresh: string[] = [];
-        wanted.forEach((url) => {
-          if (!kept.has(url)) fresh.push(url);
-        });
-        wanted.forEach((url, position) => {
+        const fresh = wanted.filter((url) => !kept.has(url));
+        for (const [position, url] of wanted.entries()) {
           const p = kept.get(url);
-          if (p) this.previews.move(p.id, position);
-        });
-        pendingPreviews = this.previews.add(
+          if (p) await tx.previews.move(p.id, position);
+        }
+        pendingPreviews = await tx.previews.add(
           id,
           fresh,
           fresh.map((url) => wanted.indexOf(url)),
         );
       }
-      const message = this.toJSON(this.stmts.byIdAny.get(id) as MessageRow);
-      this.appendEvent(userId, "UPDATE_MESSAGE", author, message);
+      const message = await tx.messages.toJSON((await tx.messages.byIdAny(id))!);
+      await tx.messages.appendEvent(userId, "UPDATE_MESSAGE", author, message);
       return { message, pendingPreviews };
     });
   }
@@ -247,28 +241,37 @@ export class MessagesRepository {
    * Deletes the message with its files; answers the file ids whose bytes are to be removed, or
    * null when the user has no such message.
    */
-  delete(userId: string, author: Author, id: string): string[] | null {
-    return this.events.transaction(() => {
-      const row = this.byIdForUser(id, userId);
+  delete(userId: string, author: Author, id: string): Promise<string[] | null> {
+    return this.r.transaction(async (tx) => {
+      const row = await tx.messages.byIdForUser(id, userId);
       if (!row) return null;
-      return this.deleteRow(userId, author, row);
+      return tx.messages.deleteRow(userId, author, row);
     });
   }
 
-  deleteKind(userId: string, author: Author, kind: string): string[] {
-    return this.events.transaction(() => {
-      const rows = this.stmts.byKind.all(userId, kind) as MessageRow[];
-      return rows.flatMap((row) => this.deleteRow(userId, author, row));
+  deleteKind(userId: string, author: Author, kind: string): Promise<string[]> {
+    return this.r.transaction(async (tx) => {
+      const rows = await tx.sql.all<MessageRow>(
+        "SELECT * FROM messages WHERE user_id = ? AND kind = ?",
+        [userId, kind],
+      );
+      const removed: string[] = [];
+      for (const row of rows) removed.push(...(await tx.messages.deleteRow(userId, author, row)));
+      return removed;
     });
   }
 
-  private deleteRow(userId: string, author: Author, row: MessageRow): string[] {
-    const removed = this.files.deleteForMessage(row.id);
-    const text = textBytes(row.content, row.kind) + (this.stmts.versionBytes.get(row.id) as number);
+  private async deleteRow(userId: string, author: Author, row: MessageRow): Promise<string[]> {
+    const removed = await this.r.files.deleteForMessage(row.id);
+    const versions = await this.r.sql.get<{ bytes: number }>(
+      "SELECT coalesce(sum(size), 0) AS bytes FROM message_versions WHERE message_id = ?",
+      [row.id],
+    );
+    const text = textBytes(row.content, row.kind) + (versions?.bytes ?? 0);
     const bytes = removed.reduce((sum, f) => sum + f.size, text);
-    if (bytes) this.users.addUsage(userId, -bytes);
-    this.stmts.delete.run(row.id);
-    this.appendEvent(userId, "DELETE_MESSAGE", author, {
+    if (bytes) await this.r.users.addUsage(userId, -bytes);
+    await this.r.sql.run("DELETE FROM messages WHERE id = ?", [row.id]);
+    await this.appendEvent(userId, "DELETE_MESSAGE", author, {
       id: row.id,
       local_id: row.local_id,
       revision: row.revision + 1,
@@ -285,42 +288,45 @@ export class MessagesRepository {
    * Records the outcome of a background fetch; nothing when the preview is gone meanwhile. The
    * page's own image address is never handed out: only the kept thumbnail's, or none.
    */
-  finishPreview(
+  async finishPreview(
     previewId: string,
     result: PreviewResult | null,
     thumbnail: StoredThumbnail | null = null,
-  ): void {
-    this.events.transaction(() => {
-      const preview = this.previews.byId(previewId);
-      if (!preview || !this.previews.finish(previewId, result, thumbnail)) return;
-      this.touch(preview.message_id);
+  ): Promise<void> {
+    await this.r.transaction(async (tx) => {
+      const preview = await tx.previews.byId(previewId);
+      if (!preview || !(await tx.previews.finish(previewId, result, thumbnail))) return;
+      await tx.messages.touch(preview.message_id);
     });
   }
 
   /** False when the user has no such preview. */
-  deletePreview(userId: string, author: Author, previewId: string): boolean {
-    return this.events.transaction(() => {
-      const preview = this.previews.byIdForUser(previewId, userId);
+  deletePreview(userId: string, author: Author, previewId: string): Promise<boolean> {
+    return this.r.transaction(async (tx) => {
+      const preview = await tx.previews.byIdForUser(previewId, userId);
       if (!preview) return false;
-      this.previews.delete(previewId);
-      this.touch(preview.message_id, author);
+      await tx.previews.delete(previewId);
+      await tx.messages.touch(preview.message_id, author);
       return true;
     });
   }
 
-  private touch(messageId: string, author: Author = { deviceId: null, sourceName: null }): void {
-    this.stmts.bumpRevision.run(messageId);
-    const row = this.stmts.byIdAny.get(messageId) as MessageRow;
-    this.appendEvent(row.user_id, "UPDATE_MESSAGE", author, this.toJSON(row));
+  private async touch(
+    messageId: string,
+    author: Author = { deviceId: null, sourceName: null },
+  ): Promise<void> {
+    await this.r.sql.run("UPDATE messages SET revision = revision + 1 WHERE id = ?", [messageId]);
+    const row = (await this.byIdAny(messageId))!;
+    await this.appendEvent(row.user_id, "UPDATE_MESSAGE", author, await this.toJSON(row));
   }
 
-  private appendEvent(
+  private async appendEvent(
     userId: string,
     type: MessageEventOut["type"],
     author: Author,
     message: MessageOut,
-  ): void {
-    const user = this.users.byId(userId);
+  ): Promise<void> {
+    const user = await this.r.users.byId(userId);
     if (!user) return;
     const body: Omit<MessageEventOut, "id" | "sequence_id"> = {
       event_type: "MESSAGE",
@@ -336,8 +342,8 @@ export class MessagesRepository {
       previews: message.previews,
     };
     if (author.deviceId) body.device_id = author.deviceId;
-    if (type !== "ADD_MESSAGE") this.events.supersede(message.id);
-    this.events.append(user.event_stream_id, body);
+    if (type !== "ADD_MESSAGE") await this.r.events.supersede(message.id);
+    await this.r.events.append(user.event_stream_id, body);
   }
 }
 

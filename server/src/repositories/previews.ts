@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import type { DB } from "../database";
 import type { PreviewOut, PreviewState } from "../wire";
+import type { Repositories } from "./index";
 
 export interface PreviewRow {
   id: string;
@@ -37,88 +37,88 @@ export interface PendingPreview {
 
 /** Link previews of messages and their kept images; the message events are the caller's. */
 export class PreviewsRepository {
-  private readonly stmts;
+  constructor(private readonly r: Repositories) {}
 
-  constructor(db: DB) {
-    this.stmts = {
-      forMessage: db.prepare("SELECT * FROM previews WHERE message_id = ? ORDER BY position"),
-      byIdForUser: db.prepare(
-        `SELECT p.* FROM previews p JOIN messages m ON m.id = p.message_id
-         WHERE p.id = ? AND m.user_id = ?`,
-      ),
-      byId: db.prepare("SELECT * FROM previews WHERE id = ?"),
-      insert: db.prepare(
-        `INSERT INTO previews (id, message_id, url, state, position)
-         VALUES (?, ?, ?, 'PENDING', ?)`,
-      ),
-      finish: db.prepare(
-        `UPDATE previews SET state = @state, title = @title, description = @description,
-           thumbnail_url = @thumbnail_url, thumbnail_width = @thumbnail_width,
-           thumbnail_height = @thumbnail_height WHERE id = @id AND state = 'PENDING'`,
-      ),
-      move: db.prepare("UPDATE previews SET position = ? WHERE id = ?"),
-      pending: db.prepare(
-        `SELECT m.user_id AS userId, p.id, p.url FROM previews p JOIN messages m ON m.id = p.message_id
-         WHERE p.state = 'PENDING' ORDER BY m.user_id, m.posix_timestamp, p.position`,
-      ),
-      delete: db.prepare("DELETE FROM previews WHERE id = ?"),
-      insertThumbnail: db.prepare(
-        "INSERT OR REPLACE INTO thumbnails (preview_id, mime_type, data) VALUES (?, ?, ?)",
-      ),
-      thumbnail: db.prepare("SELECT mime_type, data FROM thumbnails WHERE preview_id = ?"),
-    };
+  forMessage(messageId: string): Promise<PreviewRow[]> {
+    return this.r.sql.all<PreviewRow>(
+      "SELECT * FROM previews WHERE message_id = ? ORDER BY position",
+      [messageId],
+    );
   }
 
-  forMessage(messageId: string): PreviewRow[] {
-    return this.stmts.forMessage.all(messageId) as PreviewRow[];
+  byId(previewId: string): Promise<PreviewRow | undefined> {
+    return this.r.sql.get<PreviewRow>("SELECT * FROM previews WHERE id = ?", [previewId]);
   }
 
-  byId(previewId: string): PreviewRow | undefined {
-    return this.stmts.byId.get(previewId) as PreviewRow | undefined;
-  }
-
-  byIdForUser(previewId: string, userId: string): PreviewRow | undefined {
-    return this.stmts.byIdForUser.get(previewId, userId) as PreviewRow | undefined;
+  byIdForUser(previewId: string, userId: string): Promise<PreviewRow | undefined> {
+    return this.r.sql.get<PreviewRow>(
+      `SELECT p.* FROM previews p JOIN messages m ON m.id = p.message_id
+       WHERE p.id = ? AND m.user_id = ?`,
+      [previewId, userId],
+    );
   }
 
   /** New PENDING previews of a message at `positions` (the addresses' index unless given). */
-  add(messageId: string, urls: string[], positions?: number[]): PendingPreview[] {
-    return urls.map((url, i) => {
+  async add(messageId: string, urls: string[], positions?: number[]): Promise<PendingPreview[]> {
+    const added: PendingPreview[] = [];
+    for (const [i, url] of urls.entries()) {
       const id = randomUUID();
-      this.stmts.insert.run(id, messageId, url, positions?.[i] ?? i);
-      return { id, url };
-    });
+      await this.r.sql.run(
+        `INSERT INTO previews (id, message_id, url, state, position)
+         VALUES (?, ?, ?, 'PENDING', ?)`,
+        [id, messageId, url, positions?.[i] ?? i],
+      );
+      added.push({ id, url });
+    }
+    return added;
   }
 
-  move(previewId: string, position: number): void {
-    this.stmts.move.run(position, previewId);
+  async move(previewId: string, position: number): Promise<void> {
+    await this.r.sql.run("UPDATE previews SET position = ? WHERE id = ?", [position, previewId]);
   }
 
-  delete(previewId: string): void {
-    this.stmts.delete.run(previewId);
+  async delete(previewId: string): Promise<void> {
+    await this.r.sql.run("DELETE FROM previews WHERE id = ?", [previewId]);
   }
 
   /** Writes a fetch's outcome while the preview is still PENDING; false when it was not. */
-  finish(previewId: string, result: PreviewResult | null, thumbnail: StoredThumbnail | null) {
+  async finish(
+    previewId: string,
+    result: PreviewResult | null,
+    thumbnail: StoredThumbnail | null,
+  ): Promise<boolean> {
     const image = result && thumbnail;
-    const changed = this.stmts.finish.run({
-      id: previewId,
-      state: result ? "DONE" : "FAILED",
-      title: result?.title ?? null,
-      description: result?.description ?? null,
-      thumbnail_url: image ? thumbnail.url : null,
-      thumbnail_width: image ? result.thumbnailWidth : null,
-      thumbnail_height: image ? result.thumbnailHeight : null,
-    });
+    const changed = await this.r.sql.run(
+      `UPDATE previews SET state = ?, title = ?, description = ?, thumbnail_url = ?,
+         thumbnail_width = ?, thumbnail_height = ? WHERE id = ? AND state = 'PENDING'`,
+      [
+        result ? "DONE" : "FAILED",
+        result?.title ?? null,
+        result?.description ?? null,
+        image ? thumbnail.url : null,
+        image ? result.thumbnailWidth : null,
+        image ? result.thumbnailHeight : null,
+        previewId,
+      ],
+    );
     if (changed.changes === 0) return false;
-    if (image) this.stmts.insertThumbnail.run(previewId, thumbnail.mimeType, thumbnail.data);
+    if (image) {
+      await this.r.sql.run(
+        `INSERT INTO thumbnails (preview_id, mime_type, data) VALUES (?, ?, ?)
+         ON CONFLICT (preview_id) DO UPDATE SET mime_type = excluded.mime_type, data = excluded.data`,
+        [previewId, thumbnail.mimeType, thumbnail.data],
+      );
+    }
     return true;
   }
 
   /** Every preview still waiting for its fetch, by user (those a stop left behind). */
-  pendingByUser(): Map<string, PendingPreview[]> {
+  async pendingByUser(): Promise<Map<string, PendingPreview[]>> {
     const byUser = new Map<string, PendingPreview[]>();
-    const rows = this.stmts.pending.all() as (PendingPreview & { userId: string })[];
+    const rows = await this.r.sql.all<PendingPreview & { userId: string }>(
+      `SELECT m.user_id AS "userId", p.id, p.url FROM previews p JOIN messages m ON m.id = p.message_id
+       WHERE p.state = 'PENDING' ORDER BY m.user_id, m.posix_timestamp, p.position`,
+    );
     for (const { userId, id, url } of rows) {
       const jobs = byUser.get(userId) ?? [];
       if (!jobs.length) byUser.set(userId, jobs);
@@ -128,10 +128,11 @@ export class PreviewsRepository {
   }
 
   /** A kept preview image, by the preview's id (random, and named only in its user's events). */
-  thumbnail(previewId: string): { mimeType: string; data: Buffer } | undefined {
-    const row = this.stmts.thumbnail.get(previewId) as
-      | { mime_type: string; data: Buffer }
-      | undefined;
+  async thumbnail(previewId: string): Promise<{ mimeType: string; data: Buffer } | undefined> {
+    const row = await this.r.sql.get<{ mime_type: string; data: Buffer }>(
+      "SELECT mime_type, data FROM thumbnails WHERE preview_id = ?",
+      [previewId],
+    );
     return row && { mimeType: row.mime_type, data: row.data };
   }
 

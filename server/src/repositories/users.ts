@@ -1,7 +1,6 @@
 import { randomUUID } from "node:crypto";
-import type { DB } from "../database";
 import type { UserOut } from "../wire";
-import type { EventsRepository } from "./events";
+import type { Repositories } from "./index";
 
 export interface UserRow {
   id: string;
@@ -27,79 +26,78 @@ export function emailKey(email: string): string {
 }
 
 export class UsersRepository {
-  private readonly stmts;
-
   constructor(
-    db: DB,
-    private readonly events: EventsRepository,
+    private readonly r: Repositories,
     private readonly storageSize: number,
-  ) {
-    this.stmts = {
-      insert: db.prepare(
-        `INSERT INTO users (id, email, email_key, name, password_hash, event_stream_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      byId: db.prepare("SELECT * FROM users WHERE id = ?"),
-      byEmail: db.prepare("SELECT * FROM users WHERE email_key = ?"),
-      setPassword: db.prepare("UPDATE users SET password_hash = ? WHERE id = ?"),
-      setSettings: db.prepare("UPDATE users SET settings = ? WHERE id = ?"),
-      addUsage: db.prepare(
-        "UPDATE users SET storage_usage = MAX(0, storage_usage + ?) WHERE id = ? RETURNING storage_usage",
-      ),
-      delete: db.prepare("DELETE FROM users WHERE id = ?"),
-      any: db.prepare("SELECT 1 FROM users LIMIT 1"),
-    };
-  }
+  ) {}
 
-  /** Null when the address is taken. */
-  create(email: string, passwordHash: string): UserRow | null {
-    return this.events.transaction(() => {
-      const key = emailKey(email);
-      if (this.stmts.byEmail.get(key)) return null;
+  /** Null when the address is taken (also by a sign-up committing meanwhile). */
+  create(email: string, passwordHash: string): Promise<UserRow | null> {
+    return this.r.transaction(async (tx) => {
       const id = randomUUID();
-      const streamId = this.events.createStream(id);
+      const streamId = randomUUID();
       const address = normalEmail(email);
       const name = address.split("@")[0] ?? "";
-      this.stmts.insert.run(id, address, key, name, passwordHash, streamId, Date.now() / 1000);
-      return this.byId(id)!;
+      const inserted = await tx.sql.run(
+        `INSERT INTO users (id, email, email_key, name, password_hash, event_stream_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (email_key) DO NOTHING`,
+        [id, address, emailKey(email), name, passwordHash, streamId, Date.now() / 1000],
+      );
+      if (inserted.changes === 0) return null;
+      await tx.events.createStream(id, streamId);
+      return (await tx.users.byId(id))!;
     });
   }
 
-  byId(id: string): UserRow | undefined {
-    return this.stmts.byId.get(id) as UserRow | undefined;
+  byId(id: string): Promise<UserRow | undefined> {
+    return this.r.sql.get<UserRow>("SELECT * FROM users WHERE id = ?", [id]);
   }
 
-  byEmail(email: string): UserRow | undefined {
-    return this.stmts.byEmail.get(emailKey(email)) as UserRow | undefined;
+  /** The user's row, held against other writers until the transaction ends. */
+  lockedById(id: string): Promise<UserRow | undefined> {
+    return this.r.sql.dialect === "postgres"
+      ? this.r.sql.get<UserRow>("SELECT * FROM users WHERE id = ? FOR UPDATE", [id])
+      : this.byId(id);
   }
 
-  setPassword(id: string, passwordHash: string): void {
-    this.stmts.setPassword.run(passwordHash, id);
+  byEmail(email: string): Promise<UserRow | undefined> {
+    return this.r.sql.get<UserRow>("SELECT * FROM users WHERE email_key = ?", [emailKey(email)]);
   }
 
-  setSettings(id: string, settings: Record<string, unknown>): void {
-    this.stmts.setSettings.run(JSON.stringify(settings), id);
+  async setPassword(id: string, passwordHash: string): Promise<void> {
+    await this.r.sql.run("UPDATE users SET password_hash = ? WHERE id = ?", [passwordHash, id]);
+  }
+
+  async setSettings(id: string, settings: Record<string, unknown>): Promise<void> {
+    await this.r.sql.run("UPDATE users SET settings = ? WHERE id = ?", [
+      JSON.stringify(settings),
+      id,
+    ]);
   }
 
   /** Whether `bytes` more fit into the user's storage size. */
-  hasRoom(id: string, bytes: number): boolean {
-    const usage = this.byId(id)?.storage_usage ?? 0;
+  async hasRoom(id: string, bytes: number): Promise<boolean> {
+    const usage = (await this.byId(id))?.storage_usage ?? 0;
     return usage + bytes <= this.storageSize;
   }
 
   /** Adds `delta` bytes (negative gives them back) and answers the new usage. */
-  addUsage(id: string, delta: number): number {
-    const row = this.stmts.addUsage.get(delta, id) as { storage_usage: number } | undefined;
+  async addUsage(id: string, delta: number): Promise<number> {
+    const max = this.r.sql.dialect === "postgres" ? "GREATEST" : "MAX";
+    const row = await this.r.sql.get<{ storage_usage: number }>(
+      `UPDATE users SET storage_usage = ${max}(0, storage_usage + ?) WHERE id = ? RETURNING storage_usage`,
+      [delta, id],
+    );
     return row?.storage_usage ?? 0;
   }
 
-  delete(id: string): void {
-    this.stmts.delete.run(id);
+  async delete(id: string): Promise<void> {
+    await this.r.sql.run("DELETE FROM users WHERE id = ?", [id]);
   }
 
   /** True when at least one account exists. */
-  any(): boolean {
-    return this.stmts.any.get() !== undefined;
+  async any(): Promise<boolean> {
+    return (await this.r.sql.get("SELECT 1 FROM users LIMIT 1")) !== undefined;
   }
 
   toJSON(row: UserRow): UserOut {

@@ -31,16 +31,16 @@ export async function devicesRoutes(app: FastifyInstance) {
       const { notification_token, notification_environment, notification_enabled } =
         request.body ?? {};
       const changes = { notification_token, notification_environment, notification_enabled };
-      return devices.toJSON(devices.update(request.caller.device, changes));
+      return devices.toJSON(await devices.update(request.caller.device, changes));
     },
   );
 
   app.post<{ Params: { id: string } }>("/devices/sign_out/:id", auth, async (request) => {
-    const device = devices.byId(request.params.id);
+    const device = await devices.byId(request.params.id);
     // Another user's device is as absent as a missing one.
     if (!device || device.user_id !== request.caller.user.id) {
       throw new RequestError(404, "Device not found");
     }
-    return devices.toJSON(endDeviceSession(app, device, "Signed out"));
+    return devices.toJSON(await endDeviceSession(app, device, "Signed out"));
   });
 }

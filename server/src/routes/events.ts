@@ -44,7 +44,7 @@ export async function eventsRoutes(app: FastifyInstance) {
         if (left > 0) readers.set(userId, left);
         else readers.delete(userId);
       });
-      const page = app.repos.events.joinedPage(
+      const page = await app.repos.events.joinedPage(
         request.params.id,
         request.query.last_sequence_id ?? 0,
         pageBoundsOf(app.settings),

@@ -20,7 +20,7 @@ function archiveName(now: Date): string {
  * (or any download tool) can fetch it without the token; the archive is made as it is sent.
  */
 export async function exportRoutes(app: FastifyInstance) {
-  const { repos, settings, fileStore } = app;
+  const { repos, fileStore } = app;
   // Each export holds a read snapshot and a connection of its own: one per user at a time.
   const running = new Set<string>();
 
@@ -48,14 +48,22 @@ export async function exportRoutes(app: FastifyInstance) {
         Number.isInteger(at) &&
         at >= Date.now() / 1000 &&
         app.tokens.macMatches(`export:${userId}:${at}`, sig);
-      const user = valid ? repos.users.byId(userId) : undefined;
+      const user = valid ? await repos.users.byId(userId) : undefined;
       if (!user) throw new RequestError(403, "This download link is invalid or has expired");
       if (running.has(user.id)) throw new RequestError(429, EXPORT_RUNNING);
       running.add(user.id);
-      const snapshot = new JournalSnapshot(settings.dataDir, user.id);
+      let snapshot: JournalSnapshot;
+      try {
+        snapshot = await JournalSnapshot.open(repos.store, user.id);
+      } catch (error) {
+        running.delete(user.id);
+        throw error;
+      }
       const finish = () => {
         running.delete(user.id);
-        snapshot.close();
+        snapshot.close().catch((error: unknown) => {
+          request.log.warn({ err: error }, "An export's snapshot did not close");
+        });
       };
       let archive: Awaited<ReturnType<typeof buildArchive>>;
       try {

@@ -24,7 +24,7 @@ export async function feedbacksRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const { user } = request.caller;
-      app.repos.feedbacks.add(user.id, request.body.content);
+      await app.repos.feedbacks.add(user.id, request.body.content);
       // The feedback is kept either way; only the courtesy copy is skipped.
       if ((await app.mailer.pending()) >= MAX_OUTBOX_MAILS) {
         request.log.warn("The outbox is full; no copy of the feedback is written");

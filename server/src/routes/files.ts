@@ -83,7 +83,7 @@ export async function filesRoutes(app: FastifyInstance) {
       if ((boundary?.[1] ?? boundary?.[2] ?? "").length > 70) {
         throw new RequestError(400, "Malformed multipart body");
       }
-      const user = repos.users.byId(request.caller.user.id)!;
+      const user = (await repos.users.byId(request.caller.user.id))!;
       const free = Math.max(0, settings.storageSize - user.storage_usage);
       const disk = app.diskFloor.room();
       const limit = Math.min(settings.maxFileSize, free, disk);
@@ -139,7 +139,7 @@ export async function filesRoutes(app: FastifyInstance) {
           width: picture?.width ?? null,
           height: picture?.height ?? null,
         };
-        if (!repos.addFile(row, settings.storageSize)) {
+        if (!(await repos.addFile(row, settings.storageSize))) {
           throw new RequestError(413, "Not enough free storage for this file");
         }
         return repos.files.toJSON({ ...row, message_id: null });
@@ -171,7 +171,7 @@ export async function filesRoutes(app: FastifyInstance) {
     "/files/:id/download",
     auth,
     async (request): Promise<DownloadOut> => {
-      const file = repos.files.byIdForUser(request.params.id, request.caller.user.id);
+      const file = await repos.files.byIdForUser(request.params.id, request.caller.user.id);
       if (!file) throw new RequestError(404, "File not found");
       const expires = Math.floor(Date.now() / 1000) + DOWNLOAD_TTL_SECONDS;
       const origin = requestOrigin(app, request);
@@ -185,7 +185,7 @@ export async function filesRoutes(app: FastifyInstance) {
     "/files/:id/content",
     async (request, reply) => {
       const valid = signatureHolds(`file:${request.params.id}`, request.query);
-      const file = valid ? repos.files.byIdAny(request.params.id) : undefined;
+      const file = valid ? await repos.files.byIdAny(request.params.id) : undefined;
       if (!file) throw new RequestError(403, "This download link is invalid or has expired");
       userBytes(reply, safeContentType(file.mime_type), file.size).header(
         "Content-Disposition",
@@ -200,7 +200,7 @@ export async function filesRoutes(app: FastifyInstance) {
     "/files/:id/thumbnails",
     auth,
     async (request): Promise<PictureLinksOut> => {
-      const file = repos.files.byIdForUser(request.params.id, request.caller.user.id);
+      const file = await repos.files.byIdForUser(request.params.id, request.caller.user.id);
       if (!file) throw new RequestError(404, "File not found");
       if (file.width === null || file.height === null) {
         throw new RequestError(404, "This file is no picture");
@@ -221,7 +221,7 @@ export async function filesRoutes(app: FastifyInstance) {
     const valid =
       THUMBNAIL_SIZES.includes(size) &&
       signatureHolds(`thumbnail:${request.params.id}:${size}`, request.query);
-    const file = valid ? repos.files.byIdAny(request.params.id) : undefined;
+    const file = valid ? await repos.files.byIdAny(request.params.id) : undefined;
     if (!file) throw new RequestError(403, "This download link is invalid or has expired");
     if (file.width === null || file.height === null) {
       throw new RequestError(404, "This file is no picture");

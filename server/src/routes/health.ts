@@ -1,5 +1,4 @@
 import type { FastifyInstance } from "fastify";
-import { schemaIsCurrent } from "../database";
 
 /**
  * Probes for a load balancer, outside the API and without sign-in. They answer a bare status and
@@ -24,7 +23,7 @@ export async function healthRoutes(app: FastifyInstance) {
     let ready = false;
     if (!stopping) {
       try {
-        ready = schemaIsCurrent(app.repos.db);
+        ready = await app.repos.store.schemaIsCurrent();
       } catch (error) {
         app.log.warn({ err: error }, "Readiness check: the database did not answer");
       }

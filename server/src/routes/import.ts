@@ -112,7 +112,7 @@ export async function importRoutes(app: FastifyInstance) {
         let noteBytesSeen = 0;
         const room = Math.max(
           0,
-          settings.storageSize - (repos.users.byId(userId)?.storage_usage ?? 0),
+          settings.storageSize - ((await repos.users.byId(userId))?.storage_usage ?? 0),
         );
         try {
           for await (const part of request.parts({
@@ -154,10 +154,14 @@ export async function importRoutes(app: FastifyInstance) {
             throw new RequestError(422, "The notes do not match their list");
           }
           const read = readNotes(notes, manifest.zone, Date.now() / 1000);
-          const fresh = read.filter((n) => !repos.messages.byLocalId(userId, n.localId));
+          const fresh: typeof read = [];
+          for (const n of read) {
+            if (!(await repos.messages.byLocalId(userId, n.localId))) fresh.push(n);
+          }
           const bytes = fresh.reduce((sum, n) => sum + Buffer.byteLength(n.content), 0);
-          if (!repos.users.hasRoom(userId, bytes)) throw new RequestError(413, NO_ROOM_FOR_NOTES);
-          const result = repos.importMessages(
+          if (!(await repos.users.hasRoom(userId, bytes)))
+            throw new RequestError(413, NO_ROOM_FOR_NOTES);
+          const result = await repos.importMessages(
             userId,
             { deviceId: request.caller.device.id, sourceName: null },
             fresh.map((n) => ({ ...n, files: [] })),
@@ -168,12 +172,15 @@ export async function importRoutes(app: FastifyInstance) {
         }
         if (!received) throw new RequestError(422, "The archive is missing");
         archive = await OpenedArchive.open(archivePath);
-        const fresh = archive.messages.filter((m) => !repos.messages.byLocalId(userId, m.local_id));
+        const fresh: typeof archive.messages = [];
+        for (const m of archive.messages) {
+          if (!(await repos.messages.byLocalId(userId, m.local_id))) fresh.push(m);
+        }
         const bytes = fresh.reduce(
           (sum, m) => sum + Buffer.byteLength(m.content) + m.files.reduce((s, f) => s + f.size, 0),
           0,
         );
-        if (!repos.users.hasRoom(userId, bytes)) throw new RequestError(413, NO_ROOM);
+        if (!(await repos.users.hasRoom(userId, bytes))) throw new RequestError(413, NO_ROOM);
         // The bytes are on disk before any row names them; a refusal below removes them again.
         const stored = new Map<ArchivedFile, ImportedFile>();
         for (const message of fresh) {
@@ -195,7 +202,7 @@ export async function importRoutes(app: FastifyInstance) {
           }
         }
         const author = { deviceId: request.caller.device.id, sourceName: null };
-        const result = repos.importMessages(
+        const result = await repos.importMessages(
           userId,
           author,
           fresh.map((m) => ({

@@ -59,10 +59,11 @@ export async function loginRoutes(app: FastifyInstance) {
     },
     async (request, reply): Promise<AuthTokenOut | undefined> => {
       const { username, password } = request.body;
-      const user = app.repos.users.byEmail(username);
+      const user = await app.repos.users.byEmail(username);
       const localId = deviceDescription(request).local_id;
       // Guesses against an account wait, but never its owner's installations.
-      const known = user && localId ? app.repos.devices.byLocalId(user.id, localId) : undefined;
+      const known =
+        user && localId ? await app.repos.devices.byLocalId(user.id, localId) : undefined;
       const wait = user && !known ? app.signInDelay.wait(user.id) : 0;
       if (wait > 0) {
         await reply
@@ -81,7 +82,7 @@ export async function loginRoutes(app: FastifyInstance) {
         return;
       }
       app.signInDelay.succeeded(user.id);
-      const device = app.repos.devices.findOrCreate(user.id, deviceDescription(request));
+      const device = await app.repos.devices.findOrCreate(user.id, deviceDescription(request));
       const caller = { user, device };
       return {
         token_type: "bearer",

@@ -61,8 +61,8 @@ export async function messagesRoutes(app: FastifyInstance) {
       const body = request.body;
       checkContent(body.content);
       // Posts that arrive together share one commit; the answer waits for it.
-      const posted = await app.repos.grouped(() =>
-        messages.create(request.caller.user.id, author(request), {
+      const posted = await app.repos.grouped((tx) =>
+        tx.messages.create(request.caller.user.id, author(request), {
           content: body.content,
           localId: body.local_id,
           fileIds: body.file_ids,
@@ -89,10 +89,15 @@ export async function messagesRoutes(app: FastifyInstance) {
     },
     async (request) => {
       checkContent(request.body.content);
-      const updated = messages.update(request.caller.user.id, author(request), request.params.id, {
-        content: request.body.content,
-        previewURLs: request.body.preview_urls,
-      });
+      const updated = await messages.update(
+        request.caller.user.id,
+        author(request),
+        request.params.id,
+        {
+          content: request.body.content,
+          previewURLs: request.body.preview_urls,
+        },
+      );
       if ("refused" in updated) throw new RequestError(...refusals[updated.refused]);
       app.previewer.enqueue(request.caller.user.id, updated.pendingPreviews);
       return updated.message;
@@ -102,13 +107,17 @@ export async function messagesRoutes(app: FastifyInstance) {
   // Read from the service, not the device's event log: the stream keeps only a message's newest
   // text, and a device that started from its log may never have seen the earlier ones.
   app.get<{ Params: { id: string } }>("/messages/:id/history", auth, async (request) => {
-    const history = messages.history(request.caller.user.id, request.params.id);
+    const history = await messages.history(request.caller.user.id, request.params.id);
     if (!history) throw new RequestError(...refusals.messageNotFound);
     return history;
   });
 
   app.delete<{ Params: { id: string } }>("/messages/:id", auth, async (request) => {
-    const fileIds = messages.delete(request.caller.user.id, author(request), request.params.id);
+    const fileIds = await messages.delete(
+      request.caller.user.id,
+      author(request),
+      request.params.id,
+    );
     if (!fileIds) throw new RequestError(...refusals.messageNotFound);
     await app.fileStore.remove(fileIds);
     return {};
@@ -119,7 +128,7 @@ export async function messagesRoutes(app: FastifyInstance) {
     auth,
     async (request) => {
       if (request.params.kind !== "welcome") throw new RequestError(404, "Not Found");
-      const fileIds = messages.deleteKind(request.caller.user.id, author(request), "welcome");
+      const fileIds = await messages.deleteKind(request.caller.user.id, author(request), "welcome");
       await app.fileStore.remove(fileIds);
       return {};
     },
@@ -128,7 +137,7 @@ export async function messagesRoutes(app: FastifyInstance) {
   // No token: an <img> cannot send one. The preview's id is random and only its user's events
   // name it; the image is a copy of a public page's.
   app.get<{ Params: { id: string } }>("/previews/:id/thumbnail", async (request, reply) => {
-    const thumbnail = app.repos.previews.thumbnail(request.params.id);
+    const thumbnail = await app.repos.previews.thumbnail(request.params.id);
     if (!thumbnail) throw new RequestError(404, "Thumbnail not found");
     return reply
       .type(thumbnail.mimeType)
@@ -138,7 +147,9 @@ export async function messagesRoutes(app: FastifyInstance) {
   });
 
   app.delete<{ Params: { id: string } }>("/previews/:id", auth, async (request) => {
-    if (!messages.deletePreview(request.caller.user.id, author(request), request.params.id)) {
+    if (
+      !(await messages.deletePreview(request.caller.user.id, author(request), request.params.id))
+    ) {
       throw new RequestError(404, "Preview not found");
     }
     return {};

@@ -60,7 +60,8 @@ export async function usersRoutes(app: FastifyInstance) {
     ]),
   };
   const { repos } = app;
-  const userJSON = (row: UserRow) => repos.users.toJSON(repos.users.byId(row.id) ?? row);
+  const userJSON = async (row: UserRow) =>
+    repos.users.toJSON((await repos.users.byId(row.id)) ?? row);
 
   app.post<{ Body: { email: string; password: string } }>(
     "/users/",
@@ -89,7 +90,10 @@ export async function usersRoutes(app: FastifyInstance) {
       if (weak) issues.push(weak);
       if (issues.length) throw invalid(issues);
       const hash = await app.passwords.hash(password);
-      const user = repos.signUp(email, hash, { kind: WELCOME_KIND, contents: welcomeMessages });
+      const user = await repos.signUp(email, hash, {
+        kind: WELCOME_KIND,
+        contents: welcomeMessages,
+      });
       if (!user) throw new RequestError(400, "The user with this email already exists");
       return userJSON(user);
     },
@@ -118,9 +122,9 @@ export async function usersRoutes(app: FastifyInstance) {
       if (weak) throw invalid([weak]);
       const hash = await app.passwords.hash(request.body.password);
       // Whoever held the old password loses every session but this one.
-      repos.transaction(() => {
-        repos.changePassword({ userId: user.id }, hash);
-        endSessions(app, user.id, request.caller.device.id, "Password changed");
+      await repos.transaction(async (tx) => {
+        await tx.changePassword({ userId: user.id }, hash);
+        await endSessions(app, user.id, request.caller.device.id, "Password changed", tx);
       });
       return userJSON(user);
     },
@@ -153,7 +157,7 @@ export async function usersRoutes(app: FastifyInstance) {
       if (JSON.stringify(request.body.settings).length > 64 * 1024) {
         throw new RequestError(413, "Settings too large");
       }
-      repos.users.setSettings(request.caller.user.id, request.body.settings);
+      await repos.users.setSettings(request.caller.user.id, request.body.settings);
       return userJSON(request.caller.user);
     },
   );
@@ -177,8 +181,8 @@ export async function usersRoutes(app: FastifyInstance) {
       }
       const feedback = request.body.feedback?.trim();
       // Every device hears SIGNED_OUT and loses its sockets before the rows go.
-      endSessions(app, user.id, null, "Account deleted");
-      const fileIds = repos.deleteUser(user.id, feedback);
+      await endSessions(app, user.id, null, "Account deleted");
+      const fileIds = await repos.deleteUser(user.id, feedback);
       await app.fileStore.remove(fileIds);
       request.log.info({ userId: user.id }, "Account deleted");
       return {};
@@ -201,10 +205,10 @@ export async function usersRoutes(app: FastifyInstance) {
       // The same answer either way, and before any write: neither its content nor its timing
       // tells whether the address has an account.
       await reply.send({});
-      const user = repos.users.byEmail(request.body.email);
+      const user = await repos.users.byEmail(request.body.email);
       if (!user) return reply;
       try {
-        const token = repos.recovery.issue(user.id);
+        const token = await repos.recovery.issue(user.id);
         const link = `${app.mailOrigin()}/reset_password/?token=${encodeURIComponent(token)}`;
         const mail = await app.mailer.send({
           to: user.email,
@@ -235,7 +239,7 @@ export async function usersRoutes(app: FastifyInstance) {
     "/users/reset_password",
     { config: limit, schema: { querystring: tokenQuery } },
     async (request) => {
-      if (!request.query.token || !repos.recovery.userFor(request.query.token)) {
+      if (!request.query.token || !(await repos.recovery.userFor(request.query.token))) {
         throw new RequestError(400, "Invalid token");
       }
       return {};
@@ -257,9 +261,9 @@ export async function usersRoutes(app: FastifyInstance) {
       const hash = await app.passwords.hash(request.body.password);
       const token = request.query.token;
       // A reset signs out every device: whoever held the old password loses every session.
-      const userId = repos.transaction(() => {
-        const changed = token ? repos.changePassword({ resetToken: token }, hash) : null;
-        if (changed) endSessions(app, changed, null, "Password reset");
+      const userId = await repos.transaction(async (tx) => {
+        const changed = token ? await tx.changePassword({ resetToken: token }, hash) : null;
+        if (changed) await endSessions(app, changed, null, "Password reset", tx);
         return changed;
       });
       if (!userId) throw new RequestError(400, "Invalid token");

@@ -51,11 +51,11 @@ export class Previewer {
       id: string,
       result: PreviewResult | null,
       thumbnail: Thumbnail | null,
-    ) => void,
+    ) => Promise<void>,
     private readonly onError: (url: string, error: unknown) => void,
     options: PreviewerOptions = {},
     /** Every preview still PENDING in the database, by user. */
-    private readonly pending: () => Map<string, PendingPreview[]> = () => new Map(),
+    private readonly pending: () => Promise<Map<string, PendingPreview[]>> = async () => new Map(),
   ) {
     this.limits = { ...PREVIEW_LIMITS, ...options };
   }
@@ -101,12 +101,13 @@ export class Previewer {
     if (this.retry || this.abort.signal.aborted) return;
     this.retry = setTimeout(() => {
       this.retry = null;
-      try {
-        for (const [userId, jobs] of this.pending()) this.enqueue(userId, jobs);
-      } catch (error) {
+      this.pending().then(
+        (byUser) => {
+          for (const [userId, jobs] of byUser) this.enqueue(userId, jobs);
+        },
         // A failed read is tried again at the next refusal.
-        this.onError("", error);
-      }
+        (error: unknown) => this.onError("", error),
+      );
     }, this.limits.retryMs);
     this.retry.unref();
   }
@@ -170,17 +171,17 @@ export class Previewer {
       }
     }
     if (this.abort.signal.aborted) return;
-    this.finish(job, result, thumbnail);
+    await this.finish(job, result, thumbnail);
   }
 
   /** Nobody awaits this: a failed write of the outcome must not escape, which ends the process. */
-  private finish(
+  private async finish(
     job: PendingPreview,
     result: PreviewResult | null,
     thumbnail: Thumbnail | null = null,
-  ): void {
+  ): Promise<void> {
     try {
-      this.report(job.id, result, thumbnail);
+      await this.report(job.id, result, thumbnail);
     } catch (error) {
       this.onError(job.url, error);
     }
