@@ -51,3 +51,19 @@ export async function profileSummary(profile: CPUProfile, path: string, top = 30
     ...rows.map(([name, ms]) => `${ms.toFixed(1).padStart(9)} ms  ${name}`),
   ].join("\n");
 }
+
+/** When the page's requests to the service went out and came back, in the page's own clock. */
+export async function requestTimeline(page: Page): Promise<string> {
+  const entries = await page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .map((e) => e as PerformanceResourceTiming)
+      .map((e) => ({ name: e.name, start: e.startTime, end: e.responseEnd })),
+  );
+  const lines = entries.map(({ name, start, end }) => {
+    const url = new URL(name);
+    const path = (url.pathname + url.search).replace(/[0-9a-f-]{36}/g, ":id");
+    return `${start.toFixed(0).padStart(7)} ${end.toFixed(0).padStart(7)}  ${path}`;
+  });
+  return ["requests (start, end ms):", ...lines].join("\n");
+}

@@ -24,7 +24,7 @@ import type { Page } from "playwright-core";
 import { launchChromium } from "../e2e/browser";
 import { openDatabase } from "../server/src/database";
 import { fmt, loadCorpus, middle } from "./_corpus";
-import { profileSummary, startProfile } from "./_profile";
+import { profileSummary, requestTimeline, startProfile } from "./_profile";
 import { accessToken, seedAccount, startService } from "./_service";
 
 const COUNTS = (process.argv[2] ?? "10000,100000").split(",").map(Number);
@@ -128,7 +128,10 @@ async function firstDraw(count: number) {
       undefined,
       { polling: "raf", timeout: 600_000 },
     );
-    if (stop && profile) console.log(await profileSummary(await stop(), profile));
+    if (stop && profile) {
+      console.log(await profileSummary(await stop(), profile));
+      console.log(await requestTimeline(page));
+    }
     return (await drawn.jsonValue()) as number;
   }
 

@@ -6,7 +6,7 @@ describe("PersistentMap", () => {
   it("behaves like a Map under any batch of changes and leaves earlier maps unchanged", () => {
     // Few distinct keys so that sets, overwrites and deletes meet; many so that leaves split.
     const key = fc.oneof(fc.integer({ min: 0, max: 40 }).map(String), fc.string({ maxLength: 3 }));
-    const op = fc.tuple(fc.boolean(), key, fc.integer());
+    const op = fc.tuple(fc.constantFrom("set", "setNew", "delete"), key, fc.integer());
     fc.assert(
       fc.property(fc.array(fc.array(op, { maxLength: 60 }), { maxLength: 12 }), (batches) => {
         let map = PersistentMap.empty<number>();
@@ -14,10 +14,13 @@ describe("PersistentMap", () => {
         const history: [PersistentMap<number>, [string, number][]][] = [];
         for (const batch of batches) {
           const editor = map.edit();
-          for (const [remove, k, v] of batch) {
-            if (remove) {
+          for (const [kind, k, v] of batch) {
+            if (kind === "delete") {
               editor.delete(k);
               model.delete(k);
+            } else if (kind === "setNew") {
+              expect(editor.setNew(k, v)).toBe(!model.has(k));
+              if (!model.has(k)) model.set(k, v);
             } else {
               editor.set(k, v);
               model.set(k, v);
@@ -44,6 +47,7 @@ describe("PersistentMap", () => {
     expect(map.get("absent")).toBeUndefined();
     const editor = map.edit();
     editor.delete("absent");
+    expect(editor.setNew("message-3", -1)).toBe(false);
     expect(editor.done()).toBe(map);
     const smaller = map.delete("message-7");
     expect([smaller.size, smaller.has("message-7"), map.has("message-7")]).toEqual([

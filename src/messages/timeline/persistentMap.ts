@@ -218,6 +218,19 @@ export class MapEditor<V> {
     this.root = this.insert(this.root, hashOf(key), key, value, 0);
   }
 
+  /**
+   * Sets the key only when it holds nothing, in one walk down the trie (a page of new entries
+   * would otherwise walk it twice per entry); false, and no change, when it holds a value.
+   */
+  setNew(key: string, value: V): boolean {
+    const before = this.count;
+    const root = this.insert(this.root, hashOf(key), key, value, 0, false);
+    if (this.count === before) return false;
+    this.root = root;
+    this.changed = true;
+    return true;
+  }
+
   delete(key: string): void {
     if (lookup(this.root, key) === undefined) return;
     this.changed = true;
@@ -240,22 +253,34 @@ export class MapEditor<V> {
     return { leaf: false, owner: this.owner, children: node.children.slice() } as N;
   }
 
-  private insert(node: TrieNode<V>, h: number, key: string, value: V, shift: number): TrieNode<V> {
+  /** With `replace` false a held key is left as it is, and the nodes on its path are not copied. */
+  private insert(
+    node: TrieNode<V>,
+    h: number,
+    key: string,
+    value: V,
+    shift: number,
+    replace = true,
+  ): TrieNode<V> {
     if (!node.leaf) {
-      const branch = this.own(node);
       const slot = (h >>> shift) & MASK;
-      const child = branch.children[slot];
+      const child = node.children[slot];
       if (child) {
-        branch.children[slot] = this.insert(child, h, key, value, shift + BITS);
-      } else {
-        branch.children[slot] = { leaf: true, owner: this.owner, data: [h, key, value] };
-        this.count++;
+        const next = this.insert(child, h, key, value, shift + BITS, replace);
+        if (next === child) return node;
+        const branch = this.own(node);
+        branch.children[slot] = next;
+        return branch;
       }
+      const branch = this.own(node);
+      branch.children[slot] = { leaf: true, owner: this.owner, data: [h, key, value] };
+      this.count++;
       return branch;
     }
     const data = node.data;
     for (let i = 0; i < data.length; i += 3) {
       if (data[i] === h && data[i + 1] === key) {
+        if (!replace) return node;
         const leaf = this.own(node);
         leaf.data[i + 2] = value;
         return leaf;

@@ -163,6 +163,11 @@ export class TimelineDraft {
     this.messages.set(entry.id, entry);
   }
 
+  /** Stores an entry whose id holds nothing yet; false, changing nothing, when it holds one. */
+  setNew(entry: TimelineEntry): boolean {
+    return this.messages.setNew(entry.id, entry);
+  }
+
   /**
    * The last id of the list (tail included) and its entry's time, known while only appends have
    * changed the list: a page of new messages then reads no entry back to place the next one.

@@ -49,13 +49,9 @@ function toPreview(preview: Preview): MessagePreview {
 
 function addMessage(draft: TimelineDraft, event: TimelineEvent): void {
   const id = event.messageId;
-  if (id == null || draft.get(id)) return;
-  if (event.localId != null && draft.get(event.localId)?.type === "message") {
-    draft.remove(event.localId);
-  }
+  if (id == null) return;
   const content = event.content ?? "";
   const analysis = new TextAnalysis(content, event.files);
-  draft.index(id, analysis);
   const message: TimelineMessage = {
     type: "message",
     id,
@@ -74,7 +70,13 @@ function addMessage(draft: TimelineDraft, event: TimelineEvent): void {
     message.previews = previews;
   }
   if (event.files) message.files = withIcons(event.files);
-  draft.set(message);
+  // One walk of the map finds the id free and stores the message; a held id passes the event over.
+  if (!draft.setNew(message)) return;
+  const localId = event.localId;
+  if (localId != null && localId !== id && draft.get(localId)?.type === "message") {
+    draft.remove(localId);
+  }
+  draft.index(id, analysis);
   draft.insertId(id, message.timestamp.getTime());
 }
 
