@@ -255,7 +255,8 @@ const scrollScript = `(async (messages) => {
       frames.push(now - previous);
       previous = now;
       scroller.scrollTop -= 120;
-      if (from - itemIndex() >= messages || scroller.scrollTop <= 0) resolve();
+      // a list that keeps pulling the view back would hold the run for good: at most 3,000 frames
+      if (from - itemIndex() >= messages || scroller.scrollTop <= 0 || frames.length > 3000) resolve();
       else requestAnimationFrame(step);
     };
     requestAnimationFrame(step);
