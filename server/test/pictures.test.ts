@@ -73,6 +73,42 @@ describe("pictures", () => {
     },
   );
 
+  it("draws an animation as one, unless its frames together pass the pixel limit", async () => {
+    const client = new Client(server);
+    await client.account("animated@example.com");
+    const animation = async (side: number, frames: number) => {
+      const frame = (i: number) =>
+        sharp({
+          create: {
+            width: side,
+            height: side,
+            channels: 3,
+            background: `hsl(${i * 60}, 70%, 50%)`,
+          },
+        })
+          .png()
+          .toBuffer();
+      const stills = await Promise.all(Array.from({ length: frames }, (_, i) => frame(i)));
+      return new Uint8Array(
+        await sharp(stills, { join: { animated: true } })
+          .gif()
+          .toBuffer(),
+      );
+    };
+    // 3 frames of 300 × 300 move; 5 of 900 × 900 (4.05 million pixels together) stand still
+    for (const [side, frames, pages] of [
+      [300, 3, 3],
+      [900, 5, 1],
+    ] as const) {
+      const up = await client.upload(await animation(side, frames), "moving.gif", "image/gif");
+      expect(up.body).toMatchObject({ width: side, height: side });
+      const links = await client.request("GET", `/files/${up.body.id}/thumbnails`);
+      const { meta } = await fetchImage(links.body.thumbnail_url);
+      expect(meta?.format).toBe("webp");
+      expect(meta?.pages ?? 1, `${frames} frames of ${side}`).toBe(pages);
+    }
+  });
+
   it("measures a turned photo upright and draws it so", async () => {
     const client = new Client(server);
     await client.account("turned@example.com");

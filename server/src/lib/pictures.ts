@@ -52,7 +52,7 @@ export async function probePicture(
 
 /**
  * Draws the picture's rendition whose longest side is at most `size` (never enlarged) into the
- * thumbnail cache. Written under a temporary name and renamed, so that a reader never sees half a
+ * thumbnail cache, animated when the picture is. Written under a temporary name and renamed, so that a reader never sees half a
  * thumbnail and two requests drawing the same one at once are harmless.
  */
 export async function renderThumbnail(
@@ -61,14 +61,24 @@ export async function renderThumbnail(
   size: ThumbnailSize,
   pixelLimit: number,
 ): Promise<string> {
+  const source = store.pathOf(id);
   const target = store.thumbnailPathOf(id, size);
   const temporary = `${target}.${randomUUID()}.tmp`;
-  try {
-    await sharp(store.pathOf(id), { limitInputPixels: pixelLimit })
+  const draw = (animated: boolean) =>
+    sharp(source, { limitInputPixels: pixelLimit, animated })
       .autoOrient()
       .resize(size, size, { fit: "inside", withoutEnlargement: true })
       .webp({ quality: 80 })
       .toFile(temporary);
+  try {
+    const { pages = 1 } = await sharp(source, { limitInputPixels: pixelLimit }).metadata();
+    if (pages > 1) {
+      // An animation moves in its thumbnail too while its frames together stay within the limit;
+      // beyond it, its first frame stands still.
+      await draw(true).catch(() => draw(false));
+    } else {
+      await draw(false);
+    }
     await rename(temporary, target);
   } catch (error) {
     await rm(temporary, { force: true });

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useEffect, useLayoutEffect, useRef } from "react";
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { onPictureShown, onViewerClosed, onViewerMoved } from "../../messages/pictures/actions";
 import { isPicture, onDownloadFileTapped, type PictureFile } from "../../messages/timeline";
 import { Colors } from "../Colors";
@@ -82,6 +82,8 @@ function ViewerDialog({
   const dialog = useRef<HTMLDialogElement>(null);
   const closeButton = useRef<HTMLButtonElement>(null);
   const returnFocus = useRef<Element | null>(null);
+  // a rendition that did not load (its link ran out, the service went) leaves the icon
+  const [broken, setBroken] = useState<string | null>(null);
 
   // opened once for the dialog's life; the focus goes back at its end
   useLayoutEffect(() => {
@@ -174,7 +176,7 @@ function ViewerDialog({
             } as React.CSSProperties
           }
         >
-          {src ? (
+          {src && src !== broken ? (
             <img
               key={src}
               className={styles.image}
@@ -182,6 +184,7 @@ function ViewerDialog({
               alt={picture.name}
               width={size.width}
               height={size.height}
+              onError={() => setBroken(src)}
             />
           ) : (
             <Icon name="image" size={40} color={Colors.OnViewer} />
