@@ -3,11 +3,23 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SMTPServer } from "smtp-server";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startServiceProcess } from "../src/serviceProcess";
 import { createTestDatabase, type TestDatabase, testPostgresURL } from "../src/testPostgres";
 import { startTestServer, type TestServer } from "../src/testServer";
 import { Client, type SocketClient } from "./helpers";
+
+/** The instances share rows only when the store is the database's (not a file of each). */
+async function storeIsShared(databaseURL: string): Promise<boolean> {
+  const admin = new pg.Client({ connectionString: databaseURL });
+  await admin.connect();
+  try {
+    return (await admin.query("SELECT to_regclass('event_streams') IS NOT NULL AS t")).rows[0].t;
+  } finally {
+    await admin.end();
+  }
+}
 
 /** Two instances on two ports, one database and one shared data folder. */
 describe.skipIf(!testPostgresURL())("two instances of the service on one database", () => {
@@ -15,7 +27,6 @@ describe.skipIf(!testPostgresURL())("two instances of the service on one databas
   let folder: string;
   let a: TestServer;
   let b: TestServer;
-  /** The instances share rows only when the store is the database's (not a file of each). */
   let shared = false;
 
   beforeAll(async () => {
@@ -23,10 +34,7 @@ describe.skipIf(!testPostgresURL())("two instances of the service on one databas
     folder = await mkdtemp(join(tmpdir(), "journal-instances-"));
     a = await startTestServer({ databaseURL: database.url, dataDir: folder });
     b = await startTestServer({ databaseURL: database.url, dataDir: folder });
-    const admin = new pg.Client({ connectionString: database.url });
-    await admin.connect();
-    shared = (await admin.query("SELECT to_regclass('event_streams') IS NOT NULL AS t")).rows[0].t;
-    await admin.end();
+    shared = await storeIsShared(database.url);
   });
   afterAll(async () => {
     await Promise.all([a?.close(), b?.close()]);
@@ -90,6 +98,57 @@ describe.skipIf(!testPostgresURL())("two instances of the service on one databas
   });
 });
 
+describe.skipIf(!testPostgresURL())("the mail queue of instances on one database", () => {
+  it("is sent by one instance at a time, and by another once that one stops", async (ctx) => {
+    const received: string[] = [];
+    const smtp = new SMTPServer({
+      disabledCommands: ["STARTTLS", "AUTH"],
+      logger: false,
+      onData(stream, session, done) {
+        stream.resume();
+        stream.on("end", () => {
+          received.push(session.envelope.rcptTo.map((r) => r.address).join());
+          done();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, "127.0.0.1", resolve));
+    const smtpURL = `smtp://127.0.0.1:${(smtp.server.address() as { port: number }).port}`;
+    const database = await createTestDatabase();
+    const folder = await mkdtemp(join(tmpdir(), "journal-instances-mail-"));
+    const both = { databaseURL: database.url, dataDir: folder, smtpURL };
+    const a = await startTestServer(both);
+    const b = await startTestServer(both);
+    try {
+      if (!(await storeIsShared(database.url))) ctx.skip();
+      const ask = async (server: TestServer, email: string) => {
+        const client = new Client(server);
+        const reply = await client.request("POST", "/users/forgot_password", {
+          json: { email },
+          token: null,
+        });
+        expect(reply.status).toBe(200);
+      };
+      const emails = ["m1@example.com", "m2@example.com", "m3@example.com", "m4@example.com"];
+      for (const email of emails) await new Client(a).account(email);
+      await Promise.all(emails.map((email, i) => ask(i % 2 ? b : a, email)));
+      await vi.waitFor(() => expect(received).toHaveLength(4), { timeout: 15_000 });
+      // Sent once each: a second sender would have sent them at once too.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(received.sort()).toEqual(emails);
+
+      await a.close();
+      await ask(b, "m1@example.com");
+      await vi.waitFor(() => expect(received).toHaveLength(5), { timeout: 15_000 });
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await new Promise<void>((resolve) => smtp.close(() => resolve()));
+      await database.drop();
+      await rm(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 describe.skipIf(!testPostgresURL())("instances writing while one is killed", () => {
   const children: ChildProcess[] = [];
   afterAll(() => {
@@ -112,12 +171,7 @@ describe.skipIf(!testPostgresURL())("instances writing while one is killed", () 
     try {
       const first = await boot();
       const second = await boot();
-      const admin = new pg.Client({ connectionString: database.url });
-      await admin.connect();
-      const shared = (await admin.query("SELECT to_regclass('event_streams') IS NOT NULL AS t"))
-        .rows[0].t;
-      await admin.end();
-      if (!shared) ctx.skip();
+      if (!(await storeIsShared(database.url))) ctx.skip();
 
       const server = (baseURL: string) => ({ baseURL }) as TestServer;
       const owner = new Client(server(first.baseURL));

@@ -4,6 +4,7 @@ import nodemailer from "nodemailer";
 import type { Settings } from "../config";
 import { type Mail, outboxCount, writeToOutbox } from "../lib/mail";
 import { defaultRetryLimits, MailQueue } from "../lib/mailQueue";
+import { queueInTurn, SendingTurn } from "../lib/sendingTurn";
 
 /** Where the service's mails go: the outbox folder, or an SMTP server through a queue. */
 export interface Mailer {
@@ -52,7 +53,11 @@ export const mailPlugin = fp(
       return;
     }
     const transport = nodemailer.createTransport(smtpOptions(settings));
-    const queue = new MailQueue(app.repos.mails, transport, settings.mailFrom, app.log, {
+    // Instances on one database share the queue: one of them at a time sends from it.
+    const turn = settings.databaseURL ? new SendingTurn(settings.databaseURL, app.log) : null;
+    await turn?.start();
+    const repo = turn ? queueInTurn(app.repos.mails, turn) : app.repos.mails;
+    const queue = new MailQueue(repo, transport, settings.mailFrom, app.log, {
       ...defaultRetryLimits,
       ...settings.mailRetry,
     });
@@ -64,7 +69,10 @@ export const mailPlugin = fp(
     });
     // What an earlier run left in the queue goes out now.
     app.addHook("onReady", async () => queue.kick());
-    app.addHook("preClose", async () => queue.close());
+    app.addHook("preClose", async () => {
+      await queue.close();
+      await turn?.close();
+    });
   },
   { name: "mail", dependencies: ["settings", "storage"] },
 );
