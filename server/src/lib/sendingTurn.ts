@@ -80,11 +80,11 @@ export class SendingTurn {
  */
 export function queueInTurn(repo: MailsRepository, turn: SendingTurn): MailsRepository {
   return Object.assign(Object.create(repo) as MailsRepository, {
-    due: (now?: number, limit?: number) => (turn.holds() ? repo.due(now, limit) : []),
-    nextDueAt: () => {
+    due: async (now?: number, limit?: number) => (turn.holds() ? repo.due(now, limit) : []),
+    nextDueAt: async () => {
       const soon = Date.now() + TURN_CHECK_MS;
       if (!turn.holds()) return soon;
-      const at = repo.nextDueAt();
+      const at = await repo.nextDueAt();
       return at === null ? soon : Math.min(at, soon);
     },
   });

@@ -124,14 +124,18 @@ export class Session implements StreamListener {
 
   onPosition(streamId: string, sequenceId: number): void {
     const s = this.subscriptions.get(streamId);
-    if (!s || s.catchingUp || this.closed || sequenceId <= s.cursor) return;
+    if (!s) return;
+    s.heard = Math.max(s.heard, sequenceId);
+    if (s.catchingUp || this.closed || sequenceId <= s.cursor) return;
     s.catchingUp = true;
     this.catchUp(streamId, s);
   }
 
   onRange(streamId: string, after: number, last: number, frame: () => Buffer): void {
     const s = this.subscriptions.get(streamId);
-    if (!s || s.catchingUp || this.closed || last <= s.cursor) return;
+    if (!s) return;
+    s.heard = Math.max(s.heard, last);
+    if (s.catchingUp || this.closed || last <= s.cursor) return;
     if (after === s.cursor && !this.full()) {
       s.cursor = last;
       this.send(frame());
