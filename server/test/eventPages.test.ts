@@ -70,12 +70,17 @@ describe("event pages of large events", () => {
   it("leave another user's post about as quick while they are read", async () => {
     const ordinary: number[] = [];
     for (let i = 0; i < 5; i++) ordinary.push(await timedPost(victim));
-    const reads = Array.from({ length: 4 }, () =>
-      attacker.request("GET", `/event_streams/events/${attackerStream}`),
-    );
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    const during = await timedPost(victim);
-    await Promise.all(reads);
+    // The quickest of three tries: a pause of the loaded machine's own comes and goes, while
+    // large pages hold the thread on every try.
+    let during = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < 3; i++) {
+      const reads = Array.from({ length: 4 }, () =>
+        attacker.request("GET", `/event_streams/events/${attackerStream}`),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      during = Math.min(during, await timedPost(victim));
+      await Promise.all(reads);
+    }
     // Four pages of 98 MB held the thread for a second; four of 1 MiB, milliseconds. A ratio alone
     // fails on a loaded machine where an ordinary post takes a millisecond and one pause 20 more;
     // the floor still sits far below the second that the large pages held the thread.

@@ -208,7 +208,7 @@ describe("sockets per device, user and token", () => {
     const server = await startTestServer({ socketLimits: { perDevice: 2, perUser: 3 } });
     try {
       const laptop = new Client(server, "laptop");
-      await laptop.account("many@example.com");
+      const user = await laptop.account("many@example.com");
       const phone = new Client(server, "phone");
       await phone.login("many@example.com");
       const [a1, a2, a3] = [await laptop.socket(), await laptop.socket(), await laptop.socket()];
@@ -224,6 +224,9 @@ describe("sockets per device, user and token", () => {
 
       const config = await laptop.request("GET", "/event_streams/web_socket_config");
       const first = await SocketClient.open(server, config.body.token);
+      // Taken once its token was checked (two checks at once may end in either order).
+      first.subscribe(user.event_stream_id);
+      await first.until(() => first.events(user.event_stream_id).length > 0);
       const again = await SocketClient.open(server, config.body.token);
       await again.waitClosed(10_000);
       expect(again.messages).toEqual([{ type: "error", detail: "Could not validate credentials" }]);
