@@ -158,7 +158,17 @@ export const buildApp = fp(
       }),
     });
     await app.register(websocket, {
-      options: { maxPayload: 64 * 1024 },
+      options: {
+        maxPayload: 64 * 1024,
+        // Compressed where the client offers it: a catch-up page of texts shrinks several times.
+        // Each frame is compressed on its own (ws applies the threshold only then), so a live
+        // event or an answer stays below it and goes out at once, as it is.
+        perMessageDeflate: {
+          threshold: 2048,
+          serverNoContextTakeover: true,
+          zlibDeflateOptions: { level: 1 },
+        },
+      },
       preClose(done) {
         closeEverySocket(this.websocketServer);
         done();

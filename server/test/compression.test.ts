@@ -1,9 +1,11 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { get } from "node:http";
+import type { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../src/testServer";
 import { Client } from "./helpers";
 
@@ -86,4 +88,63 @@ describe("compressed replies", () => {
     expect(reply.encoding).toBe(encoding);
     expect(decode(encoding, reply.body).toString()).toBe(script);
   });
+});
+
+/** The frames' heads in what the service sent (its frames are not masked). */
+function frameHeads(bytes: Buffer): { compressed: boolean; length: number }[] {
+  const heads = [];
+  let at = 0;
+  while (at + 2 <= bytes.length) {
+    let length = bytes[at + 1]! & 0x7f;
+    let head = 2;
+    if (length === 126) [length, head] = [bytes.readUInt16BE(at + 2), 4];
+    else if (length === 127) [length, head] = [Number(bytes.readBigUInt64BE(at + 2)), 10];
+    heads.push({ compressed: (bytes[at]! & 0x40) !== 0, length });
+    at += head + length;
+  }
+  return heads;
+}
+
+describe("compressed socket frames", () => {
+  it.each([
+    [true, "permessage-deflate", [true, false]],
+    [false, "", [false, false]],
+  ])(
+    "with deflate offered %s: extension %j; a catch-up page and a heartbeat's answer compressed %j",
+    async (offer, extension, compressed) => {
+      const config = await client.request("GET", "/event_streams/web_socket_config");
+      const url = `${server.baseURL.replace("http", "ws")}/api/v1/event_streams/updates?token=${encodeURIComponent(config.body.token)}`;
+      const ws = new WebSocket(url, { perMessageDeflate: offer });
+      const wire: Buffer[] = [];
+      const messages: any[] = [];
+      ws.on("message", (data) => messages.push(JSON.parse(data.toString())));
+      await new Promise((resolve, reject) => {
+        ws.once("open", resolve);
+        ws.once("error", reject);
+      });
+      try {
+        (ws as unknown as { _socket: Socket })._socket.prependListener("data", (chunk: Buffer) =>
+          wire.push(chunk),
+        );
+        expect(ws.extensions).toBe(extension);
+        ws.send(
+          JSON.stringify({ type: "SUBSCRIBE", event_stream_id: stream, last_sequence_id: 0 }),
+        );
+        await expect.poll(() => messages.length).toBe(1);
+        ws.send(JSON.stringify({ type: "HEARTBEAT", heartbeat: { timestamp: 1 } }));
+        await expect.poll(() => messages.length).toBe(2);
+        const [page, answer] = messages;
+        expect(page.events.map((e: { content?: string }) => e.content).slice(-1)).toEqual([
+          "note 19 ".repeat(20),
+        ]);
+        expect(answer.events).toEqual([]);
+        const heads = frameHeads(Buffer.concat(wire));
+        expect(heads.map((h) => h.compressed)).toEqual(compressed);
+        // The page's frame is the smaller for it: a few times, for texts like these.
+        if (offer) expect(heads[0]!.length).toBeLessThan(JSON.stringify(page).length / 3);
+      } finally {
+        ws.terminate();
+      }
+    },
+  );
 });

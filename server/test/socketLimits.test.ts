@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { WebSocket } from "ws";
@@ -28,11 +29,13 @@ async function serverWith(limits: Partial<SocketLimits>, pageSize = 1000) {
   // The welcome messages of a new account.
   const welcome = (await client.allEvents(me.event_stream_id)).events.length;
   const system = { deviceId: null, sourceName: null };
+  // Random texts: a socket that compresses its frames holds nearly the bytes it was given, so the
+  // cap fills as it does with any text.
   const write = (count: number, size = 5000) =>
     server.app!.repos.transaction(async (tx) => {
       for (let i = 0; i < count; i++) {
         await tx.messages.create(me.id, system, {
-          content: `${"x".repeat(size)} ${i}`,
+          content: `${randomBytes(size).toString("base64").slice(0, size)} ${i}`,
           localId: crypto.randomUUID(),
         });
       }
@@ -58,8 +61,15 @@ describe("a socket that does not read", () => {
       const socket = await client.socket();
       rawOf(socket).pause();
       socket.subscribe(me.event_stream_id, 0);
-      await until(() => serverSide().bufferedAmount > cap);
-      await sleep(100);
+      // Over the cap in bytes the kernel refused, staying there: a page waiting for zlib counts
+      // at its uncompressed size until it is compressed, so the socket's own count can still fall.
+      const refused = () => (serverSide() as unknown as { _socket: Socket })._socket.writableLength;
+      let seen = -1;
+      while (seen !== refused()) {
+        await until(() => refused() > cap);
+        seen = refused();
+        await sleep(200);
+      }
       const before = serverSide().bufferedAmount;
       // Live events, and replies to frames, while it is over its buffer.
       await write(200);
