@@ -207,6 +207,11 @@ const migrations: (string | ((db: DB) => void))[] = [
         AND json_extract(e.data, '$.device_id') IS NOT NULL
     );
   `,
+  // 11: the events' sizes apart from their texts, so that a page's end is found without reading
+  // the pages that hold the texts
+  `
+  CREATE INDEX IF NOT EXISTS events_sizes ON events(stream_id, sequence_id, size);
+  `,
 ];
 
 /**

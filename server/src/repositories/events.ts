@@ -59,7 +59,8 @@ export class EventsRepository {
     afterSequenceId: number,
     { limit, maxBytes }: PageBounds,
   ): Promise<JoinedPage> {
-    // The page's end comes from the sizes alone, stored before the texts, so that the texts a
+    // The page's end comes from the sizes alone, stored before the texts (on SQLite in an index
+    // of their own, which a page's end reads instead of the texts' pages), so that the texts a
     // page leaves out are never read.
     const sizes = (await this.r.sql.rows(
       `SELECT sequence_id, size FROM events WHERE stream_id = ? AND sequence_id > ?
@@ -86,9 +87,13 @@ export class EventsRepository {
         ? `SELECT count(*) AS count, max(sequence_id) AS last,
              convert_to(string_agg(data, ',' ORDER BY sequence_id), 'UTF8') AS joined
            FROM events WHERE stream_id = ? AND sequence_id > ? AND sequence_id <= ?`
-        : `SELECT count(*) AS count, max(sequence_id) AS last,
-             CAST(string_agg(data, ',' ORDER BY sequence_id) AS BLOB) AS joined
-           FROM events WHERE stream_id = ? AND sequence_id > ? AND sequence_id <= ?`,
+        : // Ordered in the subquery, as the primary key reads them: SQLite copies the texts of
+          // an ORDER BY inside the aggregate into a sorter first.
+          `SELECT count(*) AS count, max(sequence_id) AS last,
+             CAST(string_agg(data, ',') AS BLOB) AS joined
+           FROM (SELECT sequence_id, data FROM events
+                 WHERE stream_id = ? AND sequence_id > ? AND sequence_id <= ?
+                 ORDER BY sequence_id)`,
       [streamId, afterSequenceId, end],
     ))!;
     return { count: row.count, lastSequenceId: row.last, joined: row.joined ?? EMPTY };
