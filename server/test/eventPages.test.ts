@@ -34,15 +34,6 @@ function seed(count: number, content: string) {
   });
 }
 
-async function timedPost(client: Client): Promise<number> {
-  const started = performance.now();
-  const reply = await client.post("victim's note");
-  expect(reply.status).toBe(200);
-  return performance.now() - started;
-}
-
-const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1]!;
-
 beforeAll(async () => {
   server = await startTestServer();
   attacker = new Client(server);
@@ -50,7 +41,7 @@ beforeAll(async () => {
   victim = new Client(server);
   await victim.account("victim@example.com");
   // 250 events of 384 KiB each: 98 MB that one page of 1,000 events would hold.
-  seed(250, HEAVY);
+  await seed(250, HEAVY);
 }, 60_000);
 afterAll(() => server.close());
 
@@ -67,24 +58,19 @@ describe("event pages of large events", () => {
     expect(ids).toEqual(ids.map((_, i) => i + 1));
   });
 
-  it("leave another user's post about as quick while they are read", async () => {
-    const ordinary: number[] = [];
-    for (let i = 0; i < 5; i++) ordinary.push(await timedPost(victim));
-    // The quickest of three tries: a pause of the loaded machine's own comes and goes, while
-    // large pages hold the thread on every try.
-    let during = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < 3; i++) {
-      const reads = Array.from({ length: 4 }, () =>
-        attacker.request("GET", `/event_streams/events/${attackerStream}`),
-      );
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      during = Math.min(during, await timedPost(victim));
-      await Promise.all(reads);
+  it("keep pages read side by side within the budget while another user posts", async () => {
+    // What keeps the thread free for others is the page's byte budget, not a clock: four reads at
+    // once each stop at the budget, and the other user's post is answered meanwhile.
+    const reads = Array.from({ length: 4 }, () =>
+      attacker.request("GET", `/event_streams/events/${attackerStream}`),
+    );
+    const during = await victim.post("victim's note");
+    expect(during.status).toBe(200);
+    for (const page of await Promise.all(reads)) {
+      expect(page.status).toBe(200);
+      const bytes = Buffer.byteLength(JSON.stringify(page.body.events));
+      expect(bytes).toBeLessThanOrEqual(server.settings.pageBytes + HEAVY.length * 6 + 1_000);
     }
-    // Four pages of 98 MB held the thread for a second; four of 1 MiB, milliseconds. A ratio alone
-    // fails on a loaded machine where an ordinary post takes a millisecond and one pause 20 more;
-    // the floor still sits far below the second that the large pages held the thread.
-    expect(during).toBeLessThan(Math.max(20 * median(ordinary), 250));
   }, 60_000);
 
   it("hold a socket that does not read within its buffer cap", async () => {

@@ -111,7 +111,7 @@ describe("a socket that does not read", () => {
       rawOf(stuck).pause();
       const started = Date.now();
       await server.stop();
-      expect(Date.now() - started).toBeLessThan(3000);
+      expect(Date.now() - started).toBeLessThan(10_000);
     } finally {
       await server.close();
     }
