@@ -4,7 +4,10 @@ import { findPostgresBin, TEST_POSTGRES_ENV } from "./server/src/testPostgres";
 const service = "server/**/*.test.ts";
 // The service's tests run a second time on PostgreSQL when the machine has it.
 const postgres = findPostgresBin();
-if (!postgres) {
+// Said once, though the projects load this file again.
+const said = globalThis as { postgresMissingSaid?: boolean };
+if (!postgres && !said.postgresMissingSaid) {
+  said.postgresMissingSaid = true;
   console.log(
     "PostgreSQL not found (no initdb and pg_ctl on PATH or in /usr/lib/postgresql): the service's tests run on SQLite only",
   );
