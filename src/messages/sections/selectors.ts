@@ -3,6 +3,7 @@ import type { PlatformOS } from "../../platform/platform";
 import { KeywordType, parseSearchKeywords } from "../grammar";
 import { lowerBound } from "../grammar/source";
 import type { MessageMap, MessagesState, TimelineEntry } from "../timeline";
+import { entriesInOrder } from "../timeline/timelineDraft";
 
 /** The entries of one local calendar day, in display order. */
 export interface Section {
@@ -222,11 +223,14 @@ export function layOut(messageIds: readonly string[], messages: MessageMap): Tim
   const days = new Int32Array(messageIds.length);
   const dayStarts: Date[] = [];
   const systems: number[] = [];
+  // The entries the draft kept in list order spare a lookup of every id in the map.
+  const inOrder = entriesInOrder(messageIds, messages);
   // Ids stand in time order, so one day's bounds serve until an entry falls outside them.
   let dayStart = 0;
   let dayEnd = -1;
-  for (const id of messageIds) {
-    const entry = messages.get(id);
+  for (let k = 0; k < messageIds.length; k++) {
+    const id = messageIds[k]!;
+    const entry = inOrder ? inOrder[k] : messages.get(id);
     if (!entry) continue;
     const at = entry.timestamp.getTime();
     if (at < dayStart || at >= dayEnd) {

@@ -139,6 +139,28 @@ function lowerBound(ids: readonly string[], messages: Lookup, at: number): numbe
   return lo;
 }
 
+/** A map's entries in the order of the id list made with it. */
+interface ListEntries {
+  ids: readonly string[];
+  entries: readonly TimelineEntry[];
+}
+
+/**
+ * The entries of a list of ids, in its order, beside the map that a draft made: a layout of the
+ * whole timeline then reads them instead of looking every id up in the map. Kept only for maps
+ * made here, and only while the map's list is the one they were made with.
+ */
+const listEntries = new WeakMap<MessageMap, ListEntries>();
+
+/** The entries of `ids` in order, when the draft that made `messages` with them kept them. */
+export function entriesInOrder(
+  ids: readonly string[],
+  messages: MessageMap,
+): readonly TimelineEntry[] | undefined {
+  const kept = listEntries.get(messages);
+  return kept && kept.ids === ids ? kept.entries : undefined;
+}
+
 /**
  * A copy-on-write working set over the three containers: each is copied the first time it changes,
  * so that an update that changes nothing hands back the very containers it was given.
@@ -148,10 +170,66 @@ export class TimelineDraft {
   private messageIds: string[];
   private readonly changes: IndexChange[] = [];
   private ownIds = false;
+  /** `messageIds`' entries in order, while known; copied before its first change. */
+  private entries: TimelineEntry[] | null;
+  private ownEntries = false;
+  /** The entries of `tail`. */
+  private tailEntries: TimelineEntry[] = [];
 
   constructor(private readonly base: AppliedEvents) {
     this.messages = base.messages.edit();
     this.messageIds = base.messageIds as string[];
+    this.entries =
+      base.messageIds.length === 0
+        ? []
+        : ((entriesInOrder(base.messageIds, base.messages) as TimelineEntry[] | undefined) ?? null);
+  }
+
+  /** The entries in order, owned by this draft, with the tail's appended. */
+  private ownedEntries(): TimelineEntry[] | null {
+    if (this.entries === null) return null;
+    if (!this.ownEntries) {
+      this.entries = this.entries.concat(this.tailEntries);
+      this.ownEntries = true;
+    } else {
+      for (const entry of this.tailEntries) this.entries.push(entry);
+    }
+    this.tailEntries = [];
+    return this.entries;
+  }
+
+  /**
+   * A held entry is replaced in the list's entries too: in the tail, or found by its time, then by
+   * identity (the list stands in time order). The id list itself does not change.
+   */
+  private replaceListed(old: TimelineEntry, entry: TimelineEntry): void {
+    const inTail = this.tailEntries.lastIndexOf(old);
+    if (inTail >= 0) {
+      this.tailEntries[inTail] = entry;
+      return;
+    }
+    if (this.entries === null) return;
+    if (!this.ownEntries) {
+      this.entries = this.entries.slice();
+      this.ownEntries = true;
+    }
+    const entries = this.entries;
+    const at = old.timestamp.getTime();
+    let lo = 0;
+    let hi = entries.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (entries[mid]!.timestamp.getTime() < at) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let i = lo; i < entries.length && entries[i]!.timestamp.getTime() === at; i++) {
+      if (entries[i] === old) {
+        entries[i] = entry;
+        return;
+      }
+    }
+    const i = entries.indexOf(old);
+    if (i >= 0) entries[i] = entry;
   }
 
   get(id: string): TimelineEntry | undefined {
@@ -160,6 +238,10 @@ export class TimelineDraft {
 
   set(entry: TimelineEntry): void {
     if (entry.id === this.lastId) this.lastId = undefined;
+    if (this.entries !== null) {
+      const old = this.messages.get(entry.id);
+      if (old) this.replaceListed(old, entry);
+    }
     this.messages.set(entry.id, entry);
   }
 
@@ -182,6 +264,7 @@ export class TimelineDraft {
   private tail: string[] = [];
 
   private ids(): string[] {
+    this.ownedEntries();
     if (!this.ownIds) {
       this.messageIds = this.messageIds.concat(this.tail);
       this.ownIds = true;
@@ -196,7 +279,13 @@ export class TimelineDraft {
    * Inserts by the ordering rule; the entry must already be in the map, and `at` is its time when
    * the caller has it at hand.
    */
-  insertId(id: string, at: number = time(this.messages.get(id))): void {
+  insertId(id: string, at: number = time(this.messages.get(id)), entry?: TimelineEntry): void {
+    const listed = this.entries === null ? undefined : (entry ?? this.messages.get(id));
+    // an id without its entry in the map: the entries cannot follow the list
+    if (this.entries !== null && !listed) {
+      this.entries = null;
+      this.tailEntries = [];
+    }
     if (this.lastId === undefined) {
       const last = this.tail.length ? this.tail.at(-1) : this.messageIds.at(-1);
       if (last !== undefined) {
@@ -206,12 +295,15 @@ export class TimelineDraft {
     }
     if (this.lastId === undefined || this.lastTime <= at) {
       this.tail.push(id);
+      if (listed) this.tailEntries.push(listed);
       this.lastId = id;
       this.lastTime = at;
       return;
     }
     const ids = this.ids();
-    ids.splice(upperBound(ids, this.messages, at), 0, id);
+    const place = upperBound(ids, this.messages, at);
+    ids.splice(place, 0, id);
+    if (listed) this.entries?.splice(place, 0, listed);
   }
 
   /** Takes an id out of the list; the entry's timestamp narrows the search. */
@@ -232,7 +324,10 @@ export class TimelineDraft {
       }
     }
     if (at < 0) at = this.messageIds.indexOf(id);
-    if (at >= 0) this.ids().splice(at, 1);
+    if (at >= 0) {
+      this.ids().splice(at, 1);
+      this.entries?.splice(at, 1);
+    }
   }
 
   /** Removes the entry, its id and its hashtag index entries. */
@@ -256,6 +351,9 @@ export class TimelineDraft {
   result(): AppliedEvents {
     if (this.tail.length) this.ids();
     const messages = this.messages.done();
+    if (this.entries !== null && messages !== this.base.messages && messages.size > 0) {
+      listEntries.set(messages, { ids: this.messageIds, entries: this.entries });
+    }
     const hashtagIndex = this.changes.length
       ? deferIndex(this.base.hashtagIndex, this.changes)
       : this.base.hashtagIndex;

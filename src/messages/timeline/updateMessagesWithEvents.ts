@@ -77,7 +77,7 @@ function addMessage(draft: TimelineDraft, event: TimelineEvent): void {
     draft.remove(localId);
   }
   draft.index(id, analysis);
-  draft.insertId(id, message.timestamp.getTime());
+  draft.insertId(id, message.timestamp.getTime(), message);
 }
 
 function updateMessage(draft: TimelineDraft, event: TimelineEvent): void {
