@@ -75,7 +75,10 @@ describe("a folder of notes", () => {
     const client = new Client(server);
     await client.account("notes@example.com");
     const first = await importNotes(client, folder);
-    expect([first.status, first.body]).toEqual([200, { messages: 4, files: 0, skipped: 1 }]);
+    expect([first.status, first.body]).toEqual([
+      200,
+      { messages: 4, files: 0, skipped: 0, empty: 1 },
+    ]);
     expect(await timeline(client)).toEqual([
       ["2020-12-31T23:00:00.000Z", "Last day\n\n#year-end"],
       // Times without a zone are the user's (Berlin: one hour ahead in winter, two in summer).
@@ -85,7 +88,7 @@ describe("a folder of notes", () => {
     ]);
     const before = await footprint(client);
     const again = await importNotes(client, folder);
-    expect(again.body).toEqual({ messages: 0, files: 0, skipped: 5 });
+    expect(again.body).toEqual({ messages: 0, files: 0, skipped: 4, empty: 1 });
     expect(await footprint(client)).toEqual(before);
     // A changed note is a new one; the others stay as they were.
     const changed = folder.map((n, i) => (i === 1 ? { ...n, text: `${n.text}, again` } : n));

@@ -35,6 +35,8 @@ import { faFileUpload } from "@fortawesome/free-solid-svg-icons/faFileUpload";
 import { faFileVideo } from "@fortawesome/free-solid-svg-icons/faFileVideo";
 import { faFileWord } from "@fortawesome/free-solid-svg-icons/faFileWord";
 import { faFileZipper } from "@fortawesome/free-solid-svg-icons/faFileZipper";
+import { faFolderOpen } from "@fortawesome/free-solid-svg-icons/faFolderOpen";
+import { faHistory } from "@fortawesome/free-solid-svg-icons/faHistory";
 import { faImage } from "@fortawesome/free-solid-svg-icons/faImage";
 import { faInfoCircle } from "@fortawesome/free-solid-svg-icons/faInfoCircle";
 import { faKey } from "@fortawesome/free-solid-svg-icons/faKey";
@@ -92,6 +94,8 @@ export const glyphs = {
   "file-word": faFileWord,
   "file-zipper": faFileZipper,
   image: faImage,
+  "folder-open": faFolderOpen,
+  history: faHistory,
   "info-circle": faInfoCircle,
   key: faKey,
   link: faLink,

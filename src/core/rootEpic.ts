@@ -13,6 +13,7 @@ import { userEpic } from "../account/user/epic";
 import { routerEpic } from "../Components/navigation/epic";
 import { attachmentsEpic } from "../messages/attachments/epic";
 import { draftsEpic } from "../messages/drafts/epic";
+import { historyEpic } from "../messages/history/epic";
 import { inputEpic } from "../messages/input/epic";
 import { operationsEpic } from "../messages/operations/epic";
 import { picturesEpic } from "../messages/pictures/epic";
@@ -68,6 +69,7 @@ export const rootEpicTable: RootEpicTable = [
   ["notices", noticeEpic as AppEpic],
   ["drafts", draftsEpic],
   ["pictures", picturesEpic as AppEpic],
+  ["message history", historyEpic as AppEpic],
 ];
 
 export const CRITICAL_ERROR_LOG = "Root epic unhanlded error";

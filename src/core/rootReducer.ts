@@ -7,6 +7,7 @@ import { settingsReducer } from "../account/settings/reducer";
 import { signUpReducer } from "../account/signUp/reducer";
 import { userReducer } from "../account/user/reducer";
 import { routerReducer } from "../Components/navigation/reducer";
+import { historyReducer } from "../messages/history/reducer";
 import { inputReducer } from "../messages/input/reducer";
 import { picturesReducer } from "../messages/pictures/reducer";
 import { messagesReducer } from "../messages/timeline/reducer";
@@ -34,6 +35,7 @@ export const sliceReducers = {
   notice: noticeReducer,
   archive: archiveReducer,
   pictures: picturesReducer,
+  history: historyReducer,
 };
 
 export const rootReducer = combineSlices(sliceReducers);

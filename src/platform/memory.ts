@@ -133,7 +133,8 @@ export interface MemoryPlatform extends Platform {
    */
   readonly dialogAnswers: (number | boolean)[];
   /** Picks for the next document picker runs (null: cancelled; an Error: the picker fails). */
-  readonly pickedDocuments: (PickedDocument | null | Error)[];
+  /** What the pickers answer, in turn; a list is one pick of several files. */
+  readonly pickedDocuments: (PickedDocument | PickedDocument[] | null | Error)[];
   /**
    * The host's files by address: content addresses that share intents name, and the cache's
    * paths. Copying from an address not held fails, as does reading one.
@@ -194,7 +195,7 @@ export function makeMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryP
   };
   const note = (entry: string) => record.timeline.push(entry);
   const dialogAnswers: (number | boolean)[] = [];
-  const pickedDocuments: (PickedDocument | null | Error)[] = [];
+  const pickedDocuments: (PickedDocument | PickedDocument[] | null | Error)[] = [];
   const files = new Map<string, Blob>();
   const failingCopies = new Set<string>();
   const appStateListeners = new Listeners<AppStateName>();
@@ -288,7 +289,12 @@ export function makeMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryP
       async pickSingleFile() {
         const next = pickedDocuments.shift() ?? null;
         if (next instanceof Error) throw next;
-        return next;
+        return Array.isArray(next) ? (next[0] ?? null) : next;
+      },
+      async pickFiles() {
+        const next = pickedDocuments.shift() ?? null;
+        if (next instanceof Error) throw next;
+        return next === null || Array.isArray(next) ? next : [next];
       },
     },
     fileSystem: {

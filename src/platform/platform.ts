@@ -118,6 +118,10 @@ export interface PickedDocument {
   mimeType?: string;
   /** The picked bytes, typed with their MIME type (the browser hands over its `File`). */
   file?: Blob;
+  /** Inside a picked folder, the file's path from the folder's name down. */
+  path?: string;
+  /** The file's modification time, ms since 1970, where the host tells it. */
+  lastModified?: number;
 }
 
 /** A file on the device, as a phone's upload names it instead of its bytes. */
@@ -130,6 +134,11 @@ export interface FileReference {
 export interface DocumentPicker {
   /** One file of any type; null when the user cancels. */
   pickSingleFile(): Promise<PickedDocument | null>;
+  /**
+   * One or more files, or every file of a folder and its folders; null when the user cancels.
+   * Browsers only (the desktop shell too).
+   */
+  pickFiles?(options: { folder: boolean }): Promise<PickedDocument[] | null>;
 }
 
 export interface FileSystem {

@@ -98,6 +98,34 @@ function pickSingleFile(): Promise<PickedDocument | null> {
   });
 }
 
+/** Several files, or a folder's, through a transient `<input type="file" multiple>`. */
+function pickFiles({ folder }: { folder: boolean }): Promise<PickedDocument[] | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.multiple = true;
+    input.webkitdirectory = folder;
+    input.addEventListener("cancel", () => resolve(null));
+    input.addEventListener("change", () => {
+      const files = Array.from(input.files ?? []);
+      resolve(
+        files.length === 0
+          ? null
+          : files.map((file) => ({
+              name: file.name,
+              size: file.size,
+              uri: "",
+              mimeType: file.type || "application/octet-stream",
+              file,
+              path: file.webkitRelativePath || file.name,
+              lastModified: file.lastModified,
+            })),
+      );
+    });
+    input.click();
+  });
+}
+
 const fetchResponse = (response: Response): HttpResponse => ({
   status: response.status,
   statusText: response.statusText,
@@ -457,7 +485,7 @@ export function makeWebPlatform(options: WebPlatformOptions = {}): Platform {
       isAvailable: () => typeof navigator.share === "function",
     },
     clipboard: { writeText: copyText },
-    documentPicker: { pickSingleFile },
+    documentPicker: { pickSingleFile, pickFiles },
     fileSystem: {
       cacheDirectory: "",
       copyFile: () => Promise.reject(new Error("No file system in the browser")),

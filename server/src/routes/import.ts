@@ -168,7 +168,12 @@ export async function importRoutes(app: FastifyInstance) {
             settings.storageSize,
           );
           if (!result) throw new RequestError(413, NO_ROOM_FOR_NOTES);
-          return { messages: result.added, files: 0, skipped: notes.length - result.added };
+          return {
+            messages: result.added,
+            files: 0,
+            skipped: read.length - result.added,
+            empty: notes.length - read.length,
+          };
         }
         if (!received) throw new RequestError(422, "The archive is missing");
         archive = await OpenedArchive.open(archivePath);

@@ -10,6 +10,7 @@ export interface MenuHandlers {
   onDelete: () => void;
   onEdit: () => void;
   onShare: () => void;
+  onHistory: () => void;
   onSave: () => void;
   onCancel: () => void;
 }
@@ -30,6 +31,7 @@ const BUTTONS: Record<MenuKind, MenuButton[]> = {
   selected: [
     { icon: "edit", text: "Edit", on: "onEdit" },
     { icon: "share-square", text: "Share", on: "onShare" },
+    { icon: "history", text: "History", on: "onHistory" },
     { icon: "trash-alt", text: "Delete", danger: true, on: "onDelete" },
   ],
   edit: [
@@ -45,11 +47,14 @@ const BUTTONS: Record<MenuKind, MenuButton[]> = {
 export const MessageMenu = memo(function MessageMenu({
   kind,
   share,
+  history,
   handlers,
 }: {
   kind: MenuKind | null;
   /** false in the desktop shell */
   share: boolean;
+  /** the message has been edited: it has earlier versions to show */
+  history: boolean;
   handlers: MenuHandlers;
 }) {
   const shown = useRef<MenuKind | null>(kind);
@@ -69,7 +74,10 @@ export const MessageMenu = memo(function MessageMenu({
     >
       {drawn
         ? BUTTONS[drawn]
-            .filter((button) => share || button.text !== "Share")
+            .filter(
+              (button) =>
+                (share || button.text !== "Share") && (history || button.text !== "History"),
+            )
             .map((button) => (
               <IconButton
                 key={button.text}

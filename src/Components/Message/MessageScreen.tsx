@@ -6,6 +6,7 @@ import { useFileIntake } from "../Input/useFileIntake";
 import { NoticeToast } from "../Notice/NoticeToast";
 import { ArrivalAnnouncer } from "./ArrivalAnnouncer";
 import { EmptyTimeline } from "./EmptyTimeline";
+import { HistoryDialog } from "./HistoryDialog";
 import { MessageList } from "./MessageList";
 import styles from "./MessageScreen.module.css";
 import { OfflineNotice } from "./OfflineNotice";
@@ -65,6 +66,7 @@ export const MessageScreen = memo(function MessageScreen() {
         <NoticeToast />
         <ArrivalAnnouncer />
       </div>
+      <HistoryDialog />
       <InputArea onFiles={intake} />
       <div className={styles.notices}>
         <UpdateNotice />

@@ -1,5 +1,6 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef } from "react";
 import { selectDisplayMessageTime } from "../../account/settings/selectors";
+import { onHistoryTapped } from "../../messages/history/actions";
 import {
   isPicture,
   MessageDeletingState,
@@ -111,6 +112,7 @@ export const MessageView = memo(function MessageView({ message }: { message: Tim
       onDelete: () => dispatch(onDeleteMessageTapped(id)),
       onEdit: () => dispatch(onEditMessageTapped(id)),
       onShare: () => dispatch(onShareMessageTapped(id)),
+      onHistory: () => dispatch(onHistoryTapped(id)),
       onSave: () => dispatch(onEditSaveTapped(id)),
       onCancel: () => dispatch(onEditCancelTapped(id)),
     }),
@@ -227,7 +229,12 @@ export const MessageView = memo(function MessageView({ message }: { message: Tim
             ))}
           </div>
         ) : null}
-        <MessageMenu kind={menuOf(viewState)} share={canShare} handlers={handlers} />
+        <MessageMenu
+          kind={menuOf(viewState)}
+          share={canShare}
+          history={message.edited === true}
+          handlers={handlers}
+        />
       </div>
     </div>
   );

@@ -16,6 +16,8 @@ type AccountValues = Pick<UserState, "email" | "storageUsage" | "storageSize" | 
   /** the build can send usage data; without it the share-data switch would switch nothing */
   canShareData?: boolean;
   archive?: ArchiveState;
+  /** the host can pick a folder of notes */
+  canPickFolders?: boolean;
 };
 
 /** A transfer's row: how much has moved, and of how much; `waiting` once it has all gone. */
@@ -39,9 +41,13 @@ function transferRow(id: string, title: string, transfer: Transfer, waiting: str
 }
 
 /** The export's and the import's buttons, each with its progress row while it runs. */
-function archiveRows(archive: ArchiveState | undefined): MenuItem[] {
+function archiveRows(
+  archive: ArchiveState | undefined,
+  { canPickFolders }: { canPickFolders: boolean },
+): MenuItem[] {
   const exporting = archive?.exporting ?? null;
   const importing = archive?.importing ?? null;
+  const notes = archive?.importingNotes === true;
   return [
     {
       type: MenuItemType.BUTTON,
@@ -56,9 +62,22 @@ function archiveRows(archive: ArchiveState | undefined): MenuItem[] {
       type: MenuItemType.BUTTON,
       id: ButtonType.ACCOUNT_IMPORT_JOURNAL,
       icon: "file-upload",
-      title: importing ? "Importing Journal" : "Import Journal",
-      loading: importing !== null,
+      title: importing && !notes ? "Importing Journal" : "Import Journal",
+      loading: importing !== null && !notes,
+      disabled: importing !== null && notes,
     },
+    ...(canPickFolders
+      ? [
+          {
+            type: MenuItemType.BUTTON,
+            id: ButtonType.ACCOUNT_IMPORT_NOTES,
+            icon: "folder-open",
+            title: importing && notes ? "Importing Notes" : "Import Notes",
+            loading: importing !== null && notes,
+            disabled: importing !== null && !notes,
+          } satisfies MenuItem,
+        ]
+      : []),
     ...(importing ? [transferRow("importProgress", "Import", importing, "Importing…")] : []),
   ];
 }
@@ -79,6 +98,7 @@ export function makeItems({
   settings,
   canShareData = false,
   archive,
+  canPickFolders = false,
 }: AccountValues): MenuItem[] {
   const shareData = settings?.share_analytics_data;
   return [
@@ -109,7 +129,7 @@ export function makeItems({
         ]
       : []),
     { type: MenuItemType.SPACER },
-    ...archiveRows(archive),
+    ...archiveRows(archive, { canPickFolders }),
     { type: MenuItemType.SPACER },
     {
       type: MenuItemType.BUTTON,
@@ -157,6 +177,7 @@ export function AccountSettingsPage() {
     settings,
     canShareData,
     archive,
+    canPickFolders: platform?.documentPicker?.pickFiles !== undefined,
   });
   return (
     <PageFrame name={Pages.SETTINGS_ACCOUNT} {...pageFrameOptions.SETTINGS_ACCOUNT}>

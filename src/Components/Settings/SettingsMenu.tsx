@@ -87,6 +87,7 @@ function drawRow(
           title={item.title}
           color={item.color}
           loading={item.loading}
+          disabled={item.disabled}
           onPress={handlers.onButtonPress}
         />
       );

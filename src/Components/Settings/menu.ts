@@ -59,6 +59,8 @@ export interface ButtonRow extends Lines {
   color?: string;
   /** a spinner instead of icon and title, and no presses */
   loading?: boolean;
+  /** dimmed and not pressed, while another work that excludes it runs */
+  disabled?: boolean;
 }
 
 export interface SwitchRow extends Lines {

@@ -42,6 +42,7 @@ export const MenuButton = memo(function MenuButton({
   title,
   color = Colors.Accent,
   loading = false,
+  disabled = false,
   onPress,
 }: {
   id: ButtonType;
@@ -49,6 +50,7 @@ export const MenuButton = memo(function MenuButton({
   title: string;
   color?: string;
   loading?: boolean;
+  disabled?: boolean;
   onPress(id: ButtonType): void;
 }) {
   return (
@@ -56,10 +58,10 @@ export const MenuButton = memo(function MenuButton({
       type="button"
       className={styles.button}
       style={{ color }}
-      disabled={loading}
+      disabled={loading || disabled}
       aria-busy={loading || undefined}
       aria-label={loading ? title : undefined}
-      onClick={loading ? undefined : () => onPress(id)}
+      onClick={loading || disabled ? undefined : () => onPress(id)}
     >
       {loading ? (
         <Spinner size={20} color={Colors.Accent} />

@@ -18,3 +18,10 @@ export const importJournal = actionCreator.async<{ name: string; size: number },
   "ARCHIVE/IMPORT_JOURNAL",
 );
 export const importProgress = actionCreator<Transfer>("ARCHIVE/IMPORT_PROGRESS");
+
+/** Asks the user for a folder of notes to import; nothing follows when they cancel. */
+export const chooseNotes = actionCreator("ARCHIVE/CHOOSE_NOTES");
+/** Picked notes sent to the service, each one message; progress as `importProgress`. */
+export const importNotes = actionCreator.async<{ count: number; size: number }, ImportResult>(
+  "ARCHIVE/IMPORT_NOTES",
+);

@@ -10,6 +10,8 @@ import {
   EMPTY,
   exhaustMap,
   filter,
+  forkJoin,
+  map,
   mergeMap,
   Observable,
   of,
@@ -22,17 +24,19 @@ import { combineEpics, type Epic, ofAction } from "../../core/epic";
 import { logout } from "../../core/session";
 import type { APIClient } from "../../net/api";
 import type { ImportResult } from "../../net/api/files";
-import type { Platform } from "../../platform/platform";
+import type { PickedDocument, Platform } from "../../platform/platform";
 import {
   chooseArchive,
+  chooseNotes,
   exportJournal,
   exportProgress,
   importJournal,
+  importNotes,
   importProgress,
 } from "./actions";
 
 export interface ArchiveDeps {
-  apiClient: Pick<APIClient, "journalExportLink" | "importJournal">;
+  apiClient: Pick<APIClient, "journalExportLink" | "importJournal" | "importNotes">;
   platform: Pick<Platform, "fileSaver" | "documentPicker" | "fileSystem" | "os" | "dialogs">;
 }
 
@@ -122,46 +126,141 @@ const exportEpic: ArchiveEpic = (action$, _state$, { apiClient, platform }) =>
     ),
   );
 
-/** One import at a time, from the pick to the service's answer, told in a dialog at the end. */
-const importEpic: ArchiveEpic = (action$, _state$, { apiClient, platform }) =>
+const NOTE_NAME = /\.(md|markdown|txt|text)$/i;
+
+const isNote = (picked: PickedDocument) => NOTE_NAME.test(picked.name);
+
+/** A folder's notes: its Markdown and text files, those hidden or in hidden folders left out. */
+export function notesOf(picked: PickedDocument[]): PickedDocument[] {
+  return picked.filter(
+    (p) => isNote(p) && !(p.path ?? p.name).split("/").some((part) => part.startsWith(".")),
+  );
+}
+
+export const NOTES_TITLE = "Import Notes";
+export const NO_NOTES = "This folder holds no Markdown or text notes.";
+
+export function notesSummary({ messages, skipped, empty = 0 }: ImportResult): string {
+  const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
+  const parts = [messages === 0 ? "Nothing new to import" : `${plural(messages, "note")} imported`];
+  if (skipped)
+    parts.push(
+      `${plural(skipped, "note")} ${skipped === 1 ? "was" : "were"} in the journal already`,
+    );
+  if (empty) parts.push(`${plural(empty, "empty note")} left out`);
+  return `${parts.join("; ")}.`;
+}
+
+type Deps = ArchiveDeps;
+
+function bytesOf(platform: Deps["platform"], picked: PickedDocument): Observable<Blob> {
+  return picked.file
+    ? of(picked.file)
+    : defer(() =>
+        platform.fileSystem.readFile({
+          uri: picked.uri,
+          type: picked.mimeType ?? "application/octet-stream",
+          name: picked.name,
+        }),
+      );
+}
+
+/** An archive sent with its progress, what it added told in a dialog at the end. */
+function archiveImport(deps: Deps, picked: PickedDocument): Observable<AnyAction> {
+  const { apiClient, platform } = deps;
+  const params = { name: picked.name, size: picked.size };
+  const moved = stepper();
+  return concat(
+    of(importJournal.started(params)),
+    bytesOf(platform, picked).pipe(
+      switchMap((blob) => apiClient.importJournal(blob)),
+      filter((event) => event.type === "done" || moved(event.loaded, event.total)),
+      mergeMap((event): Observable<AnyAction> => {
+        if (event.type === "progress") {
+          return of(importProgress({ loaded: event.loaded, total: event.total }));
+        }
+        const { type: _done, ...result } = event;
+        return concat(
+          of(importJournal.done({ params, result })),
+          afterAlert(platform, IMPORT_TITLE, importSummary(result)),
+        );
+      }),
+      catchError((error: unknown) => of(importJournal.failed({ params, error }))),
+    ),
+  );
+}
+
+/** Notes sent together with their progress; the service takes all of them or none. */
+function notesImport(deps: Deps, picked: PickedDocument[], title: string): Observable<AnyAction> {
+  const { apiClient, platform } = deps;
+  if (picked.length === 0) return afterAlert(platform, title, NO_NOTES);
+  const params = { count: picked.length, size: picked.reduce((sum, p) => sum + p.size, 0) };
+  const moved = stepper();
+  const uploads$ = forkJoin(
+    picked.map((p) =>
+      bytesOf(platform, p).pipe(
+        map((data) => ({ path: p.path ?? p.name, modified: p.lastModified ?? null, data })),
+      ),
+    ),
+  );
+  return concat(
+    of(importNotes.started(params)),
+    uploads$.pipe(
+      switchMap((notes) => apiClient.importNotes(notes, timeZone())),
+      filter((event) => event.type === "done" || moved(event.loaded, event.total)),
+      mergeMap((event): Observable<AnyAction> => {
+        if (event.type === "progress") {
+          return of(importProgress({ loaded: event.loaded, total: event.total }));
+        }
+        const { type: _done, ...result } = event;
+        return concat(
+          of(importNotes.done({ params, result })),
+          afterAlert(platform, title, notesSummary(result)),
+        );
+      }),
+      catchError((error: unknown) => of(importNotes.failed({ params, error }))),
+    ),
+  );
+}
+
+/**
+ * Files picked for "Import Journal": one that is no note is an archive; notes (one or several)
+ * are imported as notes. Where the host picks one file only, that one is the archive.
+ */
+function pickForJournal(deps: Deps): Observable<AnyAction> {
+  const picker = deps.platform.documentPicker;
+  const pick = picker.pickFiles
+    ? picker.pickFiles({ folder: false })
+    : picker.pickSingleFile().then((one) => (one ? [one] : null));
+  return defer(() => pick).pipe(
+    catchError(() => of(null)),
+    mergeMap((picked) => {
+      if (!picked || picked.length === 0) return EMPTY;
+      if (picked.length === 1 && !isNote(picked[0]!)) return archiveImport(deps, picked[0]!);
+      return notesImport(deps, picked, IMPORT_TITLE);
+    }),
+  );
+}
+
+function pickFolder(deps: Deps): Observable<AnyAction> {
+  const picker = deps.platform.documentPicker;
+  if (!picker.pickFiles) return EMPTY;
+  return defer(() => picker.pickFiles!({ folder: true })).pipe(
+    catchError(() => of(null)),
+    mergeMap((picked) => (picked ? notesImport(deps, notesOf(picked), NOTES_TITLE) : EMPTY)),
+  );
+}
+
+/**
+ * One import at a time, from the pick to the service's answer, told in a dialog at the end: a
+ * pick while one runs is ignored. A sign-out ends it.
+ */
+const importEpic: ArchiveEpic = (action$, _state$, deps) =>
   action$.pipe(
-    ofAction(chooseArchive),
+    ofAction(chooseArchive, chooseNotes),
     exhaustMap(
-      (): Observable<AnyAction> =>
-        defer(() => platform.documentPicker.pickSingleFile()).pipe(
-          catchError(() => of(null)),
-          mergeMap((picked) => {
-            if (!picked) return EMPTY;
-            const params = { name: picked.name, size: picked.size };
-            const moved = stepper();
-            const archive$ = picked.file
-              ? of(picked.file)
-              : defer(() =>
-                  platform.fileSystem.readFile({
-                    uri: picked.uri,
-                    type: picked.mimeType ?? "application/zip",
-                    name: picked.name,
-                  }),
-                );
-            return concat(
-              of(importJournal.started(params)),
-              archive$.pipe(
-                switchMap((blob) => apiClient.importJournal(blob)),
-                filter((event) => event.type === "done" || moved(event.loaded, event.total)),
-                mergeMap((event): Observable<AnyAction> => {
-                  if (event.type === "progress") {
-                    return of(importProgress({ loaded: event.loaded, total: event.total }));
-                  }
-                  const { type: _done, ...result } = event;
-                  return concat(
-                    of(importJournal.done({ params, result })),
-                    afterAlert(platform, IMPORT_TITLE, importSummary(result)),
-                  );
-                }),
-                catchError((error: unknown) => of(importJournal.failed({ params, error }))),
-              ),
-            );
-          }),
+      (action): Observable<AnyAction> =>
+        (chooseNotes.match(action) ? pickFolder(deps) : pickForJournal(deps)).pipe(
           takeUntil(action$.pipe(ofAction(logout))),
         ),
     ),

@@ -4,6 +4,7 @@ import {
   exportJournal,
   exportProgress,
   importJournal,
+  importNotes,
   importProgress,
   type Transfer,
 } from "./actions";
@@ -13,9 +14,15 @@ export interface ArchiveState {
   exporting: Transfer | null;
   /** the running import's upload; null when none runs */
   importing: Transfer | null;
+  /** the running import is of notes, not of an archive */
+  importingNotes: boolean;
 }
 
-export const initialArchiveState: ArchiveState = { exporting: null, importing: null };
+export const initialArchiveState: ArchiveState = {
+  exporting: null,
+  importing: null,
+  importingNotes: false,
+};
 
 const started: Transfer = { loaded: 0, total: null };
 
@@ -32,10 +39,16 @@ export const archiveReducer = reducerWithInitialState<ArchiveState>(initialArchi
   .case(importJournal.started, (state, { size }) =>
     state.importing ? state : { ...state, importing: { loaded: 0, total: size } },
   )
+  .case(importNotes.started, (state, { size }) =>
+    state.importing
+      ? state
+      : { ...state, importing: { loaded: 0, total: size }, importingNotes: true },
+  )
   .case(importProgress, (state, transfer) =>
     state.importing ? { ...state, importing: transfer } : state,
   )
-  .cases([importJournal.done, importJournal.failed], (state) =>
-    state.importing ? { ...state, importing: null } : state,
+  .cases(
+    [importJournal.done, importJournal.failed, importNotes.done, importNotes.failed],
+    (state) => (state.importing ? { ...state, importing: null, importingNotes: false } : state),
   )
   .case(logout, () => initialArchiveState);

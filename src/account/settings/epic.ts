@@ -37,7 +37,7 @@ import type { Platform } from "../../platform/platform";
 import { addMessage } from "../../signals/error/actions";
 import { formTopic } from "../../signals/error/topics";
 import { updateDevice } from "../device/actions";
-import { chooseArchive, exportJournal } from "../journalArchive/actions";
+import { chooseArchive, chooseNotes, exportJournal } from "../journalArchive/actions";
 import { signOutByUser } from "../login/actions";
 import { checkNewPassword } from "../password";
 import { updateSettings as updateUserSettings } from "../user/actions";
@@ -206,6 +206,8 @@ const buttonEpic: SettingsEpic = (action$, state$, { platform, outbox }) =>
           return of(exportJournal.started());
         case ButtonType.ACCOUNT_IMPORT_JOURNAL:
           return of(chooseArchive());
+        case ButtonType.ACCOUNT_IMPORT_NOTES:
+          return of(chooseNotes());
         case ButtonType.GENERAL_RESET_SETTINGS:
           return afterConfirm(
             platform,

@@ -71,6 +71,8 @@ export interface TimelineMessage {
   localId: string | null;
   /** -1 for a local pending message. */
   revision?: number;
+  /** An edit has replaced its text: its menu offers its history. */
+  edited?: boolean;
   content: string;
   timestamp: Date;
   state: MessageState;

@@ -23,6 +23,7 @@ export interface TimelineEvent {
   messageId?: string;
   localId?: string | null;
   revision?: number;
+  edited?: boolean;
   content?: string | null;
   timestamp?: Date;
   files?: MessageFileRef[];
@@ -63,6 +64,7 @@ function addMessage(draft: TimelineDraft, event: TimelineEvent): void {
     previews: NO_PREVIEWS,
   };
   if (event.revision !== undefined) message.revision = event.revision;
+  if (event.edited) message.edited = true;
   if (event.previews) {
     message.previewIds = event.previews.map((p) => p.id);
     const previews: Record<string, MessagePreview> = {};
@@ -110,6 +112,8 @@ function updateMessage(draft: TimelineDraft, event: TimelineEvent): void {
   };
   if (event.revision !== undefined) next.revision = event.revision;
   else delete next.revision;
+  if (event.edited) next.edited = true;
+  else delete next.edited;
   if (event.previews) next.previewIds = event.previews.map((p) => p.id);
   else delete next.previewIds;
   if (event.files) next.files = withIcons(event.files);

@@ -122,6 +122,15 @@ export interface ImportResult {
   messages: number;
   files: number;
   skipped: number;
+  /** notes with no text, which made no message */
+  empty?: number;
+}
+
+/** A note of a folder: its path inside the folder, its modification time (ms) and its bytes. */
+export interface NoteUpload {
+  path: string;
+  modified: number | null;
+  data: Blob;
 }
 
 const count = (value: unknown) => (typeof value === "number" && value >= 0 ? value : 0);
@@ -141,12 +150,41 @@ function importJournal(rest: RestClient, archive: Blob) {
   );
 }
 
+/** The list of notes first (their paths and times, and the zone their dates are read in). */
+function importNotes(rest: RestClient, notes: NoteUpload[], timeZone: string) {
+  const body = new FormData();
+  const list = notes.map((note) => ({
+    path: note.path,
+    modified: note.modified === null ? null : note.modified / 1000,
+  }));
+  body.append("manifest", JSON.stringify({ time_zone: timeZone, notes: list }));
+  for (const note of notes) body.append("note", note.data, "note");
+  return uploadForm(
+    rest,
+    "/api/v1/import",
+    body,
+    (reply): ImportResult => {
+      const r = (reply ?? {}) as Record<string, unknown>;
+      return {
+        messages: count(r.messages),
+        files: count(r.files),
+        skipped: count(r.skipped),
+        empty: count(r.empty),
+      };
+    },
+    "Import notes",
+  );
+}
+
 export function fileEndpoints(rest: RestClient) {
   return {
     createFile: (upload: FileUpload) => createFile(rest, upload),
 
     /** The archive uploaded with its progress; the last value is what the import added. */
     importJournal: (archive: Blob) => importJournal(rest, archive),
+
+    /** The notes uploaded with their progress; the last value is what the import added. */
+    importNotes: (notes: NoteUpload[], timeZone: string) => importNotes(rest, notes, timeZone),
 
     downloadFile(fileId: string): Observable<string> {
       return rest

@@ -1,8 +1,13 @@
 /** The messages' endpoints, with their link previews. */
 import { map, type Observable } from "rxjs";
-import type { CreateMessageBodyJSON, MessageJSON, UpdateMessageBodyJSON } from "../wire/json";
-import { parseMessage } from "../wire/parsers";
-import type { Message } from "../wire/records";
+import type {
+  CreateMessageBodyJSON,
+  MessageHistoryJSON,
+  MessageJSON,
+  UpdateMessageBodyJSON,
+} from "../wire/json";
+import { parseMessage, parseMessageHistory } from "../wire/parsers";
+import type { Message, MessageVersion } from "../wire/records";
 import { path, type RestClient } from "./restClient";
 
 export interface CreateMessageRequest {
@@ -32,6 +37,13 @@ export function messageEndpoints(rest: RestClient) {
       const body: UpdateMessageBodyJSON = { content: request.content };
       if (request.previewURLs) body.preview_urls = request.previewURLs;
       return rest.json("PUT", path`/api/v1/messages/${request.messageId}`, body).pipe(map(message));
+    },
+
+    /** Every text the message has held, the oldest first; kept by the service, not the stream. */
+    messageHistory(messageId: string): Observable<MessageVersion[]> {
+      return rest
+        .json("GET", path`/api/v1/messages/${messageId}/history`)
+        .pipe(map((reply) => parseMessageHistory(reply as MessageHistoryJSON)));
     },
 
     deleteMessage(messageId: string): Observable<void> {

@@ -14,6 +14,7 @@ import type {
   FileJSON,
   MessageEventJSON,
   MessageFileJSON,
+  MessageHistoryJSON,
   MessageJSON,
   PictureLinksJSON,
   PosixTimestamp,
@@ -34,6 +35,7 @@ import {
   type MessageEvent,
   MessageEventType,
   type MessageFileRef,
+  type MessageVersion,
   type PictureLinks,
   type Preview,
   PreviewState,
@@ -196,9 +198,24 @@ export function parseMessage(json: MessageJSON): Message {
     ["revision", "revision"],
   ]);
   record.content = json.content ?? "";
+  if (json.edited === true) record.edited = true;
   setTimestamp(record, json as Fields);
   setPreviewsAndFiles(record, json.previews, json.files);
   return record as unknown as Message;
+}
+
+/** A message's versions, the oldest first; entries that name no revision are left out. */
+export function parseMessageHistory(json: MessageHistoryJSON): MessageVersion[] {
+  const versions = Array.isArray(json?.versions) ? json.versions : [];
+  return versions
+    .filter((v) => typeof v?.revision === "number")
+    .map((v) => ({
+      revision: v.revision as number,
+      content: typeof v.content === "string" ? v.content : null,
+      timestamp:
+        typeof v.posix_timestamp === "number" ? parsePosixTimestamp(v.posix_timestamp) : null,
+      current: v.current === true,
+    }));
 }
 
 export function parseFile(json: FileJSON): FileRecord {
@@ -230,6 +247,7 @@ export function parseMessageEvent(json: MessageEventJSON): MessageEvent {
   const type = enumValue(MessageEventType, json.type);
   if (type !== undefined) record.type = type;
   record.content = json.content ?? "";
+  if (json.edited === true) record.edited = true;
   setTimestamp(record, json);
   setPreviewsAndFiles(record, json.previews, json.files);
   record.rawEventData = json;

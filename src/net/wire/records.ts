@@ -104,6 +104,8 @@ export interface Message {
   timestamp: Date;
   /** As the service sends it; absent when it sends none. */
   revision?: number;
+  /** Present once an edit has replaced its text: it has a history. */
+  edited?: true;
   /** Left out when the reply's list is absent, null or empty. */
   previews?: Preview[];
   /** Left out when the reply's list is absent, null or empty. */
@@ -117,6 +119,15 @@ export interface PictureLinks {
   /** At most 2048: the viewer's. */
   largeURL: string;
   expiresAt: Date;
+}
+
+/** One text a message has held; null `content` where an earlier text was not kept. */
+export interface MessageVersion {
+  revision: number;
+  content: string | null;
+  /** When the text was written; null where it is not known. */
+  timestamp: Date | null;
+  current: boolean;
 }
 
 export interface FileRecord {
@@ -144,6 +155,7 @@ export interface MessageEvent {
   content: string;
   timestamp: Date;
   revision?: number;
+  edited?: true;
   files?: MessageFileRef[];
   previews?: Preview[];
   /** The JSON object the event came from, as the local event log stores it. */

@@ -198,7 +198,25 @@ describe("failure texts", () => {
     ["no detail member", refused(400, { message: "x" }), undefined],
     ["status 499 reads it", refused(499, { detail: "edge" }), "edge"],
     ["status 399 does not", refused(399, { detail: "edge" }), undefined],
-    ["an upload error", uploadRefused(400), undefined],
+    ["an upload error without a reply", uploadRefused(400), undefined],
+    [
+      "an upload's refusal with its reason (an import's)",
+      new XMLHTTPRequestAPIClientError(
+        "refused",
+        { detail: "scan.md is not a text file" },
+        { status: 400, statusText: "", responseText: "" },
+      ),
+      "scan.md is not a text file",
+    ],
+    [
+      "an upload's failure in the 500s",
+      new XMLHTTPRequestAPIClientError(
+        "refused",
+        { detail: "x" },
+        { status: 500, statusText: "", responseText: "" },
+      ),
+      undefined,
+    ],
   ])("detail text: %s", (_label, error, expected) => {
     expect(apiErrorDetail(error)).toBe(expected);
   });

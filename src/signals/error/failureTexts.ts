@@ -3,7 +3,7 @@
  * and the state after it into the banner's text.
  */
 import { forgotPassword, resetPassword } from "../../account/forgotPassword/actions";
-import { exportJournal, importJournal } from "../../account/journalArchive/actions";
+import { exportJournal, importJournal, importNotes } from "../../account/journalArchive/actions";
 import { login } from "../../account/login/actions";
 import { updatePassword } from "../../account/settings/actions";
 import { signUp } from "../../account/signUp/actions";
@@ -94,6 +94,15 @@ export const failureTexts: ReadonlyMap<string, Rule> = new Map<string, Rule>([
       return detail
         ? `Failed to import the journal: ${detail}`
         : "Failed to import the journal, please try again later";
+    },
+  ],
+  [
+    importNotes.failed.type,
+    ({ error }) => {
+      const detail = apiErrorDetail(error);
+      return detail
+        ? `Failed to import the notes: ${detail}`
+        : "Failed to import the notes, please try again later";
     },
   ],
   [
