@@ -131,7 +131,7 @@ describe("a folder of notes", () => {
     expect(await footprint(client)).toEqual(before);
   });
 
-  it("refuses notes that do not fit the free storage, and a list that does not match its notes", async () => {
+  it("refuses notes that do not fit the free storage, a list that does not match its notes, and too many", async () => {
     const small = await startTestServer({ storageSize: 1000 });
     try {
       const client = new Client(small);
@@ -150,6 +150,14 @@ describe("a folder of notes", () => {
       expect([short.status, short.body]).toEqual([
         422,
         { detail: "The notes do not match their list" },
+      ]);
+      const many = new FormData();
+      const paths = Array.from({ length: 50_001 }, (_, i) => ({ path: `${i}.md` }));
+      many.append("manifest", JSON.stringify({ notes: paths }));
+      const tooMany = await client.request("POST", "/import", { body: many });
+      expect([tooMany.status, tooMany.body]).toEqual([
+        413,
+        { detail: "At most 50,000 notes can be imported at once" },
       ]);
     } finally {
       await small.close();

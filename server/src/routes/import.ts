@@ -51,8 +51,14 @@ function manifestOf(text: string): {
   } catch {
     throw new RequestError(422, "The list of notes cannot be read");
   }
-  if (!Array.isArray(manifest?.notes) || manifest.notes.length > MAX_NOTES) {
+  if (!Array.isArray(manifest?.notes)) {
     throw new RequestError(422, "The list of notes cannot be read");
+  }
+  if (manifest.notes.length > MAX_NOTES) {
+    throw new RequestError(
+      413,
+      `At most ${MAX_NOTES.toLocaleString("en-US")} notes can be imported at once`,
+    );
   }
   const notes = manifest.notes.map((entry: unknown) => {
     const { path, modified } = (entry ?? {}) as { path?: unknown; modified?: unknown };
