@@ -37,11 +37,12 @@ describe("a message's history", () => {
     // A message edited before earlier texts were kept: its first text is gone for good.
     const old = await postThroughService(harness, token, "Written long ago");
     await edit(token, old.id, "Rewritten since");
-    const db = harness.server.app!.repos.db;
-    db.prepare("DELETE FROM message_versions WHERE message_id = ?").run(old.id);
-    db.prepare(
+    const sql = harness.server.app!.repos.sql;
+    await sql.run("DELETE FROM message_versions WHERE message_id = ?", [old.id]);
+    await sql.run(
       "INSERT INTO message_versions (message_id, revision, content, size, replaced_at) VALUES (?, 0, NULL, 0, NULL)",
-    ).run(old.id);
+      [old.id],
+    );
 
     const { page, errors } = await openPage(harness, "/", { width: 1280, height: 800 });
     await signInThroughForm(page, email);

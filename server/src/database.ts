@@ -212,6 +212,15 @@ const migrations: (string | ((db: DB) => void))[] = [
   `
   CREATE INDEX IF NOT EXISTS events_sizes ON events(stream_id, sequence_id, size);
   `,
+  // 12: the events of messages edited before their earlier texts were kept say that they were
+  // edited, as new ones do, so that a device reading the stream offers their history
+  `
+  UPDATE events SET data = json_set(data, '$.edited', json('true')),
+    size = length(CAST(json_set(data, '$.edited', json('true')) AS BLOB))
+  WHERE message_id IN (SELECT message_id FROM message_versions)
+    AND json_extract(data, '$.edited') IS NOT 1
+    AND json_extract(data, '$.type') != 'DELETE_MESSAGE';
+  `,
 ];
 
 /**

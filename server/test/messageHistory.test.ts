@@ -89,13 +89,18 @@ describe("a message's history", () => {
     const kept = await startTestServer();
     try {
       const client = new Client(kept);
-      await client.account("older-edits@example.com");
+      const me = await client.account("older-edits@example.com");
       const edited = (await client.post("first text")).body;
       await client.request("PUT", `/messages/${edited.id}`, { json: { content: "second text" } });
       const untouched = (await client.post("never edited")).body;
       // As a database of before: the edit emptied the first text and kept no version of it.
       const sql = kept.app!.repos.sql;
       await sql.run("DROP TABLE message_versions");
+      await sql.run(
+        sql.dialect === "sqlite"
+          ? "UPDATE events SET data = json_remove(data, '$.edited')"
+          : "UPDATE events SET data = (data::jsonb - 'edited')::text",
+      );
       await setSchemaVersion(sql, 9);
       await kept.stop();
       await fetch(`${kept.baseURL}/api/v1/users/me`).catch(() => {});
@@ -112,6 +117,11 @@ describe("a message's history", () => {
       ]);
       const plain = await client.request("GET", `/messages/${untouched.id}/history`);
       expect(plain.body.versions).toHaveLength(1);
+      // The stream tells devices which of them have a history.
+      const { events } = await client.allEvents(me.event_stream_id);
+      const last = (id: string) => events.filter((e) => e.message_id === id).at(-1);
+      expect([last(edited.id).edited, last(untouched.id).edited]).toEqual([true, undefined]);
+      expect(last(edited.id).content).toBe("second text");
       // An edit after the upgrade keeps its text beside the one not kept.
       await client.request("PUT", `/messages/${edited.id}`, { json: { content: "third text" } });
       const after = await client.request("GET", `/messages/${edited.id}/history`);
