@@ -14,6 +14,8 @@ import {
   map,
   mergeMap,
   Observable,
+  type ObservedValueOf,
+  type OperatorFunction,
   of,
   switchMap,
   takeUntil,
@@ -165,27 +167,49 @@ function bytesOf(platform: Deps["platform"], picked: PickedDocument): Observable
       );
 }
 
-/** An archive sent with its progress, what it added told in a dialog at the end. */
-function archiveImport(deps: Deps, picked: PickedDocument): Observable<AnyAction> {
-  const { apiClient, platform } = deps;
-  const params = { name: picked.name, size: picked.size };
+type ImportEvent = ObservedValueOf<ReturnType<ArchiveDeps["apiClient"]["importJournal"]>>;
+
+/**
+ * An import's upload told as it goes: its progress at each step, then `done` and the dialog that
+ * says what it added, or `failed`.
+ */
+function toldAsItGoes(
+  platform: Deps["platform"],
+  title: string,
+  summary: (result: ImportResult) => string,
+  done: (result: ImportResult) => AnyAction,
+  failed: (error: unknown) => AnyAction,
+): OperatorFunction<ImportEvent, AnyAction> {
   const moved = stepper();
-  return concat(
-    of(importJournal.started(params)),
-    bytesOf(platform, picked).pipe(
-      switchMap((blob) => apiClient.importJournal(blob)),
+  return (events$) =>
+    events$.pipe(
       filter((event) => event.type === "done" || moved(event.loaded, event.total)),
       mergeMap((event): Observable<AnyAction> => {
         if (event.type === "progress") {
           return of(importProgress({ loaded: event.loaded, total: event.total }));
         }
         const { type: _done, ...result } = event;
-        return concat(
-          of(importJournal.done({ params, result })),
-          afterAlert(platform, IMPORT_TITLE, importSummary(result)),
-        );
+        return concat(of(done(result)), afterAlert(platform, title, summary(result)));
       }),
-      catchError((error: unknown) => of(importJournal.failed({ params, error }))),
+      catchError((error: unknown) => of(failed(error))),
+    );
+}
+
+/** An archive sent with its progress, what it added told in a dialog at the end. */
+function archiveImport(deps: Deps, picked: PickedDocument): Observable<AnyAction> {
+  const { apiClient, platform } = deps;
+  const params = { name: picked.name, size: picked.size };
+  return concat(
+    of(importJournal.started(params)),
+    bytesOf(platform, picked).pipe(
+      switchMap((blob) => apiClient.importJournal(blob)),
+      toldAsItGoes(
+        platform,
+        IMPORT_TITLE,
+        importSummary,
+        (result) => importJournal.done({ params, result }),
+        (error) => importJournal.failed({ params, error }),
+      ),
     ),
   );
 }
@@ -195,7 +219,6 @@ function notesImport(deps: Deps, picked: PickedDocument[], title: string): Obser
   const { apiClient, platform } = deps;
   if (picked.length === 0) return afterAlert(platform, title, NO_NOTES);
   const params = { count: picked.length, size: picked.reduce((sum, p) => sum + p.size, 0) };
-  const moved = stepper();
   const uploads$ = forkJoin(
     picked.map((p) =>
       bytesOf(platform, p).pipe(
@@ -207,18 +230,13 @@ function notesImport(deps: Deps, picked: PickedDocument[], title: string): Obser
     of(importNotes.started(params)),
     uploads$.pipe(
       switchMap((notes) => apiClient.importNotes(notes, timeZone())),
-      filter((event) => event.type === "done" || moved(event.loaded, event.total)),
-      mergeMap((event): Observable<AnyAction> => {
-        if (event.type === "progress") {
-          return of(importProgress({ loaded: event.loaded, total: event.total }));
-        }
-        const { type: _done, ...result } = event;
-        return concat(
-          of(importNotes.done({ params, result })),
-          afterAlert(platform, title, notesSummary(result)),
-        );
-      }),
-      catchError((error: unknown) => of(importNotes.failed({ params, error }))),
+      toldAsItGoes(
+        platform,
+        title,
+        notesSummary,
+        (result) => importNotes.done({ params, result }),
+        (error) => importNotes.failed({ params, error }),
+      ),
     ),
   );
 }
